@@ -1,0 +1,23 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath, URL } from 'node:url';
+import { postcssRpx } from './build/rpx';
+
+const serverPort = process.env.PORT || '8080';
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  css: { postcss: { plugins: [postcssRpx()] } },
+  build: { target: 'es2020', chunkSizeWarningLimit: 800 },
+  server: {
+    // `npm run dev`: the app with hot reload, the API served by the local server.
+    proxy: Object.fromEntries(
+      ['/api', '/upload', '/v1', '/dev', '/media'].map((p) => [p, `http://127.0.0.1:${serverPort}`]),
+    ),
+  },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
+  },
+});
