@@ -2,14 +2,15 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { postcssRpx } from './build/rpx';
+import { staticDir } from './build/staticDir';
 
 const serverPort = process.env.PORT || '8080';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), staticDir(fileURLToPath(new URL('./src/static', import.meta.url)))],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [postcssRpx()] } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 800 },
+  build: { target: 'es2020', chunkSizeWarningLimit: 800, manifest: true },
   server: {
     // `npm run dev`: the app with hot reload, the API served by the local server.
     proxy: Object.fromEntries(

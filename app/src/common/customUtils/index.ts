@@ -1,0 +1,76 @@
+// App-wide operations: the `post` wrapper, the user-record refresh and the launch steps.
+import { useStore } from '@/common/store';
+import { $api, apiUrls, isOk, configureSession } from '@/common/request';
+import { getSystemInfo, lockPortrait } from '@/platform/system';
+import { reLaunch, getCurrentPages } from '@/platform/pages';
+import { $message } from '@/platform/feedback';
+import { LOGIN_PAGE_URL } from '@/common/config';
+import { routerInterceptor } from './routerInterceptor';
+import { initNav } from './qidong';
+import { applyMetrics } from './metrics';
+import { takeLaunchTarget } from './launchArgs';
+import { $urouter } from './navigation';
+
+export { post } from './post';
+export { initNav } from './qidong';
+export { routerInterceptor, ROUTER_CHANGE } from './routerInterceptor';
+export { handleJumpDiy, loginAuthen, toLoginDiy, $urouter } from './navigation';
+export { screenMetrics } from './metrics';
+
+/** Re-read the signed-in user's record into the store; nothing while signed out. Callers do not wait. */
+export async function resetGetUserInfo(): Promise<void> {
+  const store = useStore();
+  if (!store.token) return;
+  try {
+    const res = await $api.get(apiUrls.post5c78c4772da97);
+    if (isOk(res.data) && res.data.data && store.token) store.updateUserInfo(res.data.data);
+  } catch {
+    // An expired login has been handled by the request client; anything else keeps the old record.
+  }
+}
+
+let startup: Promise<unknown> = Promise.resolve();
+let startupDone = false;
+
+/** Hooks the store into the request client: the token, and what an expired login does. */
+export function connectSession(): void {
+  configureSession({
+    getToken: () => useStore().token,
+    onExpired: (msg) => {
+      const store = useStore();
+      const wasSignedIn = store.token !== '';
+      store.logout();
+      if (!wasSignedIn) return;
+      $message.info(msg);
+      // During start-up the decision itself leads to the login entry.
+      if (!startupDone) return;
+      const top = getCurrentPages().at(-1);
+      if ('/' + (top?.route ?? '') !== LOGIN_PAGE_URL) void reLaunch(LOGIN_PAGE_URL).catch(() => undefined);
+    },
+  });
+}
+
+/** The launch steps, in order. */
+export function appLaunch(options: { path?: string }): void {
+  const store = useStore();
+  routerInterceptor();
+  if (store.getIsShowEnablementModal !== 'show') void store.initEnablementData();
+  void store.updateVersion();
+  startup = initNav(options).finally(() => {
+    startupDone = true;
+  });
+  store.initApp();
+  void resetGetUserInfo();
+  store.initApp();
+  void getSystemInfo().then(applyMetrics);
+  void lockPortrait();
+}
+
+/** Each time the app comes to the foreground: open the page named by the opening link, once. */
+export async function appShow(): Promise<void> {
+  const target = takeLaunchTarget();
+  if (!target) return;
+  // Wait for the start-up navigation, or its relaunch would close the page again.
+  await startup;
+  void $urouter.navigateTo(target.url);
+}

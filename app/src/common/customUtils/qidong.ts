@@ -1,0 +1,88 @@
+// The start-up decision: ask the server switch "sides_config" and open the guidance page, the
+// chat page, the login entry or the shop face.
+import { reLaunch, redirectTo } from '@/platform/pages';
+import { closeSplashscreen } from '@/platform/system';
+import { getStorageSync } from '@/platform/storage';
+import { useStore, USER_TOKEN } from '@/common/store';
+import { ENTRY_PAGE } from '@/pages';
+import { post } from './post';
+
+export const HOME_PAGE = '/pages/tabBar/home/home';
+export const LOGIN_PAGE = '/pages/tabBar/denglu/denglu';
+export const GUIDANCE_PAGE = '/pages/guidance/guidance';
+export const SHOP_PAGE = '/pages/shoping/shoping';
+
+export type SwitchAnswer = { ok: true; data: unknown } | { ok: false };
+
+/** The switch says "full app" only for 0 by value: the number 0 or the text "0". */
+export function isZero(data: unknown): boolean {
+  return data === 0 || (typeof data === 'string' && data.trim() === '0');
+}
+
+export interface NavPlan {
+  status: 3 | 4;
+  nav: 'relaunch-home' | 'replace-login' | 'none' | 'relaunch-guidance' | 'replace-shop';
+}
+
+/** The decision table, free of side effects so it can be tested case by case. */
+export function planStartup(answer: SwitchAnswer, alreadyOpen: boolean, launchPath: string, hasToken: boolean): NavPlan {
+  if (!answer.ok || !isZero(answer.data)) return { status: 3, nav: 'replace-shop' };
+  if (!alreadyOpen) return { status: 4, nav: 'relaunch-guidance' };
+  if (launchPath.replace(/^\//, '') !== ENTRY_PAGE) return { status: 4, nav: 'none' };
+  return { status: 4, nav: hasToken ? 'relaunch-home' : 'replace-login' };
+}
+
+function log(what: string, e: unknown) {
+  console.warn(what, e, ' at common/customUtils/qidong.ts');
+}
+
+function hasToken(): boolean {
+  const t = getStorageSync(USER_TOKEN);
+  return typeof t === 'string' && t !== '';
+}
+
+export async function initNav(options: { path?: string } = {}): Promise<NavPlan> {
+  const store = useStore();
+  const opened = getStorageSync('alreadyOpen');
+  const alreadyOpen = opened !== '' && opened !== null && opened !== undefined;
+  let answer: SwitchAnswer;
+  try {
+    const env = await post('65e914cadd43f', { code: 'sides_config' });
+    answer = { ok: true, data: env.data };
+  } catch {
+    answer = { ok: false };
+  }
+  // The token is read once the switch has answered: a stale token that the launch-time user
+  // refresh has just dropped must not open the chat page signed out.
+  const plan = planStartup(answer, alreadyOpen, options.path ?? ENTRY_PAGE, hasToken());
+  store.changeUpPlatformStatus(plan.status);
+
+  switch (plan.nav) {
+    case 'relaunch-home':
+      await reLaunch(HOME_PAGE).then(closeSplashscreen, (e) => {
+        log('chat page failed to open', e);
+        closeSplashscreen();
+      });
+      break;
+    case 'replace-login':
+      await redirectTo(LOGIN_PAGE).catch((e) => log('login entry failed to open', e));
+      closeSplashscreen();
+      break;
+    case 'none':
+      closeSplashscreen();
+      break;
+    case 'relaunch-guidance':
+      await reLaunch(GUIDANCE_PAGE).then(closeSplashscreen, async (e) => {
+        log('guidance page failed to open', e);
+        // Do not leave the user behind the splash: go on to the login entry.
+        await redirectTo(LOGIN_PAGE).catch((err) => log('login entry failed to open', err));
+        closeSplashscreen();
+      });
+      break;
+    case 'replace-shop':
+      await redirectTo(SHOP_PAGE).catch((e) => log('shop face failed to open', e));
+      closeSplashscreen();
+      break;
+  }
+  return plan;
+}

@@ -1,0 +1,4 @@
+export * from './client';
+export * from './apiUrls';
+export * from './upload';
+export * from './pagingList';

@@ -1,0 +1,209 @@
+// The app-wide store: the signed-in user and token, the platform status chosen at start-up,
+// the guidance slides, app version and cache size, and the theme's colour variables.
+import { defineStore } from 'pinia';
+import {
+  ACCEPT_PLATFORM,
+  APP_VERSION_CODE,
+  APP_VERSION_NAME,
+  themeColorConfig,
+} from '@/common/config';
+import { $api, apiUrls, isOk } from '@/common/request';
+import { t } from '@/common/locale';
+import { getStorageSync, setStorageSync, removeStorageSync, getStorageInfoSync } from '@/platform/storage';
+import { showModal } from '@/platform/feedback';
+
+export const USER_TOKEN = 'USER_TOKEN';
+export const USER_INFO = 'USER_INFO';
+/** Storage keys that are the user's data, not cache: clearing the cache keeps them. */
+export const KEPT_KEYS = [USER_TOKEN, USER_INFO, 'alreadyOpen', 'goodInfo'];
+
+export interface UserInfo {
+  id?: number;
+  user_token?: string;
+  type?: number;
+  free?: number;
+  vip_free?: number;
+  total_free?: number;
+  vip_last_time?: number | string;
+  is_open?: number;
+  is_root?: string | number;
+  is_band?: number;
+  mobile?: string;
+  _mobile?: string;
+  avatar?: string;
+  nickname?: string;
+  gender?: number;
+  birthday?: string;
+  [field: string]: unknown;
+}
+
+export interface GuideSlide {
+  id: number | string;
+  thumb: string;
+}
+
+export interface AppVersionInfo {
+  version: string;
+  version_code: number;
+  download_url: string;
+  content: string;
+  force: number;
+}
+
+/** The palette as page style variables: --marlixFontColor<i>, --marlixbgColor<i>, --marlixbdColor<i>. */
+export function themeStyle(palette = themeColorConfig[0]): string {
+  const vars: string[] = [];
+  palette.colorConfig.forEach((c, i) => vars.push(`--marlixFontColor${i}:${c}`));
+  palette.bgColorConfig.forEach((c, i) => vars.push(`--marlixbgColor${i}:${c}`));
+  palette.bdColorConfig.forEach((c, i) => vars.push(`--marlixbdColor${i}:${c}`));
+  return vars.join(';');
+}
+
+function storedToken(): string {
+  const v = getStorageSync(USER_TOKEN);
+  return typeof v === 'string' ? v : '';
+}
+
+function storedUser(): UserInfo {
+  const v = getStorageSync<UserInfo>(USER_INFO);
+  return v && typeof v === 'object' ? v : {};
+}
+
+function formatSize(kb: number): string {
+  return kb >= 1024 ? `${(kb / 1024).toFixed(2)}MB` : `${kb}KB`;
+}
+
+export const useStore = defineStore('app', {
+  state: () => ({
+    token: storedToken(),
+    userInfo: storedUser() as UserInfo,
+    /** 4 full app, 3 shop face; 0 until the start-up has decided. */
+    platformStatus: 0 as 0 | 3 | 4,
+    appVersion: APP_VERSION_NAME,
+    appRubbishCacheSize: '0KB',
+    appSystemIdentification: ACCEPT_PLATFORM as string,
+    enablementData: [] as GuideSlide[],
+    isShowEnablementModal: '' as '' | 'show',
+    latestVersion: null as AppVersionInfo | null,
+    initialised: 0,
+  }),
+  getters: {
+    themeColor: () => themeStyle(),
+    getIsShowEnablementModal: (s) => s.isShowEnablementModal,
+    getEnablementData: (s) => s.enablementData,
+    isGroundingSuccess: (s) => s.platformStatus === 4,
+    hasLogin: (s) => s.token !== '',
+  },
+  actions: {
+    // ---- mutations ----
+    /** Safe to repeat: picks up what the device has stored. */
+    initApp() {
+      const token = storedToken();
+      if (token && !this.token) this.token = token;
+      this.appSystemIdentification = ACCEPT_PLATFORM;
+      this.initialised++;
+    },
+    saveToken(token: string) {
+      this.token = token ?? '';
+      if (this.token) setStorageSync(USER_TOKEN, this.token);
+      else removeStorageSync(USER_TOKEN);
+    },
+    updateUserInfo(user: UserInfo) {
+      const record = { ...(user ?? {}) };
+      this.userInfo = record;
+      // The token is kept under its own key only; the stored record never holds it.
+      const { user_token: _token, ...kept } = record;
+      setStorageSync(USER_INFO, kept);
+    },
+    logout() {
+      this.token = '';
+      this.userInfo = {};
+      removeStorageSync(USER_TOKEN);
+      removeStorageSync(USER_INFO);
+    },
+    UPDATE_AUDIO_AUTO_PLAY(value: 1 | 2) {
+      this.userInfo = { ...this.userInfo, is_open: value };
+    },
+    setIsShowEnablementModal(value: 'show') {
+      this.isShowEnablementModal = value;
+    },
+    changeUpPlatformStatus(value: 3 | 4) {
+      this.platformStatus = value;
+    },
+
+    // ---- actions ----
+    async initEnablementData() {
+      try {
+        const res = await $api.post<GuideSlide[]>(apiUrls.post6588c2a1f0b3d, {});
+        if (isOk(res.data) && Array.isArray(res.data.data)) this.enablementData = res.data.data;
+      } catch {
+        // No slides: the guidance page still counts down to the login entry.
+      }
+    },
+    /** The launch-time version check: offers the update when the server has a newer build. */
+    async updateVersion(opts: { silent?: boolean } = {}): Promise<'newer' | 'latest' | 'failed'> {
+      try {
+        const res = await $api.post<AppVersionInfo>(apiUrls.post6588c2d9a7e41, {
+          version: APP_VERSION_NAME,
+          platform: ACCEPT_PLATFORM,
+        });
+        if (!isOk(res.data) || !res.data.data) return 'failed';
+        const info = res.data.data;
+        this.latestVersion = info;
+        if (Number(info.version_code) <= APP_VERSION_CODE) return 'latest';
+        if (!opts.silent) {
+          const { confirm } = await showModal({
+            title: t('发现新版本'),
+            content: info.content || info.version,
+            showCancel: !Number(info.force),
+            confirmText: t('马上更新'),
+            cancelText: t('下次再说'),
+          });
+          if (confirm && info.download_url) window.open(info.download_url, '_blank', 'noopener');
+        }
+        return 'newer';
+      } catch {
+        return 'failed';
+      }
+    },
+    async getAppVersion() {
+      this.appVersion = APP_VERSION_NAME;
+      return this.appVersion;
+    },
+    async getAppCache() {
+      const info = getStorageInfoSync();
+      let bytes = 0;
+      for (const key of info.keys) {
+        if (KEPT_KEYS.includes(key)) continue;
+        const v = typeof localStorage !== 'undefined' ? localStorage.getItem(key) : null;
+        bytes += (key.length + (v?.length ?? 0)) * 2;
+      }
+      if (typeof caches !== 'undefined') {
+        try {
+          for (const name of await caches.keys()) {
+            const cache = await caches.open(name);
+            bytes += (await cache.keys()).length * 1024;
+          }
+        } catch {
+          // Cache storage is unavailable here (insecure origin); local storage is all there is.
+        }
+      }
+      this.appRubbishCacheSize = formatSize(Math.ceil(bytes / 1024));
+      return this.appRubbishCacheSize;
+    },
+    async appClearCache() {
+      const info = getStorageInfoSync();
+      for (const key of info.keys) if (!KEPT_KEYS.includes(key)) removeStorageSync(key);
+      if (typeof caches !== 'undefined') {
+        try {
+          for (const name of await caches.keys()) await caches.delete(name);
+        } catch {
+          // see getAppCache
+        }
+      }
+      await this.getAppCache();
+    },
+  },
+});
+
+export type AppStore = ReturnType<typeof useStore>;

@@ -1,0 +1,41 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import App from './App.vue';
+import './styles/base.css';
+import { definePages, startPages } from '@/platform/pages';
+import { readLaunchLocation } from '@/platform/history';
+import { runAppLaunch } from '@/platform/appHooks';
+import { pageDefs, globalStyle, ENTRY_PAGE, pageEntry } from './pages';
+import { installGlobals } from './globals';
+import { connectSession } from '@/common/customUtils';
+import { needsLogin } from '@/common/customUtils/routerInterceptor';
+import { useStore } from '@/common/store';
+import { LOGIN_PAGE_URL } from '@/common/config';
+import { setLocale } from '@/common/locale';
+
+const app = createApp(App);
+const pinia = createPinia();
+app.use(pinia);
+installGlobals(app);
+connectSession();
+
+// ?lang=en in the address (development aid) switches the dictionary language.
+const lang = new URLSearchParams(location.search).get('lang');
+if (lang) setLocale(lang);
+
+definePages(pageDefs(), globalStyle);
+
+// A reload reopens the page the address names (a page that needs login only when signed in);
+// otherwise the app starts at its entry page.
+const shown = readLaunchLocation();
+let launchPath = shown.path && pageEntry(shown.path) ? shown.path : ENTRY_PAGE;
+let launchQuery = launchPath === shown.path ? shown.query : {};
+if (needsLogin(launchPath) && !useStore().token) {
+  launchPath = LOGIN_PAGE_URL.slice(1);
+  launchQuery = {};
+}
+
+app.mount('#app');
+void startPages({ launchPath, launchQuery }).finally(() => {
+  runAppLaunch({ path: launchPath, query: launchQuery });
+});

@@ -1,0 +1,129 @@
+// Each Playwright worker starts its own application server on a free port with a fresh data
+// folder, so tests that change server settings never disturb each other.
+import { test as base, expect, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function waitUp(url: string, child: ChildProcess, ms = 30_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    try {
+      const r = await fetch(url);
+      if (r.status < 500) return;
+    } catch {
+      // not yet listening
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`server did not start at ${url}`);
+}
+
+export interface Server {
+  url: string;
+  /** POST a JSON body to a development route and return the parsed answer. */
+  dev(path: string, body: unknown): Promise<any>;
+  api(code: string, fields?: Record<string, unknown>, token?: string): Promise<any>;
+  setSwitch(value: unknown): Promise<void>;
+  createUser(fields?: Record<string, unknown>): Promise<{ token: string; user: Record<string, unknown> }>;
+}
+
+export const test = base.extend<{ server: Server }, { workerServer: Server }>({
+  workerServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const port = await freePort();
+      const dataDir = mkdtempSync(join(tmpdir(), 'qarvel-e2e-'));
+      const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')], {
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QARVEL_DATA_DIR: dataDir, QARVEL_DEV: '1', QARVEL_SIDES_CONFIG: '0' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let log = '';
+      child.stdout?.on('data', (d) => (log += d));
+      child.stderr?.on('data', (d) => (log += d));
+      const url = `http://127.0.0.1:${port}`;
+      try {
+        await waitUp(`${url}/`, child);
+      } catch (e) {
+        child.kill();
+        throw new Error(`${(e as Error).message}\n${log}`);
+      }
+      const dev = async (path: string, body: unknown) => {
+        const r = await fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+        return r.json();
+      };
+      const server: Server = {
+        url,
+        dev,
+        async api(code, fields = {}, token) {
+          const r = await fetch(`${url}/api/m4559/${code}`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+            body: JSON.stringify(fields),
+          });
+          return r.json();
+        },
+        async setSwitch(value) {
+          const r = await dev('/dev/settings', { sides_config: value });
+          expect(Number(r.code)).toBe(1);
+        },
+        async createUser(fields = {}) {
+          const r = await dev('/dev/users', fields);
+          expect(Number(r.code)).toBe(1);
+          return r.data;
+        },
+      };
+      await use(server);
+      child.kill();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  server: async ({ workerServer }, use) => {
+    // Every test starts from the full app.
+    await workerServer.setSwitch(0);
+    await use(workerServer);
+  },
+  baseURL: async ({ workerServer }, use) => {
+    await use(workerServer.url);
+  },
+});
+
+export { expect };
+
+/** Put values into the device storage before the app starts (values are kept as JSON). */
+export async function seedStorage(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((v) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [k, val] of Object.entries(v)) localStorage.setItem(k, JSON.stringify(val));
+  }, values);
+}
+
+/** The route of the page on top of the stack, read from the address. */
+export function topRoute(page: Page): string {
+  const hash = new URL(page.url()).hash;
+  return hash.replace(/^#\//, '').split('?')[0];
+}
+
+export async function expectTop(page: Page, route: string): Promise<void> {
+  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(route);
+  await expect(page.locator(`.qv-page[data-page="${route}"]`)).toBeVisible();
+}

@@ -1,0 +1,61 @@
+// `npm run bench`: the gzip size of the JavaScript and CSS a page loads, from the build manifest.
+// The first page is the entry page; the others are what the start-up opens next.
+import { readFileSync, existsSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'app/dist');
+const manifestPath = join(dist, '.vite/manifest.json');
+
+if (!existsSync(manifestPath) || process.argv.includes('--build')) {
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit', cwd: root });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
+
+/** Every file a chunk needs before it runs: itself, its static imports, their CSS. */
+function closure(key, seen = new Set()) {
+  const chunk = manifest[key];
+  if (!chunk || seen.has(key)) return seen;
+  seen.add(key);
+  for (const imp of chunk.imports ?? []) closure(imp, seen);
+  return seen;
+}
+
+function files(keys) {
+  const out = new Set();
+  for (const key of keys) {
+    const chunk = manifest[key];
+    out.add(chunk.file);
+    for (const css of chunk.css ?? []) out.add(css);
+  }
+  return [...out];
+}
+
+function gz(file) {
+  return gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+}
+
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+const entry = closure('index.html');
+const pages = [
+  ['first page (start page)', 'src/pages/qidong/qidong.vue'],
+  ['guidance page', 'src/pages/guidance/guidance.vue'],
+  ['login entry', 'src/pages/tabBar/denglu/denglu.vue'],
+  ['chat page', 'src/pages/tabBar/home/home.vue'],
+];
+const GOAL = 150 * 1024;
+console.log('gzip size of the JavaScript and CSS each page needs (app entry included):');
+for (const [label, key] of pages) {
+  const src = manifest[key] ? key : 'src/components/PlaceholderPage.vue';
+  const keys = closure(src, new Set(entry));
+  const list = files([...keys]);
+  const js = list.filter((f) => f.endsWith('.js')).reduce((a, f) => a + gz(f), 0);
+  const css = list.filter((f) => f.endsWith('.css')).reduce((a, f) => a + gz(f), 0);
+  const note = src === key ? '' : ' (not built yet: placeholder)';
+  const goal = label.startsWith('first') ? `  goal < ${kb(GOAL)}: ${js + css < GOAL ? 'met' : 'NOT met'}` : '';
+  console.log(`  ${label.padEnd(26)} js ${kb(js).padStart(9)}  css ${kb(css).padStart(8)}  total ${kb(js + css).padStart(9)}${note}${goal}`);
+}

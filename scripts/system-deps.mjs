@@ -1,0 +1,50 @@
+// What the tests need from the system: Debian's Chromium and the CJK fonts (so Chinese text
+// renders). As root the missing packages are installed with apt-get; otherwise we stop and say
+// which packages to install.
+import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+
+export const PACKAGES = { chromium: 'chromium', fonts: 'fonts-noto-cjk' };
+
+function which(cmd) {
+  const r = spawnSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' });
+  return r.status === 0 ? r.stdout.trim() : '';
+}
+
+export function findChromium() {
+  const env = process.env.CHROMIUM_PATH;
+  if (env && existsSync(env)) return env;
+  return which('chromium') || which('chromium-browser') || '';
+}
+
+export function hasCjkFonts() {
+  if (existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')) return true;
+  const r = spawnSync('sh', ['-c', 'fc-list :lang=zh family 2>/dev/null | head -n 1'], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.trim() !== '';
+}
+
+export function missingPackages() {
+  const missing = [];
+  if (!findChromium()) missing.push(PACKAGES.chromium);
+  if (!hasCjkFonts()) missing.push(PACKAGES.fonts);
+  return missing;
+}
+
+export function ensureSystemDeps() {
+  const missing = missingPackages();
+  if (missing.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot) {
+    console.error(`The end-to-end tests need these Debian packages: ${missing.join(', ')}.`);
+    console.error(`Install them (sudo apt-get install ${missing.join(' ')}) or set CHROMIUM_PATH, then run the tests again.`);
+    process.exit(1);
+  }
+  console.log(`Installing ${missing.join(', ')} with apt-get ...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const update = spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+  const install = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
+  if (update.status !== 0 || install.status !== 0 || missingPackages().length > 0) {
+    console.error(`Could not install ${missingPackages().join(', ')}.`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,98 @@
+// Schema history. Append new migrations at the end; never edit or reorder one that has shipped,
+// since existing databases have already recorded it by name.
+import type { DB } from './index.js';
+import { seedAppVersions, seedGuideSlides } from './seed.js';
+
+export interface Migration {
+  name: string;
+  up(db: DB): void;
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    name: '001_accounts',
+    up(db) {
+      db.exec(`
+        CREATE TABLE users (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          mobile TEXT NOT NULL DEFAULT '',
+          password_hash TEXT,
+          avatar TEXT NOT NULL DEFAULT '',
+          real_name TEXT NOT NULL DEFAULT '',
+          nickname TEXT NOT NULL DEFAULT '',
+          email TEXT NOT NULL DEFAULT '',
+          gender INTEGER NOT NULL DEFAULT 0,
+          birthday TEXT NOT NULL DEFAULT '',
+          client_id TEXT NOT NULL DEFAULT '',
+          type INTEGER NOT NULL DEFAULT 0,
+          free INTEGER NOT NULL DEFAULT 0,
+          vip_free INTEGER NOT NULL DEFAULT 0,
+          total_free INTEGER NOT NULL DEFAULT 0,
+          vip_last_time INTEGER NOT NULL DEFAULT 0,
+          is_open INTEGER NOT NULL DEFAULT 2,
+          is_root TEXT NOT NULL DEFAULT '1',
+          is_band INTEGER NOT NULL DEFAULT 0,
+          invite_code TEXT NOT NULL UNIQUE,
+          created_at INTEGER NOT NULL
+        );
+        -- WeChat-only accounts may exist before a phone is bound, so only real numbers are unique.
+        CREATE UNIQUE INDEX users_mobile ON users(mobile) WHERE mobile <> '';
+
+        CREATE TABLE sessions (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          token_hash TEXT NOT NULL UNIQUE,
+          created_at INTEGER NOT NULL,
+          last_used_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL
+        );
+        CREATE INDEX sessions_user ON sessions(user_id);
+
+        CREATE TABLE settings (
+          key TEXT PRIMARY KEY,
+          value TEXT NOT NULL
+        );
+      `);
+    },
+  },
+  {
+    name: '002_guide_and_versions',
+    up(db) {
+      db.exec(`
+        CREATE TABLE guide_slides (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          thumb TEXT NOT NULL,
+          sort INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE TABLE app_versions (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          platform TEXT NOT NULL DEFAULT '',
+          version TEXT NOT NULL,
+          version_code INTEGER NOT NULL,
+          download_url TEXT NOT NULL DEFAULT '',
+          content TEXT NOT NULL DEFAULT '',
+          force INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL
+        );
+      `);
+      seedGuideSlides(db);
+      seedAppVersions(db);
+    },
+  },
+  {
+    name: '003_uploads',
+    up(db) {
+      db.exec(`
+        CREATE TABLE uploads (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          path TEXT NOT NULL,
+          mime TEXT NOT NULL,
+          size INTEGER NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX uploads_user ON uploads(user_id);
+      `);
+    },
+  },
+];
