@@ -14,10 +14,13 @@ const TYPES: Record<string, string> = {
 /** The app's own pictures live in src/static and are served (and built) under /static/. */
 export function staticDir(dir: string): Plugin {
   let outDir = 'dist';
+  let building = false;
   return {
     name: 'qarvel-static',
     configResolved(config) {
       outDir = config.build.outDir;
+      // vitest resolves the same config; only a real build writes the pictures out.
+      building = config.command === 'build' && !process.env.VITEST;
     },
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
@@ -29,7 +32,7 @@ export function staticDir(dir: string): Plugin {
       });
     },
     closeBundle() {
-      if (existsSync(dir)) cpSync(dir, join(outDir, 'static'), { recursive: true });
+      if (building && existsSync(dir)) cpSync(dir, join(outDir, 'static'), { recursive: true });
     },
   };
 }

@@ -1,0 +1,188 @@
+// Builds the server: outside services first (database), then app-wide behaviour (headers,
+// parsing, errors, limits), then the routes. main.ts and every test go through here.
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, sep } from 'node:path';
+import type { Writable } from 'node:stream';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { SERVER_DIR, type Config } from './config.js';
+import { openDatabase, type DB } from './db/index.js';
+import { FILE_TYPES } from './fileType.js';
+import { installErrorHandling, registerDispatch, type AnyEndpoint } from './envelope.js';
+import { registerRateLimit } from './rateLimit.js';
+import { devRoutes } from './routes/dev.js';
+import { profileEndpoints } from './routes/profile.js';
+import { systemEndpoints } from './routes/system.js';
+import { UPLOAD_PREFIX, uploadEndpoints } from './routes/uploads.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB;
+    config: Config;
+    /** Where uploaded files live (served at /upload/). */
+    uploadDir: string;
+  }
+}
+
+export const endpoints: readonly AnyEndpoint[] = [...systemEndpoints, ...profileEndpoints, ...uploadEndpoints];
+
+export const MEDIA_DIR = join(SERVER_DIR, 'media');
+
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy':
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+    "media-src 'self' blob: data:; font-src 'self' data:; connect-src 'self'; frame-src 'self'; object-src 'none'; " +
+    "base-uri 'self'; frame-ancestors 'self'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+  'x-frame-options': 'SAMEORIGIN',
+};
+
+export interface BuildOptions {
+  /** Where log lines go (default stdout); tests capture them here. */
+  logStream?: Writable;
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const storage = openStorage(config);
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel, options.logStream),
+    // Repeated keys: the last one counts, as in a form; fields are never arrays.
+    routerOptions: { querystringParser: (q) => Object.fromEntries(new URLSearchParams(q)) },
+  });
+  app.decorate('db', storage.db);
+  app.decorate('config', config);
+  app.decorate('uploadDir', storage.uploadDir);
+  app.addHook('onClose', async () => storage.close());
+
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.headers(SECURITY_HEADERS);
+  });
+  installBodyParsers(app);
+  installErrorHandling(app);
+  await registerRateLimit(app);
+  await app.register(multipart, { limits: { files: 1, fields: 20, parts: 21 } });
+
+  registerDispatch(app, endpoints);
+  if (config.dev) await devRoutes(app);
+  await registerStatic(app, config, storage.uploadDir);
+  return app;
+}
+
+interface Storage {
+  db: DB;
+  uploadDir: string;
+  close(): void;
+}
+
+function openStorage(config: Config): Storage {
+  const seeds = { sidesConfig: config.sidesConfigSeed };
+  if (config.dataDir === ':memory:') {
+    const uploadDir = mkdtempSync(join(tmpdir(), 'qarvel-upload-'));
+    const db = openDatabase(':memory:', seeds);
+    return {
+      db,
+      uploadDir,
+      close: () => {
+        if (db.open) db.close();
+        rmSync(uploadDir, { recursive: true, force: true });
+      },
+    };
+  }
+  const uploadDir = join(config.dataDir, 'upload');
+  mkdirSync(uploadDir, { recursive: true });
+  const db = openDatabase(join(config.dataDir, 'qarvel.db'), seeds);
+  return {
+    db,
+    uploadDir,
+    close: () => {
+      if (db.open) db.close();
+    },
+  };
+}
+
+// Only the method, the path and the outcome are logged: headers carry tokens, query strings
+// and bodies carry phone numbers, passwords and SMS codes.
+export function loggerOptions(level: string, stream?: Writable) {
+  if (level === 'silent' && !stream) return false;
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    serializers: {
+      req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+    redact: { paths: ['req.headers', 'req.body', 'req.query', 'headers', 'body', 'authorization', 'password', 'token'], remove: true },
+  };
+}
+
+function installBodyParsers(app: FastifyInstance): void {
+  const json = app.getDefaultJsonParser('error', 'remove');
+  app.removeContentTypeParser('application/json');
+  // An empty POST is a request without fields, whatever its content type says.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if ((body as string).trim() === '') return done(null, {});
+    json(req, body as string, done);
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+}
+
+const LONG_CACHE = 'public, max-age=31536000, immutable';
+
+async function registerStatic(app: FastifyInstance, config: Config, uploadDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: uploadDir,
+    prefix: UPLOAD_PREFIX,
+    decorateReply: false,
+    index: false,
+    dotfiles: 'ignore',
+    // Names are random and never reused, so a file at an address never changes.
+    cacheControl: false,
+    setHeaders: (reply, filePath) => {
+      reply.header('cache-control', LONG_CACHE);
+      // Our own extension table, not a general one: only types we accepted are ever stored.
+      const type = FILE_TYPES[extname(filePath).slice(1)];
+      reply.header('content-type', type ? type.mime : 'application/octet-stream');
+    },
+  });
+  await app.register(fastifyStatic, {
+    root: MEDIA_DIR,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'ignore',
+    // The SVG sources are for rebuilding the pictures, not for the app.
+    allowedPath: (path) => !path.startsWith('/src/'),
+  });
+
+  if (!existsSync(join(config.appDir, 'index.html'))) {
+    app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(notBuiltPage(config.appDir)));
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: config.appDir,
+    prefix: '/',
+    index: ['index.html'],
+    dotfiles: 'ignore',
+    cacheControl: false,
+    // Vite puts content hashes in the names under /assets/; everything else is checked on each load.
+    setHeaders: (reply, filePath) => reply.header('cache-control', filePath.startsWith(join(config.appDir, 'assets') + sep) ? LONG_CACHE : 'no-cache'),
+  });
+}
+
+function notBuiltPage(appDir: string): string {
+  const escaped = appDir.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Qarvel</title>
+<style>body{font-family:sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem;line-height:1.6;color:#223}code{background:#eef;padding:.1rem .3rem}</style>
+</head><body>
+<h1>Qarvel</h1>
+<p>The server is running, but the app has not been built yet (no <code>${escaped}/index.html</code>).</p>
+<p>Run <code>npm run build</code> in the repository, then reload this page.</p>
+</body></html>`;
+}

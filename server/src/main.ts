@@ -1,0 +1,27 @@
+// Starts Qarvel's application server: `npm start` (or `tsx src/main.ts`) in server/.
+import { buildApp } from './app.js';
+import { loadConfig } from './config.js';
+
+const config = loadConfig();
+const app = await buildApp(config);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (err) {
+  app.log.error({ err }, 'could not start');
+  process.exit(1);
+}
+
+const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+const port = (app.server.address() as { port: number } | null)?.port ?? config.port;
+const url = config.publicUrl ? `${config.publicUrl}/` : `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`;
+console.log(`Qarvel is running: open ${url} in a phone-sized browser window${config.dev ? ' (development mode)' : ''}`);

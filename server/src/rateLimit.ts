@@ -1,0 +1,43 @@
+// Rate limits. Nothing is limited by default; a route or endpoint opts in.
+import rateLimitPlugin from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+export interface Limit {
+  max: number;
+  /** Milliseconds, or text such as '1 minute'. */
+  timeWindow: number | string;
+}
+
+export async function registerRateLimit(app: FastifyInstance): Promise<void> {
+  await app.register(rateLimitPlugin, {
+    global: false,
+    // Thrown into the error handler, which answers HTTP 429 with the envelope.
+    errorResponseBuilder: (_req, ctx) => Object.assign(new Error('rate limited'), { statusCode: ctx.statusCode }),
+  });
+}
+
+/** Route options for a plain Fastify route: `app.post('/x', { ...routeLimit({ max: 5, timeWindow: 60_000 }) }, h)`. */
+export function routeLimit(limit: Limit): { config: { rateLimit: Limit } } {
+  return { config: { rateLimit: { ...limit } } };
+}
+
+/**
+ * A limiter for dispatched endpoints, keyed by whatever the caller chooses (the address, a phone
+ * number...). Make one per purpose when the app is built; `take` counts one use and says whether
+ * it is still within the limit:
+ *
+ *   const smsLimit = createLimiter(app, { max: 5, timeWindow: '1 hour' });
+ *   if (!(await smsLimit.take(req, `ip:${req.ip}`)) || !(await smsLimit.take(req, `mobile:${mobile}`))) return refuse(...)
+ */
+export function createLimiter(app: FastifyInstance, limit: Limit): { take(req: FastifyRequest, key: string): Promise<boolean> } {
+  // The plugin keys by request; hand it the caller's key (one check at a time per request).
+  const keys = new WeakMap<FastifyRequest, string>();
+  const check = app.createRateLimit({ ...limit, keyGenerator: (req) => keys.get(req) ?? req.ip });
+  return {
+    async take(req, key) {
+      keys.set(req, key);
+      const result = await check(req);
+      return result.isAllowed || !result.isExceeded;
+    },
+  };
+}

@@ -1,0 +1,51 @@
+// File uploads: avatars and other pictures, voice recordings.
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { defineEndpoint, ok, refuse } from '../envelope.js';
+import { nowSeconds } from '../db/index.js';
+import { settings } from '../db/settings.js';
+import { detectFileType } from '../fileType.js';
+import { absoluteUrl } from '../urls.js';
+
+export const UPLOAD_PREFIX = '/upload/';
+
+function dayFolder(d = new Date()): string {
+  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+}
+
+export const uploadFile = defineEndpoint({
+  code: '6588c3b5e9d12',
+  auth: 'user',
+  async handler({ req, db, user, baseUrl }) {
+    if (!req.isMultipart()) return refuse('请选择文件');
+    const maxBytes = settings.uploadMaxBytes(db);
+    let data: Uint8Array;
+    try {
+      const part = await req.file({ limits: { fileSize: maxBytes, files: 1 } });
+      if (!part || part.fieldname !== 'file') return refuse('请选择文件');
+      const buf = await part.toBuffer();
+      // A plain view of the bytes: the pinned @types/node predates TypeScript's generic typed arrays.
+      data = new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return refuse('文件过大');
+      throw err;
+    }
+    if (data.length === 0) return refuse('请选择文件');
+    const type = detectFileType(data);
+    if (!type) return refuse('文件类型不支持');
+
+    // The stored name is ours alone: nothing the client sent reaches the file system.
+    const folder = dayFolder();
+    const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
+    await mkdir(join(req.server.uploadDir, folder), { recursive: true });
+    await writeFile(join(req.server.uploadDir, folder, name), data, { flag: 'wx' });
+    const path = `${UPLOAD_PREFIX}${folder}/${name}`;
+    const info = db
+      .prepare('INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(user.id, path, type.mime, data.length, nowSeconds());
+    return ok({ id: Number(info.lastInsertRowid), path: absoluteUrl(baseUrl, path) }, '上传成功');
+  },
+});
+
+export const uploadEndpoints = [uploadFile];

@@ -1,0 +1,60 @@
+// The user record as the app reads it (the profile endpoint and every login answer). Built
+// field by field, so a new column never leaks out by accident.
+import type { UserRow } from './db/users.js';
+import { absoluteUrl } from './urls.js';
+
+export interface UserRecord {
+  id: number;
+  avatar: string;
+  real_name: string;
+  nickname: string;
+  email: string;
+  gender: number;
+  mobile: string;
+  _mobile: string;
+  birthday: string;
+  client_id: string;
+  phone: string;
+  type: number;
+  free: number;
+  vip_free: number;
+  total_free: number;
+  vip_last_time: number;
+  is_open: number;
+  is_root: string;
+  is_band: number;
+  invite_code: string;
+}
+
+export function userRecord(row: UserRow, baseUrl: string): UserRecord {
+  return {
+    id: row.id,
+    avatar: absoluteUrl(baseUrl, row.avatar),
+    real_name: row.real_name,
+    nickname: row.nickname,
+    email: row.email,
+    gender: row.gender,
+    mobile: row.mobile,
+    _mobile: maskMobile(row.mobile),
+    birthday: row.birthday,
+    client_id: row.client_id,
+    phone: row.mobile,
+    type: row.type,
+    free: row.free,
+    vip_free: row.vip_free,
+    total_free: row.total_free,
+    vip_last_time: row.vip_last_time,
+    is_open: row.is_open,
+    is_root: row.is_root,
+    is_band: row.is_band,
+    invite_code: row.invite_code,
+  };
+}
+
+/** 13812341234 → 138****1234; shorter numbers keep at most their first and last few digits. */
+export function maskMobile(mobile: string): string {
+  if (mobile.length >= 11) return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
+  if (mobile.length <= 2) return '*'.repeat(mobile.length);
+  const keep = Math.floor((mobile.length - 1) / 3);
+  return mobile.slice(0, keep) + '*'.repeat(mobile.length - 2 * keep) + mobile.slice(mobile.length - keep);
+}

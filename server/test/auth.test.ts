@@ -1,0 +1,117 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bearerToken, hashToken, issueToken, resolveToken, revokeAllSessions, revokeOtherSessions } from '../src/auth.js';
+import { setSetting } from '../src/db/settings.js';
+import { api, build, makeUser } from './helpers.js';
+
+const RECORD = api('5c78c4772da97');
+const SWITCH = api('65e914cadd43f');
+const DAY_MS = 86_400_000;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('signed-in endpoints', () => {
+  it.each<[string, (token: string) => Record<string, string>]>([
+    ['no header', () => ({})],
+    ['no scheme', (t) => ({ authorization: t })],
+    ['another scheme', (t) => ({ authorization: `Basic ${t}` })],
+    ['an unknown token', () => ({ authorization: `Bearer ${'0'.repeat(64)}` })],
+    ['a token cut short', (t) => ({ authorization: `Bearer ${t.slice(0, 63)}` })],
+    ['the stored hash instead of the token', (t) => ({ authorization: `Bearer ${hashToken(t)}` })],
+  ])('answer 401 for %s', async (_name, headers) => {
+    const app = await build();
+    const { token } = makeUser(app);
+    const res = await app.inject({ method: 'POST', url: RECORD, headers: headers(token) });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ code: 401, msg: '登录失效，请重新登录', data: null });
+  });
+
+  it('answer 401 before checking fields, so a signed-out caller learns nothing', async () => {
+    const app = await build();
+    const res = await app.inject({ method: 'POST', url: api('6588c3b5e9d12') });
+    expect(res.statusCode).toBe(401);
+  });
+
+  it('accept the scheme in any case', async () => {
+    const app = await build();
+    const { token } = makeUser(app);
+    const res = await app.inject({ url: RECORD, headers: { authorization: `bearer ${token}` } });
+    expect(res.json().code).toBe(1);
+  });
+});
+
+describe('public endpoints', () => {
+  it.each([`Bearer ${'0'.repeat(64)}`, 'Bearer stale', 'garbage'])('ignore the Authorization header %j', async (authorization) => {
+    const app = await build();
+    const res = await app.inject({ url: `${SWITCH}?code=sides_config`, headers: { authorization } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 1, msg: 'ok', data: 0 });
+  });
+});
+
+describe('sessions', () => {
+  it('keep only the hash of a token', async () => {
+    const app = await build();
+    const { token, user } = makeUser(app);
+    const rows = app.db.prepare('SELECT * FROM sessions WHERE user_id = ?').all(user.id);
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(token);
+    expect(rows[0]).toMatchObject({ token_hash: hashToken(token) });
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('end after the set number of days without use, and each use moves the end', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-01-01T00:00:00Z'));
+    const app = await build();
+    setSetting(app.db, 'session_days', 30);
+    const { token } = makeUser(app);
+    const status = async () => (await app.inject({ url: RECORD, headers: { authorization: `Bearer ${token}` } })).statusCode;
+
+    vi.setSystemTime(Date.now() + 29 * DAY_MS);
+    expect(await status()).toBe(200);
+    vi.setSystemTime(Date.now() + 29 * DAY_MS);
+    expect(await status()).toBe(200);
+    vi.setSystemTime(Date.now() + 30 * DAY_MS);
+    expect(await status()).toBe(401);
+    expect(app.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0);
+  });
+
+  it('revokeOtherSessions keeps the current one; revokeAllSessions keeps none and leaves other users alone', async () => {
+    const app = await build();
+    const { user, token: current, tokenHash } = makeUser(app);
+    const other = issueToken(app.db, user.id).token;
+    const stranger = makeUser(app);
+
+    expect(revokeOtherSessions(app.db, user.id, tokenHash)).toBe(1);
+    expect(resolveToken(app.db, current)?.user.id).toBe(user.id);
+    expect(resolveToken(app.db, other)).toBeUndefined();
+
+    expect(revokeAllSessions(app.db, user.id)).toBe(1);
+    expect(resolveToken(app.db, current)).toBeUndefined();
+    expect(resolveToken(app.db, stranger.token)?.user.id).toBe(stranger.user.id);
+  });
+
+  it('give each login its own token', async () => {
+    const app = await build();
+    const { user } = makeUser(app);
+    const a = issueToken(app.db, user.id);
+    const b = issueToken(app.db, user.id);
+    expect(a.token).not.toBe(b.token);
+    expect(resolveToken(app.db, a.token)?.session.tokenHash).toBe(a.tokenHash);
+  });
+});
+
+describe('bearerToken', () => {
+  it.each<[string | undefined, string | undefined]>([
+    [`Bearer ${'ab'.repeat(32)}`, 'ab'.repeat(32)],
+    [`Bearer ${'AB'.repeat(32)}`, 'ab'.repeat(32)],
+    [`Bearer  ${'ab'.repeat(32)} `, 'ab'.repeat(32)],
+    [`Bearer ${'ab'.repeat(32)}x`, undefined],
+    ['Bearer', undefined],
+    [undefined, undefined],
+  ])('%j → %j', (header, token) => {
+    expect(bearerToken(header)).toBe(token);
+  });
+});
