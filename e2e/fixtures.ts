@@ -63,7 +63,7 @@ export const test = base.extend<{ server: Server }, { workerServer: Server }>({
         await waitUp(`${url}/`, child);
       } catch (e) {
         child.kill();
-        throw new Error(`${(e as Error).message}\n${log}`);
+        throw new Error(`${(e as Error).message}\n${log}`, { cause: e });
       }
       const dev = async (path: string, body: unknown) => {
         const r = await fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
@@ -126,4 +126,10 @@ export function topRoute(page: Page): string {
 export async function expectTop(page: Page, route: string): Promise<void> {
   await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(route);
   await expect(page.locator(`.qv-page[data-page="${route}"]`)).toBeVisible();
+}
+
+/** Start the app afresh at an address (a plain goto to an address that differs only in its hash would not reload). */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(path);
 }

@@ -30,7 +30,6 @@ export async function resetGetUserInfo(): Promise<void> {
 }
 
 let startup: Promise<unknown> = Promise.resolve();
-let startupDone = false;
 
 /** Hooks the store into the request client: the token, and what an expired login does. */
 export function connectSession(): void {
@@ -42,10 +41,11 @@ export function connectSession(): void {
       store.logout();
       if (!wasSignedIn) return;
       $message.info(msg);
-      // During start-up the decision itself leads to the login entry.
-      if (!startupDone) return;
-      const top = getCurrentPages().at(-1);
-      if ('/' + (top?.route ?? '') !== LOGIN_PAGE_URL) void reLaunch(LOGIN_PAGE_URL).catch(() => undefined);
+      // After the start-up navigation (which may itself be on its way to the chat page).
+      void startup.then(() => {
+        const top = getCurrentPages().at(-1);
+        if ('/' + (top?.route ?? '') !== LOGIN_PAGE_URL) void reLaunch(LOGIN_PAGE_URL).catch(() => undefined);
+      });
     },
   });
 }
@@ -56,9 +56,7 @@ export function appLaunch(options: { path?: string }): void {
   routerInterceptor();
   if (store.getIsShowEnablementModal !== 'show') void store.initEnablementData();
   void store.updateVersion();
-  startup = initNav(options).finally(() => {
-    startupDone = true;
-  });
+  startup = initNav(options).catch(() => undefined);
   store.initApp();
   void resetGetUserInfo();
   store.initApp();

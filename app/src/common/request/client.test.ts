@@ -15,11 +15,11 @@ function mockFetch(reply: Reply | ((url: string, init: RequestInit) => Reply | P
 }
 
 describe('request client', () => {
-  let onExpired: ReturnType<typeof vi.fn>;
+  let onExpired: ReturnType<typeof vi.fn<(msg: string) => void>>;
   let token = '';
   beforeEach(() => {
     token = '';
-    onExpired = vi.fn();
+    onExpired = vi.fn<(msg: string) => void>();
     configureSession({ getToken: () => token, onExpired });
   });
   afterEach(() => vi.unstubAllGlobals());

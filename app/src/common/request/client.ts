@@ -118,12 +118,12 @@ export async function request<T = any>(opts: RequestOptions): Promise<HttpRespon
       ? failure('request:fail timeout', statusText(408), 408)
       : failure(`request:fail ${(e as Error)?.message ?? ''}`.trim(), t('服务器太拥挤了~请您稍后重试'));
   }
-  let parsed: unknown = undefined;
+  let parsed: unknown;
   try {
     const text = await res.text();
     parsed = text ? JSON.parse(text) : undefined;
   } catch {
-    parsed = undefined;
+    // not JSON: handled below as an answer without an envelope
   } finally {
     clearTimeout(timer);
   }
