@@ -133,3 +133,24 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.goto('about:blank');
   await page.goto(path);
 }
+
+/** A one-finger swipe across an element (touch events, as on a phone). */
+export async function swipe(page: Page, selector: string, direction: 'left' | 'right' | 'up' | 'down'): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`nothing to swipe at ${selector}`);
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const dx = direction === 'left' ? -1 : direction === 'right' ? 1 : 0;
+  const dy = direction === 'up' ? -1 : direction === 'down' ? 1 : 0;
+  const from = { x: cx - (dx * box.width * 0.35), y: cy - (dy * box.height * 0.3) };
+  const cdp = await page.context().newCDPSession(page);
+  const touch = async (type: string, x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', from.x, from.y);
+  const steps = 10;
+  for (let i = 1; i <= steps; i++) {
+    await touch('touchMove', from.x + (dx * box.width * 0.7 * i) / steps, from.y + (dy * box.height * 0.6 * i) / steps);
+  }
+  await touch('touchEnd', 0, 0);
+  await cdp.detach();
+}

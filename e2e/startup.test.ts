@@ -1,4 +1,4 @@
-import { test, expect, seedStorage, expectTop, openApp } from './fixtures';
+import { test, expect, seedStorage, expectTop, openApp, swipe } from './fixtures';
 
 const SWITCH = '**/api/m4559/65e914cadd43f';
 
@@ -23,14 +23,10 @@ test.describe('start-up', () => {
   test('the guidance skip pill and the last slide lead to the login entry', async ({ page }) => {
     await openApp(page, '/');
     await expectTop(page, 'pages/guidance/guidance');
-    const swipe = page.locator('.guidance__swipe');
     for (let i = 0; i < 2; i++) {
-      const box = (await swipe.boundingBox())!;
-      await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2, { steps: 8 });
-      await page.mouse.up();
-      await page.waitForTimeout(700);
+      await expect(page.getByText('立即体验')).toBeHidden();
+      await swipe(page, '.guidance__swipe', 'left');
+      await page.waitForTimeout(600);
     }
     await page.getByText('立即体验').click();
     await expectTop(page, 'pages/tabBar/denglu/denglu');
