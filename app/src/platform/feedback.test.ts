@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOMWrapper, flushPromises } from '@vue/test-utils';
 
 type Feedback = typeof import('./feedback');
+let handleBackPress: () => boolean;
 let fb: Feedback;
 
 beforeEach(async () => {
@@ -9,6 +10,7 @@ beforeEach(async () => {
   vi.resetModules();
   document.body.innerHTML = '<div id="app"><div class="qv-column"></div></div>';
   fb = await import('./feedback');
+  ({ handleBackPress } = await import('./backPress'));
 });
 
 afterEach(() => {
@@ -190,12 +192,12 @@ describe('modal', () => {
   it('counts the back button as cancel, unless the dialog has no cancel', async () => {
     const cancellable = fb.showModal({ content: 'may be dismissed' });
     await appears('.van-dialog');
-    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(handleBackPress()).toBe(true);
     await expect(cancellable).resolves.toEqual({ confirm: false, cancel: true });
 
     const forced = fb.showModal({ content: 'must be answered', showCancel: false });
     await vi.waitFor(() => expect(shown('.van-dialog')?.textContent).toContain('must be answered'));
-    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(handleBackPress()).toBe(true);
     await flushPromises();
     expect(shown('.van-dialog')).not.toBeNull();
     await click(shown('.van-dialog')!.querySelector('.van-dialog__confirm')!);

@@ -5,6 +5,7 @@
 // hide closes only its own kind, so a toast shown over a loading survives the hideLoading after it.
 import { createApp, h, reactive, type Component } from 'vue';
 import FeedbackToast from './feedbackToast.vue';
+import { onBackPress } from './backPress';
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
 
@@ -179,12 +180,19 @@ function ensureModalHost(): Promise<void> {
   return modalHost;
 }
 
+let modalBackOff: (() => void) | null = null;
+
 function openNextModal(): void {
   if (modalCurrent) return;
   const next = modalQueue.shift();
   if (!next) return;
   modalCurrent = next;
   Object.assign(modalView, next.view, { teleport: overlayTarget(), show: true });
+  // The back button cancels a dialog that may be cancelled; a dialog without cancel must be answered.
+  modalBackOff = onBackPress(() => {
+    if (modalView.showCancel) answerModal(false);
+    return true;
+  });
   ensureModalHost().catch((err) => {
     console.error('the dialog could not be loaded', err);
     modalHost = null;
@@ -201,6 +209,8 @@ function answerModal(confirm: boolean): void {
   if (!current) return;
   modalCurrent = null;
   modalView.show = false;
+  modalBackOff?.();
+  modalBackOff = null;
   current.resolve({ confirm, cancel: !confirm });
   // The dialog reports its close right after the answer, in the same tap; the next one opens after that.
   if (modalQueue.length) queueMicrotask(openNextModal);
@@ -230,6 +240,7 @@ export function showModal(opts: ModalOptions = {}): Promise<ModalResult> {
 const sheetView = reactive<SheetView>({ show: false, title: '', items: [], itemColor: undefined, teleport: 'body' });
 let sheetPending: ((r: ActionSheetResult) => void) | null = null;
 let sheetHost: Promise<void> | null = null;
+let sheetBackOff: (() => void) | null = null;
 
 function ensureSheetHost(): Promise<void> {
   sheetHost ??= import('./ActionSheetHost.vue').then((m) => mountHost(m.default, { view: sheetView, onAnswer: answerSheet }));
@@ -242,6 +253,8 @@ function answerSheet(index: number): void {
   if (!pending) return;
   sheetPending = null;
   sheetView.show = false;
+  sheetBackOff?.();
+  sheetBackOff = null;
   pending(index >= 0 ? { tapIndex: index } : { cancel: true });
 }
 
@@ -255,6 +268,10 @@ export function showActionSheet(opts: ActionSheetOptions): Promise<ActionSheetRe
   answerSheet(-1);
   return new Promise((resolve) => {
     sheetPending = resolve;
+    sheetBackOff = onBackPress(() => {
+      answerSheet(-1);
+      return true;
+    });
     Object.assign(sheetView, {
       title: text(opts.title),
       items,

@@ -67,6 +67,22 @@ describe('address mirror', () => {
     expect(history.length).toBe(entries);
   });
 
+  it('gives the back button to an open dialog first, and the page stack after it is closed', async () => {
+    const t = await setup();
+    const { onBackPress } = await import('./backPress');
+    await t.pages.navigateTo('/pages/t/b');
+    const used = vi.fn(() => true);
+    const off = onBackPress(used);
+    history.back();
+    await vi.waitFor(() => expect(used).toHaveBeenCalledTimes(1));
+    expect(t.stack()).toEqual(['a', 'b']);
+    expect(route()).toBe('#/pages/t/b');
+    off();
+    history.back();
+    await vi.waitFor(() => expect(t.stack()).toEqual(['a']));
+    expect(used).toHaveBeenCalledTimes(1);
+  });
+
   it('lets the browser leave from the bottom page, and takes over again on the next navigation', async () => {
     // The site the app was opened from, and the app's own entry.
     history.pushState(null, '', '/outside');

@@ -7,6 +7,7 @@
 // keeps location.pathname + location.search as they are at that moment.
 import { onPageStackChange, pageStack, topPage } from './pageStack';
 import { parsePageUrl } from './pageUrl';
+import { handleBackPress } from './backPress';
 
 const MARK = '__qvHistory';
 type Mark = 'sentinel' | 'top';
@@ -59,6 +60,12 @@ export function attachHistory(back: () => unknown): () => void {
       return;
     }
     const top = topPage();
+    if (top && handleBackPress()) {
+      // An open dialog or sheet used it: stay on the page.
+      history.pushState(marked('top'), '', addressOf(top.page.fullPath));
+      onSentinel = false;
+      return;
+    }
     if (top && pageStack.length > 1) {
       history.pushState(marked('top'), '', addressOf(top.page.fullPath));
       onSentinel = false;
