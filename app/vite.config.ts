@@ -1,8 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
-import { postcssRpx } from './build/rpx';
-import { staticDir } from './build/staticDir';
+import { postcssRpx } from './build/rpx.ts';
+import { staticDir } from './build/staticDir.ts';
 
 const serverPort = process.env.PORT || '8080';
 

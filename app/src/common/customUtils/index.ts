@@ -16,6 +16,7 @@ export { initNav } from './qidong';
 export { routerInterceptor, ROUTER_CHANGE } from './routerInterceptor';
 export { handleJumpDiy, loginAuthen, toLoginDiy, $urouter } from './navigation';
 export { screenMetrics } from './metrics';
+export { checkPermissions } from './permissions';
 
 /** Re-read the signed-in user's record into the store; nothing while signed out. Callers do not wait. */
 export async function resetGetUserInfo(): Promise<void> {
