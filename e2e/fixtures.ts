@@ -144,7 +144,7 @@ export async function swipe(page: Page, selector: string, direction: 'left' | 'r
   const dy = direction === 'up' ? -1 : direction === 'down' ? 1 : 0;
   const from = { x: cx - (dx * box.width * 0.35), y: cy - (dy * box.height * 0.3) };
   const cdp = await page.context().newCDPSession(page);
-  const touch = async (type: string, x: number, y: number) =>
+  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await touch('touchStart', from.x, from.y);
   const steps = 10;
