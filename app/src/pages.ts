@@ -87,6 +87,8 @@ export const pageRegistry: PageEntry[] = table.map(([path, rest]) => ({ path, ..
 
 export const ENTRY_PAGE = pageRegistry[0].path;
 
+export { needLoginPages } from '@/common/config';
+
 export function pageEntry(path: string): PageEntry | undefined {
   const p = path.replace(/^\//, '').split('?')[0];
   return pageRegistry.find((e) => e.path === p);
