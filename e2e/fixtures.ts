@@ -96,11 +96,14 @@ export const test = base.extend<{ server: Server }, { workerServer: Server }>({
     },
     { scope: 'worker' },
   ],
-  server: async ({ workerServer }, use) => {
-    // Every test starts from the full app.
-    await workerServer.setSwitch(0);
-    await use(workerServer);
-  },
+  // Every test starts from the full app, whether or not it asks for the server.
+  server: [
+    async ({ workerServer }, use) => {
+      await workerServer.setSwitch(0);
+      await use(workerServer);
+    },
+    { auto: true },
+  ],
   baseURL: async ({ workerServer }, use) => {
     await use(workerServer.url);
   },
@@ -125,6 +128,16 @@ export function topRoute(page: Page): string {
 
 export async function expectTop(page: Page, route: string): Promise<void> {
   await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(route);
+  // The visible page must be that page too; say which pages there are when it is not.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('.qv-page')].map((el) => `${el.dataset.page}${el.offsetParent === null && getComputedStyle(el).display === 'none' ? ' (hidden)' : ''}`),
+        ),
+      { timeout: 10_000 },
+    )
+    .toContain(route);
   await expect(page.locator(`.qv-page[data-page="${route}"]`)).toBeVisible();
 }
 
