@@ -2,7 +2,9 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 
-const config = loadConfig();
+// npm runs the server inside its package folder; a relative data folder is meant from where
+// the command was typed (INIT_CWD), so `npm start` at the top keeps its data in ./data there.
+const config = loadConfig(process.env, process.env.INIT_CWD || process.cwd());
 const app = await buildApp(config);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -25,3 +27,9 @@ const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1
 const port = (app.server.address() as { port: number } | null)?.port ?? config.port;
 const url = config.publicUrl ? `${config.publicUrl}/` : `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`;
 console.log(`Qarvel is running: open ${url} in a phone-sized browser window${config.dev ? ' (development mode)' : ''}`);
+// Only the host: the address may carry credentials.
+console.log(
+  config.llm.url
+    ? `Answers come from ${config.llm.model} at ${new URL(config.llm.url).host}`
+    : 'Answers come from the built-in offline responder (set QARVEL_LLM_URL to connect a model)',
+);
