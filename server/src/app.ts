@@ -11,7 +11,9 @@ import { SERVER_DIR, type Config } from './config.js';
 import { openDatabase, type DB } from './db/index.js';
 import { FILE_TYPES } from './fileType.js';
 import { installErrorHandling, registerDispatch, type AnyEndpoint } from './envelope.js';
+import { createChatBackend, type ChatBackend } from './providers/llm/index.js';
 import { registerRateLimit } from './rateLimit.js';
+import { chatEndpoints, chatRoutes } from './routes/chat.js';
 import { devRoutes } from './routes/dev.js';
 import { profileEndpoints } from './routes/profile.js';
 import { systemEndpoints } from './routes/system.js';
@@ -26,7 +28,7 @@ declare module 'fastify' {
   }
 }
 
-export const endpoints: readonly AnyEndpoint[] = [...systemEndpoints, ...profileEndpoints, ...uploadEndpoints];
+export const endpoints: readonly AnyEndpoint[] = [...systemEndpoints, ...profileEndpoints, ...uploadEndpoints, ...chatEndpoints];
 
 export const MEDIA_DIR = join(SERVER_DIR, 'media');
 
@@ -43,6 +45,8 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 export interface BuildOptions {
   /** Where log lines go (default stdout); tests capture them here. */
   logStream?: Writable;
+  /** Where answers come from; by default chosen by the configuration (see providers/llm). */
+  chatBackend?: ChatBackend;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -66,6 +70,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(multipart, { limits: { files: 1, fields: 20, parts: 21 } });
 
   registerDispatch(app, endpoints);
+  await chatRoutes(app, options.chatBackend ?? createChatBackend(config.llm));
   if (config.dev) await devRoutes(app);
   await registerStatic(app, config, storage.uploadDir);
   return app;

@@ -35,14 +35,19 @@ export function issueToken(db: DB, userId: number): { token: string; tokenHash: 
   return { token, tokenHash };
 }
 
+// Chat keys (chatKeys.ts) belong to a session and go with it: the schema deletes them in cascade.
+
 /** Ends every session of the user except the one with `keepHash` (after a password or phone change). */
 export function revokeOtherSessions(db: DB, userId: number, keepHash: string): number {
   return db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, keepHash).changes;
 }
 
-/** Ends every session of the user (logout everywhere, account cancellation). */
+/** Ends every session and every chat key of the user (logout everywhere, account cancellation). */
 export function revokeAllSessions(db: DB, userId: number): number {
-  return db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
+  return db.transaction(() => {
+    db.prepare('DELETE FROM chat_keys WHERE user_id = ?').run(userId);
+    return db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
+  })();
 }
 
 /** The token of an `Authorization: Bearer <token>` header, or undefined. */

@@ -18,6 +18,22 @@ export interface Config {
   /** Absolute base address reported for files, without a trailing slash; '' = from the request. */
   publicUrl: string;
   logLevel: string;
+  /** Where answers come from (see providers/llm). */
+  llm: LlmConfig;
+}
+
+export interface LlmConfig {
+  /** Full address of an OpenAI-compatible chat-completions endpoint; '' = the built-in offline responder. */
+  url: string;
+  /** Upstream bearer key; '' sends none. Never leaves the server. */
+  key: string;
+  model: string;
+  /** Pause between the offline responder's pieces, in milliseconds. */
+  paceMs: number;
+  /** Upstream: longest wait for the first piece of an answer, in milliseconds. */
+  firstPieceTimeoutMs: number;
+  /** Upstream: longest silence between two reads once the answer has started, in milliseconds. */
+  idleTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -46,7 +62,50 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     publicUrl: normalizePublicUrl(env.QARVEL_PUBLIC_URL),
     // QARVEL_LOG_LEVEL: fatal, error, warn, info (default), debug, trace or silent.
     logLevel: env.QARVEL_LOG_LEVEL || 'info',
+    llm: {
+      // QARVEL_LLM_URL: an OpenAI-compatible API base (e.g. http://127.0.0.1:11434/v1 for a local
+      // Ollama); "/chat/completions" is appended unless the address already ends with it. Unset,
+      // answers come from the built-in offline responder.
+      url: normalizeLlmUrl(env.QARVEL_LLM_URL),
+      // QARVEL_LLM_KEY: the upstream's API key, sent as a bearer key (optional).
+      key: env.QARVEL_LLM_KEY ?? '',
+      // QARVEL_LLM_MODEL: the model asked for (default gpt-4o-mini).
+      model: (env.QARVEL_LLM_MODEL ?? '').trim() || 'gpt-4o-mini',
+      // QARVEL_LLM_PACE_MS: pause between the offline responder's pieces (default 30).
+      paceMs: millis(env, 'QARVEL_LLM_PACE_MS', 30, 0),
+      // QARVEL_LLM_FIRST_TIMEOUT_MS: how long the upstream may take to its first piece (default
+      // 30000); past it the app gets HTTP 504 and asks again.
+      firstPieceTimeoutMs: millis(env, 'QARVEL_LLM_FIRST_TIMEOUT_MS', 30_000),
+      // QARVEL_LLM_IDLE_TIMEOUT_MS: how long the upstream may fall silent mid-answer (default
+      // 60000); past it the connection to the app is cut, so the app's client retries.
+      idleTimeoutMs: millis(env, 'QARVEL_LLM_IDLE_TIMEOUT_MS', 60_000),
+    },
   };
+}
+
+function millis(env: Env, name: string, fallback: number, min = 1): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of milliseconds, at least ${min}: ${raw}`);
+  return n;
+}
+
+const COMPLETIONS_PATH = '/chat/completions';
+
+function normalizeLlmUrl(value: string | undefined): string {
+  if (!value?.trim()) return '';
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    // The address may carry credentials, so it is not repeated in the message.
+    throw new Error('QARVEL_LLM_URL is not an absolute address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('QARVEL_LLM_URL must be an http(s) address');
+  const path = url.pathname.replace(/\/+$/, '');
+  url.pathname = path.endsWith(COMPLETIONS_PATH) ? path : `${path}${COMPLETIONS_PATH}`;
+  return url.href;
 }
 
 function normalizePublicUrl(value: string | undefined): string {

@@ -12,6 +12,7 @@ describe('loadConfig', () => {
       appDir: new URL('../app/dist', `file://${SERVER_DIR}`).pathname,
       publicUrl: '',
       logLevel: 'info',
+      llm: { url: '', key: '', model: 'gpt-4o-mini', paceMs: 30, firstPieceTimeoutMs: 30_000, idleTimeoutMs: 60_000 },
     });
     expect(loadConfig({}).appDir).toMatch(/\/app\/dist$/);
   });
@@ -30,7 +31,31 @@ describe('loadConfig', () => {
     expect(loadConfig(env, '/srv/qarvel')).toMatchObject(expected);
   });
 
-  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { QARVEL_PUBLIC_URL: 'q.example' }, { QARVEL_PUBLIC_URL: 'ftp://q.example' }])('refuses %j', (env) => {
+  it.each([
+    { PORT: 'eighty' },
+    { PORT: '70000' },
+    { QARVEL_PUBLIC_URL: 'q.example' },
+    { QARVEL_PUBLIC_URL: 'ftp://q.example' },
+    { QARVEL_LLM_URL: 'localhost:11434/v1' },
+    { QARVEL_LLM_PACE_MS: '-1' },
+    { QARVEL_LLM_FIRST_TIMEOUT_MS: '0' },
+    { QARVEL_LLM_IDLE_TIMEOUT_MS: '1.5' },
+  ])('refuses %j', (env) => {
     expect(() => loadConfig(env, '/srv/qarvel')).toThrow();
+  });
+
+  it.each<[Record<string, string>, Partial<ReturnType<typeof loadConfig>['llm']>]>([
+    [{ QARVEL_LLM_URL: 'http://127.0.0.1:11434/v1' }, { url: 'http://127.0.0.1:11434/v1/chat/completions' }],
+    [{ QARVEL_LLM_URL: 'http://127.0.0.1:11434/v1/' }, { url: 'http://127.0.0.1:11434/v1/chat/completions' }],
+    [{ QARVEL_LLM_URL: 'https://llm.example/v1/chat/completions' }, { url: 'https://llm.example/v1/chat/completions' }],
+    [{ QARVEL_LLM_URL: 'https://llm.example/openai/chat/completions?api-version=2' }, { url: 'https://llm.example/openai/chat/completions?api-version=2' }],
+    [{ QARVEL_LLM_KEY: 'sk-1', QARVEL_LLM_MODEL: ' qwen2.5:7b ' }, { key: 'sk-1', model: 'qwen2.5:7b' }],
+    [{ QARVEL_LLM_PACE_MS: '0', QARVEL_LLM_FIRST_TIMEOUT_MS: '500', QARVEL_LLM_IDLE_TIMEOUT_MS: '900' }, { paceMs: 0, firstPieceTimeoutMs: 500, idleTimeoutMs: 900 }],
+  ])('reads the answer source from %j', (env, expected) => {
+    expect(loadConfig(env, '/srv/qarvel').llm).toMatchObject(expected);
+  });
+
+  it('does not repeat a bad upstream address, which may hold a key, in its complaint', () => {
+    expect(() => loadConfig({ QARVEL_LLM_URL: 'sk-secret-value' })).toThrow(/^(?!.*sk-secret).*$/);
   });
 });

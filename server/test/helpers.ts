@@ -1,6 +1,7 @@
 // Test fixtures: a fresh app on its own temp folder per test, and signed-in users.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
@@ -28,6 +29,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     appDir: join(dir, 'no-app'),
     publicUrl: '',
     logLevel: 'silent',
+    llm: { url: '', key: '', model: 'test-model', paceMs: 0, firstPieceTimeoutMs: 5000, idleTimeoutMs: 5000 },
     ...overrides,
   };
 }
@@ -44,6 +46,19 @@ export function makeUser(app: FastifyInstance, fields: NewUser = {}) {
   const user = createUser(app.db, { mobile: freshMobile(app.db), ...fields });
   const { token, tokenHash } = issueToken(app.db, user.id);
   return { user, token, tokenHash, headers: { authorization: `Bearer ${token}` } };
+}
+
+/** Starts the app on a free local port (for streaming, which inject would buffer); its base address. */
+export async function listen(app: FastifyInstance): Promise<string> {
+  // Node's fetch opens a spare connection after an aborted request; it would hold up app.close().
+  const sockets = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  onTestFinished(() => sockets.forEach((s) => s.destroy()));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }
 
 /** A multipart/form-data body as a browser would send it. */

@@ -95,4 +95,24 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    name: '004_chat_keys',
+    up(db) {
+      // Keys for the chat-completion endpoint, handed to the app by the chat configuration
+      // endpoint. Each belongs to the session that obtained it and ends with it.
+      db.exec(`
+        CREATE TABLE chat_keys (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+          key_hash TEXT NOT NULL UNIQUE,
+          created_at INTEGER NOT NULL,
+          last_used_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL
+        );
+        CREATE INDEX chat_keys_user ON chat_keys(user_id);
+        CREATE INDEX chat_keys_session ON chat_keys(session_id);
+      `);
+    },
+  },
 ];

@@ -1,0 +1,239 @@
+// Streaming answers. The chat page asks "6584eb75c5706" for an address and a key, then posts
+// each question to POST /v1/chat/completions, which answers as a stream of server-sent events.
+//
+// The app's stream client does not decode those events: it cuts fixed texts out of the body,
+// so every event must have exactly the shape written by `contentEvent`, byte for byte. That
+// endpoint also speaks the chat peer's protocol, not ours: its failures are `{"error": ...}`
+// with an HTTP status, never the envelope, and the app's client retries any non-2xx answer.
+import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { resolveChatKey, mintChatKey } from '../chatKeys.js';
+import type { UserRow } from '../db/users.js';
+import { defineEndpoint, ok } from '../envelope.js';
+import { ChatBackendError, type ChatBackend } from '../providers/llm/index.js';
+
+export const CHAT_COMPLETIONS_PATH = '/v1/chat/completions';
+/** In characters; longer questions are refused rather than cut. */
+export const MAX_QUESTION_CHARS = 4000;
+const MAX_CHAT_ID_CHARS = 64;
+
+export const chatConfig = defineEndpoint({
+  code: '6584eb75c5706',
+  auth: 'user',
+  handler({ db, user, session, baseUrl, reply }) {
+    // The answer carries a fresh secret: no cache may keep it.
+    reply.header('cache-control', 'no-store');
+    return ok({ gpt_url: `${baseUrl}${CHAT_COMPLETIONS_PATH}`, gpt_key: mintChatKey(db, user.id, session.id) });
+  },
+});
+
+export const chatEndpoints = [chatConfig];
+
+// --- the wire ---------------------------------------------------------------------------------
+
+const EVENT_HEAD = 'data: {"id":"';
+const EVENT_MIDDLE = '","object":"","created":0,"model":"","choices":[{"delta":{"content":"';
+const EVENT_TAIL_MORE = '"},"index":0,"finish_reason":null}]}\n\n';
+const EVENT_TAIL_LAST = '"},"index":0,"finish_reason":"stop"}]}\n\n';
+export const CLOSING_EVENT = 'data: {"id":"","object":"","created":0,"model":"","choices":[{"delta":{},"index":0,"finish_reason":"stop"}]}\n\n';
+export const END_MARKER = 'data: [DONE]\n\n';
+
+/** One content event; `id` must already be free of quotes and backslashes (see `cleanChatId`). */
+export function contentEvent(id: string, text: string, last: boolean): string {
+  return `${EVENT_HEAD}${id}${EVENT_MIDDLE}${JSON.stringify(text).slice(1, -1)}${last ? EVENT_TAIL_LAST : EVENT_TAIL_MORE}`;
+}
+
+/**
+ * The caller's conversation id as it can stand between quotes on the wire, or '' when nothing
+ * usable is left. The app's parser reads an id up to the next quote, and the event must stay
+ * valid JSON for other clients, so quotes, backslashes and control characters go.
+ */
+export function cleanChatId(raw: unknown): string {
+  if (typeof raw !== 'string' && typeof raw !== 'number') return '';
+  // eslint-disable-next-line no-control-regex
+  const cleaned = String(raw).replace(/["\\\u0000-\u001f\u007f\ud800-\udfff]/g, '').trim();
+  return cleaned.slice(0, MAX_CHAT_ID_CHARS);
+}
+
+export function freshChatId(): string {
+  return `chatcmpl-${randomBytes(12).toString('hex')}`;
+}
+
+type Question = { ok: true; question: string; chatId: string } | { ok: false; message: string };
+
+/** The question of a request body: the last user message (the app sends just one). */
+export function readQuestion(body: unknown): Question {
+  if (typeof body === 'string') {
+    // A client that forgets the JSON content type still sends JSON.
+    try {
+      body = JSON.parse(body);
+    } catch {
+      return { ok: false, message: 'body is not JSON' };
+    }
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return { ok: false, message: 'body is not a JSON object' };
+  const { messages, chatId } = body as { messages?: unknown; chatId?: unknown };
+  if (!Array.isArray(messages)) return { ok: false, message: 'messages is missing' };
+  const last = [...messages].reverse().find((m) => typeof m === 'object' && m !== null && (m as { role?: unknown }).role === 'user') as
+    | { content?: unknown }
+    | undefined;
+  const question = textOf(last?.content).trim();
+  if (!question) return { ok: false, message: 'question is empty' };
+  if ([...question].length > MAX_QUESTION_CHARS) return { ok: false, message: `question is longer than ${MAX_QUESTION_CHARS} characters` };
+  return { ok: true, question, chatId: cleanChatId(chatId) };
+}
+
+// OpenAI clients may send content as a list of parts; only text parts count.
+function textOf(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content.map((p) => (typeof p === 'object' && p !== null && (p as { type?: unknown }).type === 'text' ? String((p as { text?: unknown }).text ?? '') : '')).join('');
+}
+
+// --- the route --------------------------------------------------------------------------------
+
+export function errorBody(message: string) {
+  return { error: { message } };
+}
+
+const STREAM_HEADERS = {
+  'content-type': 'text/event-stream; charset=utf-8',
+  'cache-control': 'no-cache',
+  // nginx and the like would otherwise hold the answer back until it is complete.
+  'x-accel-buffering': 'no',
+};
+
+export async function chatRoutes(app: FastifyInstance, backend: ChatBackend): Promise<void> {
+  await app.register(async (scope) => {
+    const users = new WeakMap<FastifyRequest, UserRow>();
+
+    scope.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+      const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+      if (status >= 500) {
+        req.log.error({ err }, 'chat request failed');
+        return reply.code(500).send(errorBody('server error'));
+      }
+      // Parser messages may quote the body (the question): only the code is logged.
+      req.log.info({ code: err.code, status }, 'chat request refused');
+      const message = status === 413 ? 'request too large' : status === 415 ? 'unsupported content type' : status === 429 ? 'too many requests' : 'bad request';
+      return reply.code(status).send(errorBody(message));
+    });
+
+    scope.post(
+      CHAT_COMPLETIONS_PATH,
+      {
+        bodyLimit: 256 * 1024,
+        // Key and quota are checked before the body is even read: a caller without either learns nothing.
+        onRequest: async (req, reply) => {
+          const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+          const user = resolveChatKey(scope.db, m?.[1]);
+          if (!user) return reply.code(401).send(errorBody('invalid api key'));
+          // The same test as the chat page's: the page is for the user, this is the rule.
+          if (user.free <= 0 && user.vip_free <= 0) return reply.code(403).send(errorBody('no questions left'));
+          users.set(req, user);
+        },
+      },
+      async (req, reply) => {
+        const user = users.get(req)!;
+        const parsed = readQuestion(req.body);
+        if (!parsed.ok) return reply.code(400).send(errorBody(parsed.message));
+        await streamAnswer(req, reply, backend, user.id, parsed.question, parsed.chatId || freshChatId());
+        return reply;
+      },
+    );
+  });
+}
+
+async function streamAnswer(req: FastifyRequest, reply: FastifyReply, backend: ChatBackend, userId: number, question: string, id: string): Promise<void> {
+  const res = reply.raw;
+  const appGone = new AbortController();
+  const onClose = () => {
+    if (!res.writableFinished) appGone.abort(new Error('the app closed the connection'));
+  };
+  res.on('close', onClose);
+  const log = req.log.child({ backend: backend.name });
+  const started = Date.now();
+  const pieces = backend.stream(question, { userId, chatId: id, signal: appGone.signal })[Symbol.asyncIterator]();
+  let count = 0;
+  let chars = 0;
+  try {
+    // Nothing is sent until the first piece is there: a backend that fails before it gets a
+    // plain error status, which the app's client retries like any other failed attempt.
+    let step: IteratorResult<string>;
+    try {
+      step = await pieces.next();
+    } catch (err) {
+      if (appGone.signal.aborted) {
+        reply.hijack();
+        res.destroy();
+        return;
+      }
+      const status = err instanceof ChatBackendError ? err.status : 502;
+      log.warn({ status, reason: reasonOf(err, log) }, 'chat answer did not start');
+      reply.code(status).send(errorBody(reasonOf(err)));
+      return;
+    }
+
+    reply.hijack();
+    // The app-wide headers (security policy ...) were set on the reply, which is bypassed from here.
+    for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) res.setHeader(name, value);
+    res.writeHead(200, STREAM_HEADERS);
+    try {
+      while (!step.done) {
+        if (step.value) {
+          await send(res, contentEvent(id, step.value, false));
+          count++;
+          chars += step.value.length;
+        }
+        step = await pieces.next();
+      }
+      // Each event its own write, so each reaches the app as soon as it is made.
+      await send(res, contentEvent(id, '', true));
+      await send(res, CLOSING_EVENT);
+      res.end(END_MARKER);
+      log.info({ pieces: count, chars, ms: Date.now() - started }, 'chat answer sent');
+    } catch (err) {
+      // Half an answer has gone out; the status cannot change any more. Cutting the connection
+      // makes the app's client see a failed transfer and ask again.
+      if (!appGone.signal.aborted) {
+        log.warn({ pieces: count, reason: reasonOf(err, log) }, 'chat answer broke off');
+      } else {
+        log.info({ pieces: count, ms: Date.now() - started }, 'chat answer cancelled by the app');
+      }
+      res.destroy();
+    }
+  } finally {
+    res.off('close', onClose);
+    // Lets the backend release what it holds (timers, the upstream connection) on every path.
+    await pieces.return?.().catch(() => undefined);
+  }
+}
+
+/**
+ * What may be said about a backend failure. Our own failures carry a safe message; anything
+ * else is a fault in the backend, logged in full (when a log is given) but not shown.
+ */
+function reasonOf(err: unknown, log?: FastifyBaseLogger): string {
+  if (err instanceof ChatBackendError) return err.message;
+  log?.error({ err }, 'chat backend threw');
+  return 'backend error';
+}
+
+/** Writes one event, waiting while the app's connection is full; fails once it has closed. */
+function send(res: ServerResponse, text: string): Promise<void> {
+  if (res.destroyed) return Promise.reject(new Error('connection closed'));
+  if (res.write(text)) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const done = (err?: Error) => {
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+      if (err) reject(err);
+      else resolve();
+    };
+    const onDrain = () => done();
+    const onClose = () => done(new Error('connection closed'));
+    res.on('drain', onDrain);
+    res.on('close', onClose);
+  });
+}
