@@ -1,10 +1,10 @@
-// What the tests need from the system: Debian's Chromium and the CJK fonts (so Chinese text
-// renders). As root the missing packages are installed with apt-get; otherwise we stop and say
+// What the tests need from the system: Debian's Chromium, the CJK fonts (so Chinese text
+// renders) and espeak-ng (the read-aloud voice). As root the missing packages are installed with apt-get; otherwise we stop and say
 // which packages to install.
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
-export const PACKAGES = { chromium: 'chromium', fonts: 'fonts-noto-cjk' };
+export const PACKAGES = { chromium: 'chromium', fonts: 'fonts-noto-cjk', tts: 'espeak-ng' };
 
 function which(cmd) {
   const r = spawnSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' });
@@ -27,6 +27,7 @@ export function missingPackages() {
   const missing = [];
   if (!findChromium()) missing.push(PACKAGES.chromium);
   if (!hasCjkFonts()) missing.push(PACKAGES.fonts);
+  if (!which('espeak-ng')) missing.push(PACKAGES.tts);
   return missing;
 }
 
