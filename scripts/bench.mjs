@@ -59,3 +59,10 @@ for (const [label, key] of pages) {
   const goal = label.startsWith('first') ? `  goal < ${kb(GOAL)}: ${js + css < GOAL ? 'met' : 'NOT met'}` : '';
   console.log(`  ${label.padEnd(26)} js ${kb(js).padStart(9)}  css ${kb(css).padStart(8)}  total ${kb(js + css).padStart(9)}${note}${goal}`);
 }
+
+// The chat stream's parsing cost: the incremental parser against one parse of the final text.
+const parseBench = spawnSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'app/bench/parse.ts')], {
+  stdio: 'inherit',
+  cwd: root,
+});
+if (parseBench.status !== 0) process.exitCode = parseBench.status ?? 1;
