@@ -12,10 +12,13 @@ import { openDatabase, type DB } from './db/index.js';
 import { FILE_TYPES } from './fileType.js';
 import { installErrorHandling, registerDispatch, type AnyEndpoint } from './envelope.js';
 import { createChatBackend, type ChatBackend } from './providers/llm/index.js';
+import { ReadAloud, createTtsProvider, type TtsProvider } from './providers/tts/index.js';
 import { registerRateLimit } from './rateLimit.js';
 import { chatEndpoints, chatRoutes } from './routes/chat.js';
+import { chatLogEndpoints } from './routes/chatLog.js';
 import { devRoutes } from './routes/dev.js';
 import { profileEndpoints } from './routes/profile.js';
+import { readAloudEndpoints } from './routes/readAloud.js';
 import { systemEndpoints } from './routes/system.js';
 import { UPLOAD_PREFIX, uploadEndpoints } from './routes/uploads.js';
 
@@ -25,10 +28,19 @@ declare module 'fastify' {
     config: Config;
     /** Where uploaded files live (served at /upload/). */
     uploadDir: string;
+    /** Makes and keeps the read-aloud audio (see providers/tts). */
+    readAloud: ReadAloud;
   }
 }
 
-export const endpoints: readonly AnyEndpoint[] = [...systemEndpoints, ...profileEndpoints, ...uploadEndpoints, ...chatEndpoints];
+export const endpoints: readonly AnyEndpoint[] = [
+  ...systemEndpoints,
+  ...profileEndpoints,
+  ...uploadEndpoints,
+  ...chatEndpoints,
+  ...chatLogEndpoints,
+  ...readAloudEndpoints,
+];
 
 export const MEDIA_DIR = join(SERVER_DIR, 'media');
 
@@ -47,6 +59,8 @@ export interface BuildOptions {
   logStream?: Writable;
   /** Where answers come from; by default chosen by the configuration (see providers/llm). */
   chatBackend?: ChatBackend;
+  /** The read-aloud voice; null switches read-aloud off; by default chosen by the configuration. */
+  ttsProvider?: TtsProvider | null;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -59,7 +73,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('db', storage.db);
   app.decorate('config', config);
   app.decorate('uploadDir', storage.uploadDir);
-  app.addHook('onClose', async () => storage.close());
+  const tts = options.ttsProvider === undefined ? createTtsProvider(config.tts) : (options.ttsProvider ?? undefined);
+  if (!tts && config.tts.engine !== 'off') app.log.warn({ program: config.tts.espeakPath }, 'read-aloud is unavailable: espeak-ng was not found');
+  app.decorate('readAloud', new ReadAloud({ provider: tts, uploadDir: storage.uploadDir, concurrency: config.tts.concurrency, log: app.log }));
+  // Running voices end first: the uploads folder may go with the storage.
+  app.addHook('onClose', async () => {
+    await app.readAloud.close();
+    storage.close();
+  });
 
   app.addHook('onRequest', async (_req, reply) => {
     reply.headers(SECURITY_HEADERS);

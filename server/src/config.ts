@@ -20,6 +20,23 @@ export interface Config {
   logLevel: string;
   /** Where answers come from (see providers/llm). */
   llm: LlmConfig;
+  /** How answers are read aloud (see providers/tts). */
+  tts: TtsConfig;
+}
+
+export interface TtsConfig {
+  /** 'espeak' reads aloud with espeak-ng when it is installed; 'off' never does. */
+  engine: 'espeak' | 'off';
+  /** The espeak-ng program: a path, or a name looked up on PATH. */
+  espeakPath: string;
+  /** espeak-ng voice; Mandarin by default. */
+  voice: string;
+  /** Speaking rate in words per minute. */
+  speed: number;
+  /** Longest text read aloud, in characters; longer answers are cut at a sentence end. */
+  maxChars: number;
+  /** Read-aloud jobs run at the same time. */
+  concurrency: number;
 }
 
 export interface LlmConfig {
@@ -80,7 +97,46 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       // 60000); past it the connection to the app is cut, so the app's client retries.
       idleTimeoutMs: millis(env, 'QARVEL_LLM_IDLE_TIMEOUT_MS', 60_000),
     },
+    tts: {
+      // QARVEL_TTS: espeak (default) reads answers aloud with espeak-ng when it is installed;
+      // off switches read-aloud off. Either way a missing voice only makes the read-aloud
+      // endpoints answer "not ready"; the server still starts.
+      engine: ttsEngine(env.QARVEL_TTS),
+      // QARVEL_TTS_ESPEAK: the espeak-ng program (default espeak-ng, looked up on PATH).
+      espeakPath: (env.QARVEL_TTS_ESPEAK ?? '').trim() || 'espeak-ng',
+      // QARVEL_TTS_VOICE: the espeak-ng voice (default cmn, Mandarin; zh also works).
+      voice: ttsVoice(env.QARVEL_TTS_VOICE),
+      // QARVEL_TTS_SPEED: speaking rate in words per minute (default 175, 80 to 450).
+      speed: whole(env, 'QARVEL_TTS_SPEED', 175, 80, 450),
+      // QARVEL_TTS_MAX_CHARS: longest text read aloud (default 600 characters, about 10 MB of
+      // WAV); the rest of a longer answer is left out.
+      maxChars: whole(env, 'QARVEL_TTS_MAX_CHARS', 600, 20, 20_000),
+      // QARVEL_TTS_CONCURRENCY: read-aloud jobs run at once (default 2); more wait in a queue.
+      concurrency: whole(env, 'QARVEL_TTS_CONCURRENCY', 2, 1, 16),
+    },
   };
+}
+
+function ttsEngine(value: string | undefined): TtsConfig['engine'] {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '' || v === 'espeak' || v === 'espeak-ng') return 'espeak';
+  if (v === 'off' || v === '0' || v === 'none') return 'off';
+  throw new Error(`QARVEL_TTS must be espeak or off: ${value}`);
+}
+
+// The voice goes to espeak-ng as an argument: a name, never something that reads as an option.
+function ttsVoice(value: string | undefined): string {
+  const v = (value ?? '').trim() || 'cmn';
+  if (!/^[A-Za-z0-9][A-Za-z0-9_+-]{0,39}$/.test(v)) throw new Error(`QARVEL_TTS_VOICE is not a voice name: ${value}`);
+  return v;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}: ${raw}`);
+  return n;
 }
 
 function millis(env: Env, name: string, fallback: number, min = 1): number {

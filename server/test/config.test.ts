@@ -13,6 +13,7 @@ describe('loadConfig', () => {
       publicUrl: '',
       logLevel: 'info',
       llm: { url: '', key: '', model: 'gpt-4o-mini', paceMs: 30, firstPieceTimeoutMs: 30_000, idleTimeoutMs: 60_000 },
+      tts: { engine: 'espeak', espeakPath: 'espeak-ng', voice: 'cmn', speed: 175, maxChars: 600, concurrency: 2 },
     });
     expect(loadConfig({}).appDir).toMatch(/\/app\/dist$/);
   });
@@ -31,6 +32,15 @@ describe('loadConfig', () => {
     expect(loadConfig(env, '/srv/qarvel')).toMatchObject(expected);
   });
 
+  it.each<[Record<string, string>, Partial<ReturnType<typeof loadConfig>['tts']>]>([
+    [{ QARVEL_TTS: 'off' }, { engine: 'off' }],
+    [{ QARVEL_TTS: 'espeak-ng' }, { engine: 'espeak' }],
+    [{ QARVEL_TTS_ESPEAK: '/opt/espeak/bin/espeak-ng' }, { espeakPath: '/opt/espeak/bin/espeak-ng' }],
+    [{ QARVEL_TTS_VOICE: 'zh', QARVEL_TTS_SPEED: '150', QARVEL_TTS_MAX_CHARS: '300', QARVEL_TTS_CONCURRENCY: '4' }, { voice: 'zh', speed: 150, maxChars: 300, concurrency: 4 }],
+  ])('reads the read-aloud settings %j', (env, expected) => {
+    expect(loadConfig(env, '/srv/qarvel').tts).toMatchObject(expected);
+  });
+
   it.each([
     { PORT: 'eighty' },
     { PORT: '70000' },
@@ -40,6 +50,11 @@ describe('loadConfig', () => {
     { QARVEL_LLM_PACE_MS: '-1' },
     { QARVEL_LLM_FIRST_TIMEOUT_MS: '0' },
     { QARVEL_LLM_IDLE_TIMEOUT_MS: '1.5' },
+    { QARVEL_TTS: 'festival' },
+    { QARVEL_TTS_VOICE: '-w /tmp/x' },
+    { QARVEL_TTS_SPEED: '1000' },
+    { QARVEL_TTS_MAX_CHARS: 'many' },
+    { QARVEL_TTS_CONCURRENCY: '0' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env, '/srv/qarvel')).toThrow();
   });

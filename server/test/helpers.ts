@@ -18,6 +18,9 @@ export function tempDir(): string {
   return dir;
 }
 
+/** Read-aloud as shipped: espeak-ng when it is installed. */
+export const TEST_TTS: Config['tts'] = { engine: 'espeak', espeakPath: 'espeak-ng', voice: 'cmn', speed: 175, maxChars: 600, concurrency: 2 };
+
 export function testConfig(overrides: Partial<Config> = {}): Config {
   const dir = tempDir();
   return {
@@ -30,6 +33,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     publicUrl: '',
     logLevel: 'silent',
     llm: { url: '', key: '', model: 'test-model', paceMs: 0, firstPieceTimeoutMs: 5000, idleTimeoutMs: 5000 },
+    tts: TEST_TTS,
     ...overrides,
   };
 }

@@ -1,7 +1,7 @@
 // Schema history. Append new migrations at the end; never edit or reorder one that has shipped,
 // since existing databases have already recorded it by name.
 import type { DB } from './index.js';
-import { seedAppVersions, seedGuideSlides } from './seed.js';
+import { seedAppVersions, seedDislikeReasons, seedGuideSlides, seedPresets } from './seed.js';
 
 export interface Migration {
   name: string;
@@ -113,6 +113,57 @@ export const migrations: readonly Migration[] = [
         CREATE INDEX chat_keys_user ON chat_keys(user_id);
         CREATE INDEX chat_keys_session ON chat_keys(session_id);
       `);
+    },
+  },
+  {
+    name: '005_chat_logs',
+    up(db) {
+      db.exec(`
+        -- The chat page's preset questions; vip_type is the membership level a preset needs
+        -- (the user's type numbers: 0 anyone, 2 VVIP).
+        CREATE TABLE presets (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          title TEXT NOT NULL,
+          vip_type INTEGER NOT NULL DEFAULT 0,
+          sort INTEGER NOT NULL DEFAULT 0,
+          enabled INTEGER NOT NULL DEFAULT 1
+        );
+
+        CREATE TABLE dislike_reasons (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          name TEXT NOT NULL,
+          sort INTEGER NOT NULL DEFAULT 0,
+          enabled INTEGER NOT NULL DEFAULT 1
+        );
+
+        -- Saved exchanges. gpt_content is the answer as the app sent it (escape sequences and
+        -- all); tts_path is the site path of its read-aloud audio once made.
+        CREATE TABLE chat_logs (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          chat_id TEXT NOT NULL DEFAULT '',
+          problem TEXT NOT NULL,
+          gpt_content TEXT NOT NULL DEFAULT '',
+          is_like INTEGER NOT NULL DEFAULT 0,
+          is_step INTEGER NOT NULL DEFAULT 0,
+          step_reason_id INTEGER REFERENCES dislike_reasons(id) ON DELETE SET NULL,
+          step_content TEXT NOT NULL DEFAULT '',
+          tts_path TEXT NOT NULL DEFAULT '',
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX chat_logs_user_time ON chat_logs(user_id, created_at, id);
+
+        -- Answers the chat-completion endpoint finished and the quota has not been charged
+        -- for yet. A row goes when it is counted, so each answer is counted once.
+        CREATE TABLE answered_questions (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX answered_questions_user ON answered_questions(user_id, id);
+      `);
+      seedPresets(db);
+      seedDislikeReasons(db);
     },
   },
 ];

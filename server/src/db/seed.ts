@@ -33,3 +33,30 @@ export function seedAppVersions(db: DB): void {
      VALUES ('', '1.0.3', 103, '', '', 0, unixepoch())`,
   ).run();
 }
+
+/**
+ * Preset questions of the chat page. The members-only entries "早报" and "复盘" are drawn by the
+ * page itself, so they are not in this list.
+ */
+export const PRESETS: readonly { title: string; vipType: number }[] = [
+  { title: '帮我制定一个周末两天的出游计划', vipType: 0 },
+  { title: '如何在一个月内养成早起的习惯？', vipType: 0 },
+  { title: '用通俗的话解释一下什么是人工智能', vipType: 0 },
+  { title: '推荐几本适合入门的理财书籍', vipType: 0 },
+  { title: '帮我写一封得体的请假邮件', vipType: 0 },
+  { title: '怎样提高学习和工作的专注力？', vipType: 0 },
+  { title: '给我讲一个有趣的中国历史故事', vipType: 0 },
+  { title: '家常红烧肉怎么做才好吃？', vipType: 0 },
+];
+
+export function seedPresets(db: DB): void {
+  const insert = db.prepare('INSERT INTO presets (title, vip_type, sort) VALUES (?, ?, ?)');
+  PRESETS.forEach((p, i) => insert.run(p.title, p.vipType, (i + 1) * 10));
+}
+
+export const DISLIKE_REASONS: readonly string[] = ['回答不准确', '答非所问', '内容不完整', '表述不清楚', '内容有害或不安全', '其他'];
+
+export function seedDislikeReasons(db: DB): void {
+  const insert = db.prepare('INSERT INTO dislike_reasons (name, sort) VALUES (?, ?)');
+  DISLIKE_REASONS.forEach((name, i) => insert.run(name, (i + 1) * 10));
+}

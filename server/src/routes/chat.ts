@@ -12,6 +12,7 @@ import { resolveChatKey, mintChatKey } from '../chatKeys.js';
 import type { UserRow } from '../db/users.js';
 import { defineEndpoint, ok } from '../envelope.js';
 import { ChatBackendError, type ChatBackend } from '../providers/llm/index.js';
+import { mayAsk, recordAnswered } from '../quota.js';
 
 export const CHAT_COMPLETIONS_PATH = '/v1/chat/completions';
 /** In characters; longer questions are refused rather than cut. */
@@ -129,8 +130,9 @@ export async function chatRoutes(app: FastifyInstance, backend: ChatBackend): Pr
           const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
           const user = resolveChatKey(scope.db, m?.[1]);
           if (!user) return reply.code(401).send(errorBody('invalid api key'));
-          // The same test as the chat page's: the page is for the user, this is the rule.
-          if (user.free <= 0 && user.vip_free <= 0) return reply.code(403).send(errorBody('no questions left'));
+          // The page tests the counters for the user; this is the rule (see quota.ts), and it
+          // first counts any earlier answer the app never reported.
+          if (!mayAsk(scope.db, user.id)) return reply.code(403).send(errorBody('no questions left'));
           users.set(req, user);
         },
       },
@@ -138,14 +140,22 @@ export async function chatRoutes(app: FastifyInstance, backend: ChatBackend): Pr
         const user = users.get(req)!;
         const parsed = readQuestion(req.body);
         if (!parsed.ok) return reply.code(400).send(errorBody(parsed.message));
-        await streamAnswer(req, reply, backend, user.id, parsed.question, parsed.chatId || freshChatId());
+        await streamAnswer(req, reply, backend, user.id, parsed.question, parsed.chatId || freshChatId(), () => recordAnswered(scope.db, user.id));
         return reply;
       },
     );
   });
 }
 
-async function streamAnswer(req: FastifyRequest, reply: FastifyReply, backend: ChatBackend, userId: number, question: string, id: string): Promise<void> {
+async function streamAnswer(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  backend: ChatBackend,
+  userId: number,
+  question: string,
+  id: string,
+  onAnswered: () => void,
+): Promise<void> {
   const res = reply.raw;
   const appGone = new AbortController();
   const onClose = () => {
@@ -188,6 +198,9 @@ async function streamAnswer(req: FastifyRequest, reply: FastifyReply, backend: C
         }
         step = await pieces.next();
       }
+      // Every piece of the answer is out: from here it is an answered question, whether or not
+      // the app stays for the closing events or ever reports it.
+      onAnswered();
       // Each event its own write, so each reaches the app as soon as it is made.
       await send(res, contentEvent(id, '', true));
       await send(res, CLOSING_EVENT);

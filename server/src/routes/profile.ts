@@ -1,6 +1,12 @@
-// The signed-in user's own record.
-import { defineEndpoint, ok } from '../envelope.js';
+// The signed-in user's own record, and changes to it.
+import { defineEndpoint, field, ok, refuse } from '../envelope.js';
+import type { DB } from '../db/index.js';
+import { findUserById, updateUser, type NewUser, type UserRow } from '../db/users.js';
+import { absoluteUrl, ownSitePath } from '../urls.js';
 import { userRecord } from '../userRecord.js';
+
+export const NICKNAME_MAX = 16;
+const EARLIEST_BIRTHDAY = '1900-01-01';
 
 export const readUserRecord = defineEndpoint({
   code: '5c78c4772da97',
@@ -8,4 +14,75 @@ export const readUserRecord = defineEndpoint({
   handler: ({ user, baseUrl }) => ok(userRecord(user, baseUrl)),
 });
 
-export const profileEndpoints = [readUserRecord];
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "YYYY-MM-DD" (or with slashes) of a day that exists, between 1900 and today; undefined otherwise. */
+export function normalizeBirthday(text: string, today = new Date()): string | undefined {
+  const m = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})$/.exec(text);
+  if (!m) return undefined;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return undefined;
+  const day = `${y}-${pad(mo)}-${pad(d)}`;
+  const todayText = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
+  return day >= EARLIEST_BIRTHDAY && day <= todayText ? day : undefined;
+}
+
+/**
+ * The stored form of an avatar the app sends: the current one unchanged, or a picture this user
+ * uploaded to us. Anything else (another site, someone else's upload, a recording) is refused.
+ */
+function avatarPath(db: DB, user: UserRow, sent: string, baseUrl: string): string | undefined {
+  if (sent === user.avatar || sent === absoluteUrl(baseUrl, user.avatar)) return user.avatar;
+  const path = ownSitePath(baseUrl, sent);
+  if (!path) return undefined;
+  const upload = db.prepare("SELECT 1 FROM uploads WHERE user_id = ? AND path = ? AND mime LIKE 'image/%'").get(user.id, path);
+  return upload ? path : undefined;
+}
+
+// Fields are texts here so that each bad value gets its own message; an empty or missing field
+// leaves the value as it is.
+export const updateProfile = defineEndpoint({
+  code: '5cb54af125f1c',
+  auth: 'user',
+  fields: {
+    avatar: field.string({ optional: true, max: 1000, trim: true }),
+    nickname: field.string({ optional: true, max: 200, trim: true }),
+    gender: field.string({ optional: true, max: 8, trim: true }),
+    birthday: field.string({ optional: true, max: 32, trim: true }),
+    is_open: field.string({ optional: true, max: 8, trim: true }),
+  },
+  handler({ db, user, fields, baseUrl }) {
+    const changes: NewUser = {};
+    if (fields.avatar !== undefined) {
+      const path = avatarPath(db, user, fields.avatar, baseUrl);
+      if (path === undefined) return refuse('头像地址无效，请重新上传');
+      changes.avatar = path;
+    }
+    if (fields.nickname !== undefined) {
+      // eslint-disable-next-line no-control-regex
+      if (/[\u0000-\u001f\u007f]/.test(fields.nickname)) return refuse('昵称不能包含特殊字符');
+      if ([...fields.nickname].length > NICKNAME_MAX) return refuse(`昵称不能超过${NICKNAME_MAX}个字`);
+      changes.nickname = fields.nickname;
+    }
+    if (fields.gender !== undefined) {
+      if (!/^[012]$/.test(fields.gender)) return refuse('请选择正确的性别');
+      changes.gender = Number(fields.gender);
+    }
+    if (fields.birthday !== undefined) {
+      const day = normalizeBirthday(fields.birthday);
+      if (!day) return refuse('请选择正确的生日');
+      changes.birthday = day;
+    }
+    if (fields.is_open !== undefined) {
+      if (!/^[12]$/.test(fields.is_open)) return refuse('朗读开关参数错误');
+      changes.is_open = Number(fields.is_open);
+    }
+    updateUser(db, user.id, changes);
+    return ok({ userinfo: userRecord(findUserById(db, user.id)!, baseUrl) }, '保存成功');
+  },
+});
+
+export const profileEndpoints = [readUserRecord, updateProfile];

@@ -249,10 +249,12 @@ describe('refusals', () => {
     expect(calls.map((c) => c.opts.userId)).toEqual([other.user.id]);
   });
 
-  it.each<[string, number, { free: number; vip_free: number }]>([
+  const IN_A_WEEK = Math.floor(Date.now() / 1000) + 7 * 86400;
+  it.each<[string, number, { free: number; vip_free: number; vip_last_time?: number }]>([
     ['no questions left', 403, { free: 0, vip_free: 0 }],
     ['free questions only', 200, { free: 1, vip_free: 0 }],
-    ['member questions only', 200, { free: 0, vip_free: 3 }],
+    ['member questions only', 200, { free: 0, vip_free: 3, vip_last_time: IN_A_WEEK }],
+    ['member questions left from an expired membership only', 403, { free: 0, vip_free: 3, vip_last_time: 1000 }],
   ])('with %s, answer %i and leave the counters to the finished-question report', async (_name, status, quota) => {
     const app = await build({}, { chatBackend: fixedBackend(['x']).backend });
     const { user, chatHeaders } = makeChatUser(app, quota);

@@ -75,3 +75,81 @@ describe('maskMobile', () => {
     expect(maskMobile(mobile)).toBe(masked);
   });
 });
+
+describe('profile update', () => {
+  const UPDATE = api('5cb54af125f1c');
+  const START = {
+    nickname: '原来的',
+    gender: 1,
+    birthday: '1990-05-06',
+    is_open: 2,
+    avatar: '/upload/20260101/old.png',
+  };
+  const KEYS = Object.keys(START) as (keyof typeof START)[];
+
+  async function setup() {
+    const app = await build();
+    const signed = makeUser(app, START);
+    const stored = () => {
+      const row = app.db.prepare(`SELECT ${KEYS.join(', ')} FROM users WHERE id = ?`).get(signed.user.id) as typeof START;
+      return { ...row };
+    };
+    const update = (payload: Record<string, unknown>) =>
+      app.inject({ method: 'POST', url: UPDATE, headers: { ...signed.headers, host: 'qarvel.test' }, payload });
+    return { app, ...signed, stored, update };
+  }
+
+  it.each<[string, Record<string, unknown>, Partial<typeof START>]>([
+    ['the nickname', { nickname: ' 新名字 ' }, { nickname: '新名字' }],
+    ['the gender', { gender: '2' }, { gender: 2 }],
+    ['the birthday', { birthday: '2001-2-3' }, { birthday: '2001-02-03' }],
+    ['the read-aloud switch', { is_open: 1 }, { is_open: 1 }],
+    ['nothing, for empty fields as the profile page may send them', { avatar: '', nickname: '', gender: '', birthday: '' }, {}],
+    ['the gender to "not disclosed" with the rest sent unchanged', { ...START, avatar: 'http://qarvel.test/upload/20260101/old.png', gender: 0 }, { gender: 0 }],
+  ])('changes %s and nothing else', async (_name, payload, changed) => {
+    const { user, stored, update } = await setup();
+    const res = await update(payload);
+    expect(res.json()).toMatchObject({ code: 1, msg: '保存成功' });
+    const expected = { ...START, ...changed };
+    expect(stored()).toEqual(expected);
+    expect(res.json().data.userinfo).toMatchObject({ ...expected, id: user.id, avatar: `http://qarvel.test${expected.avatar}` });
+  });
+
+  it('answers the updated record exactly as the user record endpoint reads it', async () => {
+    const { app, headers, update } = await setup();
+    const updated = (await update({ nickname: '小问' })).json().data.userinfo;
+    const read = (await app.inject({ url: RECORD, headers: { ...headers, host: 'qarvel.test' } })).json().data;
+    expect(updated).toStrictEqual(read);
+    expect(read.nickname).toBe('小问');
+  });
+
+  it('takes a picture the user uploaded, by its address', async () => {
+    const { app, user, stored, update } = await setup();
+    app.db.prepare("INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, '/upload/20260102/new.png', 'image/png', 10, 0)").run(user.id);
+    expect((await update({ avatar: 'http://qarvel.test/upload/20260102/new.png' })).json().data.userinfo.avatar).toBe('http://qarvel.test/upload/20260102/new.png');
+    expect(stored().avatar).toBe('/upload/20260102/new.png');
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a nickname of 17 characters', { nickname: '名'.repeat(17) }, '昵称不能超过16个字'],
+    ['a nickname with a line break', { nickname: '小\n问' }, '昵称不能包含特殊字符'],
+    ['gender 3', { gender: 3 }, '请选择正确的性别'],
+    ['gender "male"', { gender: 'male' }, '请选择正确的性别'],
+    ['30 February', { birthday: '2001-02-30' }, '请选择正确的生日'],
+    ['a birthday in the future', { birthday: '2999-01-01' }, '请选择正确的生日'],
+    ['a birthday that is not a date', { birthday: '生日' }, '请选择正确的生日'],
+    ['is_open 0', { is_open: 0 }, '朗读开关参数错误'],
+    ['an avatar on another site', { avatar: 'https://evil.example/upload/a.png' }, '头像地址无效，请重新上传'],
+    ['an avatar path we never stored', { avatar: '/upload/20260102/none.png' }, '头像地址无效，请重新上传'],
+    ['another user\'s upload', { avatar: '/upload/20260102/theirs.png' }, '头像地址无效，请重新上传'],
+    ['a read-aloud recording', { avatar: '/upload/tts/ab/abc.wav' }, '头像地址无效，请重新上传'],
+    ['a good nickname with a bad gender', { nickname: '好名字', gender: 9 }, '请选择正确的性别'],
+  ])('refuses %s and changes nothing', async (_name, payload, msg) => {
+    const { app, stored, update } = await setup();
+    const other = makeUser(app);
+    app.db.prepare("INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, '/upload/20260102/theirs.png', 'image/png', 10, 0)").run(other.user.id);
+    const res = await update(payload);
+    expect([res.statusCode, res.json()]).toEqual([200, { code: 0, msg, data: null }]);
+    expect(stored()).toEqual(START);
+  });
+});

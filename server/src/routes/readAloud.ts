@@ -1,0 +1,82 @@
+// Read-aloud: the audio of a saved answer, and tasks for any answer text (the automatic
+// read-aloud after a new answer). The audio is made by the read-aloud service in the
+// background; until it is there the answers say "not ready": code 0 for the task query, which
+// the app then asks again, an empty address for a saved answer, where the app tells the user to
+// try again shortly.
+import { defineEndpoint, field, ok, refuse } from '../envelope.js';
+import { speakableAnswer } from '../providers/tts/index.js';
+import { absoluteUrl } from '../urls.js';
+import { MAX_ANSWER_CHARS, NO_RECORD, ownChatLog } from './chatLog.js';
+
+/** How long the audio request of a saved answer waits for a file being made. */
+export const AUDIO_WAIT_MS = 4000;
+/** A task that will never be ready; the app stops asking (code 0 would make it ask again). */
+export const TASK_FAILED_CODE = 2;
+
+const MSG = {
+  off: '语音朗读暂不可用',
+  pending: '语音生成中，请稍后再试',
+  busy: '语音生成繁忙，请稍后再试',
+  failed: '语音生成失败',
+  nothing: '没有可朗读的内容',
+  noTask: '朗读任务不存在',
+} as const;
+
+export const answerAudio = defineEndpoint({
+  code: '6597c8c2c9274',
+  auth: 'user',
+  fields: { log_id: field.int({ min: 1 }) },
+  async handler({ db, user, fields, config, baseUrl, req }) {
+    const log = ownChatLog(db, user.id, fields.log_id);
+    if (!log) return refuse(NO_RECORD);
+    const tts = req.server.readAloud;
+    if (!tts.available) return refuse(MSG.off, 0, '');
+    const text = speakableAnswer(log.gpt_content, config.tts.maxChars);
+    if (!text) return refuse(MSG.nothing);
+
+    const started = tts.request(text);
+    if (started.state === 'busy') return refuse(MSG.busy, 0, '');
+    // Short answers are made in well under a second: waiting a little lets the first tap play.
+    const now = started.state === 'pending' ? await tts.wait(started.key, AUDIO_WAIT_MS) : started;
+    if (now.state === 'done') {
+      db.prepare('UPDATE chat_logs SET tts_path = ? WHERE id = ?').run(now.path, log.id);
+      return ok(absoluteUrl(baseUrl, now.path));
+    }
+    if (now.state === 'pending') return ok('', MSG.pending);
+    return refuse(MSG.failed, 0, '');
+  },
+});
+
+export const startReadAloud = defineEndpoint({
+  code: '65694484be333',
+  auth: 'user',
+  fields: { text: field.string({ optional: true, max: MAX_ANSWER_CHARS }) },
+  handler({ user, fields, config, req }) {
+    const tts = req.server.readAloud;
+    if (!tts.available) return refuse(MSG.off);
+    const text = speakableAnswer(fields.text ?? '', config.tts.maxChars);
+    if (!text) return refuse(MSG.nothing);
+    const started = tts.request(text);
+    if (started.state === 'busy') return refuse(MSG.busy);
+    return ok({ task_id: [tts.newTask(user.id, started.key)] });
+  },
+});
+
+export const queryReadAloud = defineEndpoint({
+  code: '65694873c7a32',
+  auth: 'user',
+  // One id; a list joined with "," is taken at its first.
+  fields: { task_ids: field.string({ max: 400, trim: true }) },
+  handler({ user, fields, baseUrl, req }) {
+    const tts = req.server.readAloud;
+    if (!tts.available) return refuse(MSG.off, 0, '');
+    const key = tts.taskKey(fields.task_ids.split(',')[0].trim(), user.id);
+    if (!key) return refuse(MSG.noTask, TASK_FAILED_CODE, '');
+    const now = tts.state(key);
+    if (now.state === 'done') return ok(absoluteUrl(baseUrl, now.path));
+    if (now.state === 'pending') return refuse(MSG.pending, 0, '');
+    return refuse(MSG.failed, TASK_FAILED_CODE, '');
+  },
+});
+
+export const readAloudEndpoints = [answerAudio, startReadAloud, queryReadAloud];

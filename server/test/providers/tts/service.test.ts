@@ -1,0 +1,113 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ReadAloud, type TtsProvider } from '../../../src/providers/tts/index.js';
+import { tempDir } from '../../helpers.js';
+
+/** The 44-byte header of an empty 8 kHz mono WAV: enough for the service's check. */
+const WAV = Buffer.from('524946462400000057415645666d74201000000001000100401f0000803e0000020010006461746100000000', 'hex');
+
+/** A voice whose runs wait until released; counts what it was asked. */
+function heldVoice(write: Buffer = WAV) {
+  const calls: string[] = [];
+  const waiting: (() => void)[] = [];
+  let running = 0;
+  let mostAtOnce = 0;
+  const provider: TtsProvider = {
+    name: 'held',
+    async synthesize(text, outFile) {
+      calls.push(text);
+      running++;
+      mostAtOnce = Math.max(mostAtOnce, running);
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      running--;
+      if (text.includes('fail')) throw new Error('voice broke');
+      await writeFile(outFile, write);
+    },
+  };
+  // Lets every run through, including those the queue starts as earlier ones end.
+  const releaseAll = async () => {
+    for (let quiet = 0; quiet < 5; ) {
+      await new Promise((r) => setTimeout(r, 10));
+      if (waiting.length === 0) quiet++;
+      else waiting.splice(0).forEach((r) => r());
+    }
+  };
+  return { provider, calls, releaseAll, mostAtOnce: () => mostAtOnce };
+}
+
+function service(provider: TtsProvider | undefined, extra: { concurrency?: number; maxQueued?: number } = {}) {
+  const warnings: object[] = [];
+  const uploadDir = tempDir();
+  const tts = new ReadAloud({ provider, uploadDir, concurrency: extra.concurrency ?? 2, maxQueued: extra.maxQueued, log: { warn: (obj) => warnings.push(obj) } });
+  return { tts, uploadDir, warnings };
+}
+
+describe('the read-aloud service', () => {
+  it('runs at most `concurrency` voices at once and makes every file', async () => {
+    const voice = heldVoice();
+    const { tts, uploadDir } = service(voice.provider, { concurrency: 2 });
+    const keys = ['一', '二', '三', '四', '五'].map((t) => tts.request(t).key);
+    expect(keys.map((k) => tts.state(k).state)).toEqual(Array(5).fill('pending'));
+    await voice.releaseAll();
+    expect(voice.mostAtOnce()).toBe(2);
+    for (const key of keys) {
+      expect(tts.state(key)).toEqual({ state: 'done', path: `/upload/tts/${key.slice(0, 2)}/${key}.wav` });
+      expect(existsSync(join(uploadDir, 'tts', key.slice(0, 2), `${key}.wav`))).toBe(true);
+    }
+    // Nothing half-made is left where it could be served.
+    expect(readdirSync(join(uploadDir, 'tts', '.partial'))).toEqual([]);
+  });
+
+  it('makes one file for one text, however often it is asked for', async () => {
+    const voice = heldVoice();
+    const { tts } = service(voice.provider);
+    const first = tts.request('同一段话');
+    const second = tts.request('同一段话');
+    expect(second).toEqual({ state: 'pending', key: first.key });
+    await voice.releaseAll();
+    expect(tts.request('同一段话')).toMatchObject({ state: 'done', key: first.key });
+    expect(voice.calls).toEqual(['同一段话']);
+  });
+
+  it('turns requests away while its queue is full, and takes them again once there is room', async () => {
+    const voice = heldVoice();
+    const { tts } = service(voice.provider, { concurrency: 1, maxQueued: 2 });
+    expect(['a', 'b', 'c', 'd'].map((t) => tts.request(t).state)).toEqual(['pending', 'pending', 'pending', 'busy']);
+    await voice.releaseAll();
+    expect(tts.request('d').state).toBe('pending');
+    await voice.releaseAll();
+  });
+
+  it.each<[string, string, Buffer]>([
+    ['the voice fails', 'fail', WAV],
+    ['the voice writes something that is not a WAV', 'fine', Buffer.from('<html>')],
+  ])('reports a failure when %s, logs no text, and tries again when asked again', async (_name, text, written) => {
+    const voice = heldVoice(written);
+    const { tts, warnings } = service(voice.provider);
+    const { key } = tts.request(text);
+    const ended = tts.wait(key, 5000);
+    await voice.releaseAll();
+    expect(await ended).toEqual({ state: 'failed' });
+    expect(JSON.stringify(warnings)).not.toContain(text);
+    expect(warnings).toHaveLength(1);
+    expect(tts.request(text).state).toBe('pending');
+    await voice.releaseAll();
+    expect(voice.calls).toEqual([text, text]);
+  });
+
+  it('says it is off without a voice', () => {
+    const { tts } = service(undefined);
+    expect(tts.available).toBe(false);
+    expect(tts.request('你好').state).toBe('off');
+  });
+
+  it('answers a task to the user who made it only', () => {
+    const { tts } = service(heldVoice().provider);
+    const task = tts.newTask(7, 'k');
+    expect(tts.taskKey(task, 7)).toBe('k');
+    expect(tts.taskKey(task, 8)).toBeUndefined();
+    expect(tts.taskKey('0'.repeat(24), 7)).toBeUndefined();
+  });
+});
