@@ -167,3 +167,71 @@ export async function swipe(page: Page, selector: string, direction: 'left' | 'r
   await touch('touchEnd', 0, 0);
   await cdp.detach();
 }
+
+// ---- the chat page ---------------------------------------------------------------------------
+
+export const CHAT_PAGE = 'pages/tabBar/home/home';
+
+/** A new user, signed in, on the chat page with the user record loaded (the ask test reads it). */
+export async function openChat(page: Page, server: Server, fields: Record<string, unknown> = {}): Promise<{ token: string }> {
+  const { token } = await server.createUser(fields);
+  await seedStorage(page, { USER_TOKEN: token, alreadyOpen: 1 });
+  await openApp(page, '/');
+  await expectTop(page, CHAT_PAGE);
+  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('USER_INFO') || '{}').id ?? null)).not.toBeNull();
+  return { token };
+}
+
+/** Saves an exchange through the server's save endpoint; `answer` is in its escaped wire form. */
+export async function saveExchange(server: Server, token: string, problem: string, answer: string): Promise<void> {
+  const r = await server.api('65702812df882', { problem, gpt_content: answer }, token);
+  expect(Number(r.code)).toBe(1);
+}
+
+/** The saved exchanges of a user, newest page first. */
+export async function listExchanges(server: Server, token: string): Promise<{ total: number; data: Array<Record<string, any>> }> {
+  const r = await server.api('6571279c36bd0', { page: 1, list_rows: 50 }, token);
+  expect(Number(r.code)).toBe(1);
+  return r.data;
+}
+
+/**
+ * Makes the chat stream reach the page one event at a time, `msPerEvent` apart, as over a slow
+ * network (installed before the app starts).
+ */
+export async function slowChatStream(page: Page, msPerEvent: number): Promise<void> {
+  await page.addInitScript((delay) => {
+    const original = window.fetch.bind(window);
+    window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const res = await original(input, init);
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (!url.includes('/v1/chat/completions') || !res.ok || !res.body) return res;
+      const reader = res.body.getReader();
+      const body = new ReadableStream<Uint8Array>({
+        async start(controller) {
+          const decoder = new TextDecoder();
+          const encoder = new TextEncoder();
+          let buffered = '';
+          try {
+            for (;;) {
+              const { done, value } = await reader.read();
+              if (value) buffered += decoder.decode(value, { stream: true });
+              for (let at = buffered.indexOf('\n\n'); at >= 0; at = buffered.indexOf('\n\n')) {
+                const event = buffered.slice(0, at + 2);
+                buffered = buffered.slice(at + 2);
+                await new Promise((r) => setTimeout(r, delay));
+                controller.enqueue(encoder.encode(event));
+              }
+              if (done) break;
+            }
+            if (buffered) controller.enqueue(encoder.encode(buffered));
+            controller.close();
+          } catch (err) {
+            controller.error(err);
+          }
+        },
+      });
+      return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+    };
+  }, msPerEvent);
+}

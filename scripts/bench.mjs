@@ -66,3 +66,7 @@ const parseBench = spawnSync(process.execPath, [join(root, 'node_modules/tsx/dis
   cwd: root,
 });
 if (parseBench.status !== 0) process.exitCode = parseBench.status ?? 1;
+
+// Answer rendering: the cost of one CText update while a long answer streams in, in Chromium.
+const renderBench = spawnSync(process.execPath, [join(root, 'app/bench/render-bench.mjs')], { stdio: 'inherit', cwd: root });
+if (renderBench.status !== 0) process.exitCode = renderBench.status ?? 1;

@@ -11,6 +11,23 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PICTURES = [
   ['logo.svg', 'images/493.png', 400],
   ['logo.svg', 'logo.png', 192],
+  // chat page
+  ['nav-user.svg', 'images/497.png', 96],
+  ['nav-menu.svg', 'images/499.png', 96],
+  ['speaker-on.svg', 'images/icon-2.png', 96],
+  ['speaker-off.svg', 'images/498.png', 96],
+  ['badge-vvip.svg', 'images/501.png', 144],
+  ['arrow-down.svg', 'images/512.png', 64],
+  ['send.svg', 'images/800.png', 128],
+  ['microphone.svg', 'images/500.png', 128],
+  ['thumb-up-on.svg', 'images/505.png', 96],
+  ['thumb-up-off.svg', 'images/503.png', 96],
+  ['thumb-down-on.svg', 'images/506.png', 96],
+  ['thumb-down-off.svg', 'images/504.png', 96],
+  ['audio-playing.svg', 'images/801.png', 96],
+  ['audio-play.svg', 'images/534.png', 96],
+  ['close.svg', 'images/511.png', 96],
+  ['keyboard.svg', 'images/507.png', 128],
 ];
 
 for (const [src, out, width] of PICTURES) {

@@ -1,0 +1,95 @@
+// The Markdown renderer of answers. Answers are model output, so nothing in them may run:
+// raw HTML is off (every tag shows as text), links must be http:, https: or mailto: (anything
+// else stays text), and links open in a new browsing context without a way back to the app.
+import createMarkdownIt, { type Env, type MarkdownIt } from 'markdown-it';
+import { getHighlighter, getMath, peekMath, type MathSupport } from './libraries';
+
+/** The copy label of code block headers when the caller gives none. */
+export const DEFAULT_COPY_LABEL = '复制代码';
+
+const ALLOWED_LINK = /^(?:https?|mailto):/i;
+
+/** The link policy: only absolute http:, https: and mailto: addresses. */
+export function isAllowedLink(url: string): boolean {
+  return ALLOWED_LINK.test(url);
+}
+
+interface RenderEnv extends Env {
+  copyLabel: string;
+  /** Set when something was drawn without a library that has not arrived yet. */
+  waiting: boolean;
+}
+
+const { escapeHtml, unescapeAll } = createMarkdownIt().utils;
+
+function codeBlock(code: string, fenceLanguage: string, env: RenderEnv): string {
+  const hl = getHighlighter();
+  let language = fenceLanguage;
+  let body: string;
+  if (!hl) {
+    env.waiting = true;
+    body = escapeHtml(code);
+  } else if (language && hl.knowsLanguage(language)) {
+    body = hl.highlightAs(code, language);
+  } else {
+    // Guessed: the header names no language.
+    language = '';
+    body = hl.highlightGuessed(code);
+  }
+  const name = escapeHtml(language);
+  return (
+    '<pre class="code-block-wrapper"><div class="code-block-header">' +
+    `<span class="code-block-header__lang">${name}</span>` +
+    `<span class="code-block-header__copy">${escapeHtml(env.copyLabel)}</span></div>` +
+    `<code class="hljs code-block-body${name ? ' ' + name : ''}">${body}</code></pre>\n`
+  );
+}
+
+function createRenderer(math: MathSupport | null): MarkdownIt {
+  const md = createMarkdownIt({ html: false, linkify: true });
+  md.validateLink = isAllowedLink;
+  md.renderer.rules.link_open = (tokens, idx, options, _env, self) => {
+    tokens[idx].attrSet('target', '_blank');
+    tokens[idx].attrSet('rel', 'noopener noreferrer');
+    return self.renderToken(tokens, idx, options);
+  };
+  md.renderer.rules.fence = (tokens, idx, _options, env) => {
+    const info = tokens[idx].info ? unescapeAll(tokens[idx].info).trim() : '';
+    return codeBlock(tokens[idx].content, info.split(/\s+/)[0] ?? '', env as RenderEnv);
+  };
+  md.renderer.rules.code_block = (tokens, idx, _options, env) => codeBlock(tokens[idx].content, '', env as RenderEnv);
+  if (math) math.addMath(md);
+  return md;
+}
+
+let plain: MarkdownIt | null = null;
+let withMath: MarkdownIt | null = null;
+
+/**
+ * The renderer for `src`: with formulas once they have arrived. Asking for a text that holds a
+ * "$" starts their loading.
+ */
+export function rendererFor(src: string): MarkdownIt {
+  const math = src.includes('$') ? getMath() : peekMath();
+  if (math) return (withMath ??= createRenderer(math));
+  return (plain ??= createRenderer(null));
+}
+
+export interface RenderResult {
+  html: string;
+  /** Drawn without a library that is still loading: draw it again when it arrives. */
+  waiting: boolean;
+}
+
+/** Renders `src` as one document. */
+export function renderSource(src: string, copyLabel: string = DEFAULT_COPY_LABEL): RenderResult {
+  const md = rendererFor(src);
+  const env: RenderEnv = { copyLabel, waiting: md === plain && src.includes('$') };
+  const html = md.render(src, env);
+  return { html, waiting: env.waiting };
+}
+
+/** The HTML of a whole answer, in one pass. */
+export function renderMarkdown(src: string, copyLabel: string = DEFAULT_COPY_LABEL): string {
+  return renderSource(src, copyLabel).html;
+}

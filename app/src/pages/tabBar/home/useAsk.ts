@@ -1,0 +1,200 @@
+// Asking a question: the quota test, the chat parameter string handed to the stream bridge, the
+// partial and final results coming back, and what happens after an answer (save, reload page 1,
+// report the finished question, refresh the user record).
+import { reactive, ref, type Ref } from 'vue';
+import { post, resetGetUserInfo, $urouter } from '@/common/customUtils';
+import { useStore } from '@/common/store';
+import { t } from '@/common/locale';
+import { $message } from '@/platform/feedback';
+import { decodeAnswer } from '@/common/gpt/answerText';
+import type { ChatResult, EmptyResult } from '@/common/gpt/chatUtils';
+import type { Preset } from './usePresets';
+
+export const CONFIG_CODE = '6584eb75c5706';
+export const SAVE_CODE = '65702812df882';
+export const FINISHED_CODE = '657031508a420';
+export const MEMBER_PAGE_URL = '/pages/HomePage/member/member';
+const SEPARATOR = '&&&';
+
+export interface AskOptions {
+  /** All preset questions: a question equal to one of their titles streams without a bubble. */
+  presets: Ref<Preset[]>;
+  /** The typewriter: partial answer text and end flag. */
+  typewriter(text: string, isEnd: boolean): void;
+  /** Page 1 of the list again; the answer is only looked at for its end. */
+  reloadList(): Promise<unknown>;
+  scrollToBottom(): void;
+  /** Reads a new answer aloud by itself, when the build and the user's switch allow it. */
+  autoReadAloud?: { enabled: boolean; start(text: string): void };
+}
+
+/** Non-zero: neither 0 nor empty. */
+function hasQuestionsLeft(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '' && Number(v) !== 0;
+}
+
+function failureMsg(err: unknown): string {
+  const msg = (err as { msg?: unknown } | null)?.msg;
+  return typeof msg === 'string' && msg !== '' ? msg : t('失败');
+}
+
+export function useAsk(opts: AskOptions) {
+  const store = useStore();
+
+  const iptProblem = ref('');
+  const gptConfigUrl = ref('');
+  const gptProblem = ref('');
+  const isSendLoading = ref(false);
+  const isOpenYusheSubmit = ref(false);
+  const cMsgInfo = reactive({ problem: '', answer: '' });
+  const isShowQuotaPopup = ref(false);
+  const isShowVvipPopup = ref(false);
+
+  let configRequest: Promise<boolean> | null = null;
+  let disposed = false;
+
+  /** Fetches the chat address and key once; a question asked before they came waits on the same request. */
+  function getGptConfig(): Promise<boolean> {
+    if (gptConfigUrl.value) return Promise.resolve(true);
+    configRequest ??= (async () => {
+      try {
+        const res = await post<{ gpt_key?: unknown; gpt_url?: unknown }>(CONFIG_CODE, {});
+        const { gpt_key, gpt_url } = res.data ?? {};
+        if (typeof gpt_key !== 'string' || !gpt_key || typeof gpt_url !== 'string' || !gpt_url) return false;
+        gptConfigUrl.value = SEPARATOR + gpt_key + SEPARATOR + gpt_url;
+        return true;
+      } catch {
+        return false;
+      } finally {
+        configRequest = null;
+      }
+    })();
+    return configRequest;
+  }
+
+  /** May the user ask now? Opens the quota popup when the questions are used up. */
+  function tiwenAuthen(): boolean {
+    const user = store.userInfo;
+    if (hasQuestionsLeft(user.vip_free) || hasQuestionsLeft(user.free)) return !isSendLoading.value;
+    isShowQuotaPopup.value = true;
+    return false;
+  }
+
+  function startRequest(question: string): void {
+    // Emptied first, so the same question asked again is still a new value for the bridge.
+    gptProblem.value = '';
+    gptProblem.value = question + SEPARATOR + gptConfigUrl.value;
+  }
+
+  function endQuestion(): void {
+    isOpenYusheSubmit.value = false;
+    isSendLoading.value = false;
+    cMsgInfo.problem = '';
+    cMsgInfo.answer = '';
+    gptProblem.value = '';
+  }
+
+  /** Sends the text in the input field (callers make sure it is not empty). */
+  async function sendProblemFn(): Promise<void> {
+    if (!tiwenAuthen()) return;
+    const question = iptProblem.value;
+    isOpenYusheSubmit.value = opts.presets.value.some((p) => p.title === question);
+    isSendLoading.value = true;
+    const ready = gptConfigUrl.value !== '';
+    if (ready) startRequest(question);
+    cMsgInfo.problem = question;
+    iptProblem.value = '';
+    opts.scrollToBottom();
+    if (ready) return;
+    // Asked before the configuration came (or after it failed): wait for it, or fetch it again.
+    const ok = await getGptConfig();
+    if (disposed) return;
+    if (ok) startRequest(question);
+    else {
+      $message.info(t('提问失败'));
+      endQuestion();
+    }
+  }
+
+  function yusheSubmitFn(item: Preset): void {
+    if (!tiwenAuthen()) return;
+    iptProblem.value = item.title;
+    void sendProblemFn();
+  }
+
+  /** "早报" and "复盘" are for VVIP members. */
+  function vvipSubmitFn(word: string): void {
+    if (Number(store.userInfo.type) !== 2) {
+      isShowVvipPopup.value = true;
+      return;
+    }
+    iptProblem.value = word;
+    void sendProblemFn();
+  }
+
+  /** "购买会员" in either popup; the quota popup stays open for the return. */
+  function toMemberFn(): void {
+    isShowVvipPopup.value = false;
+    void $urouter.navigateTo(MEMBER_PAGE_URL);
+  }
+
+  function processBack(record: ChatResult): void {
+    if (!isSendLoading.value) return;
+    const result = typeof record?.result === 'string' ? record.result : '';
+    cMsgInfo.answer = result;
+    opts.typewriter(decodeAnswer(result), !!record.isEnd);
+    opts.scrollToBottom();
+  }
+
+  async function gptLastBack(record: ChatResult | EmptyResult): Promise<void> {
+    if (!isSendLoading.value) return;
+    // The answer is complete; the reloaded list shows it from here on.
+    opts.typewriter('', true);
+    const chatId = typeof record?.id === 'string' ? record.id : '';
+    // The last partial answer, never the final record's text (which is a sentinel after a stop).
+    const answer = cMsgInfo.answer;
+    try {
+      await post(SAVE_CODE, { ...(chatId ? { chatId } : {}), problem: cMsgInfo.problem, gpt_content: answer });
+      const auto = opts.autoReadAloud;
+      if (auto?.enabled && Number(store.userInfo.is_open) === 1) auto.start(answer);
+      await opts.reloadList();
+      await post(FINISHED_CODE, {});
+    } catch (err) {
+      if (!disposed) $message.info(failureMsg(err));
+    }
+    void resetGetUserInfo();
+    endQuestion();
+  }
+
+  function gptErrBack(): void {
+    if (!isSendLoading.value) return;
+    opts.typewriter('', true);
+    $message.info(t('提问失败'));
+    endQuestion();
+  }
+
+  function dispose(): void {
+    disposed = true;
+  }
+
+  return {
+    iptProblem,
+    gptConfigUrl,
+    gptProblem,
+    isSendLoading,
+    isOpenYusheSubmit,
+    cMsgInfo,
+    isShowQuotaPopup,
+    isShowVvipPopup,
+    getGptConfig,
+    tiwenAuthen,
+    sendProblemFn,
+    yusheSubmitFn,
+    vvipSubmitFn,
+    toMemberFn,
+    processBack,
+    gptLastBack,
+    gptErrBack,
+    dispose,
+  };
+}

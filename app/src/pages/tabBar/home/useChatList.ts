@@ -1,0 +1,159 @@
+// The chat page's saved exchanges: page 1 holds the newest records and sits at the bottom, each
+// older page goes in front of what is shown. Scrolling is done through a small view adapter so
+// that the list logic runs (and is tested) without a DOM.
+import { nextTick, ref } from 'vue';
+import { post } from '@/common/customUtils';
+import { decodeAnswer } from '@/common/gpt/answerText';
+
+export const LIST_CODE = '6571279c36bd0';
+export const LIST_ROWS = 16;
+/** Saved answers keep their escaped wire form, so the table marker is looked for with escaped quotes. */
+export const TABLE_MARKER = '\\"render_type\\":\\"table';
+/** After page 1 has been drawn, the list scrolls to its end this much later. */
+export const BOTTOM_DELAY_MS = 600;
+
+export type TableRow = Record<string, unknown>;
+
+/** One saved exchange as the server lists it. */
+export interface ChatRecord {
+  aid: number | string;
+  problem: string;
+  gpt_content: string;
+  is_like?: number | string;
+  is_step?: number | string;
+  file_url?: string;
+  [field: string]: unknown;
+}
+
+/** A record as the page keeps it: the answer decoded for display, plus the page's own fields. */
+export interface ListedRecord extends ChatRecord {
+  isTable: boolean;
+  tableData: TableRow[];
+  isPlaying: boolean;
+  isGetAudioLoading: boolean;
+}
+
+export interface ListView {
+  /** Height of everything the message area holds, px. */
+  contentHeight(): number;
+  /** The message area's scroll offset, px. */
+  scrollOffset(): number;
+  scrollTo(top: number): void;
+}
+
+function tableRows(text: string): TableRow[] {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    const rows = (parsed as { row?: unknown } | null)?.row;
+    return Array.isArray(rows) ? rows.filter((r): r is TableRow => typeof r === 'object' && r !== null && !Array.isArray(r)) : [];
+  } catch {
+    // An answer that announces a table but does not parse is still drawn as one, empty.
+    return [];
+  }
+}
+
+export function prepareRecord(raw: ChatRecord): ListedRecord {
+  const saved = typeof raw.gpt_content === 'string' ? raw.gpt_content : '';
+  const text = decodeAnswer(saved);
+  const isTable = saved.includes(TABLE_MARKER);
+  return {
+    ...raw,
+    gpt_content: text,
+    isTable,
+    tableData: isTable ? tableRows(text) : [],
+    isPlaying: false,
+    isGetAudioLoading: false,
+  };
+}
+
+/** A new target every time, so that the area scrolls again even when the last request set the same one. */
+export function bottomOffset(): number {
+  return 100000000 + Math.floor(Math.random() * 1000);
+}
+
+export function useChatList(view: () => ListView | null) {
+  const msgList = ref<ListedRecord[]>([]);
+  const page = ref(1);
+  const isMoreMsg = ref(false);
+  const getListLoading = ref(false);
+  const scrollTop = ref(0);
+
+  let running = 0;
+  // A page-1 load starts a new list: answers to loads started before it are dropped.
+  let listGeneration = 0;
+  let bottomTimer: ReturnType<typeof setTimeout> | undefined;
+  let disposed = false;
+
+  function applyScroll(top: number) {
+    scrollTop.value = top;
+    view()?.scrollTo(top);
+  }
+
+  async function scrollToBottom(): Promise<void> {
+    await nextTick();
+    if (!disposed) applyScroll(bottomOffset());
+  }
+
+  /** Loads list page `page`; resolves true when the list took the answer. */
+  async function getGptMsgList(): Promise<boolean> {
+    const requested = page.value;
+    const generation = requested === 1 ? ++listGeneration : listGeneration;
+    running++;
+    getListLoading.value = true;
+    try {
+      const res = await post<{ data?: ChatRecord[]; current_page?: number; last_page?: number }>(LIST_CODE, {
+        page: requested,
+        list_rows: LIST_ROWS,
+        start_time: '',
+        end_time: '',
+      });
+      if (disposed || generation !== listGeneration) return false;
+      const data = res.data ?? {};
+      const records = (Array.isArray(data.data) ? data.data : []).map(prepareRecord);
+      if (requested === 1) {
+        msgList.value = records;
+        clearTimeout(bottomTimer);
+        bottomTimer = setTimeout(() => void scrollToBottom(), BOTTOM_DELAY_MS);
+      } else {
+        const v = view();
+        const before = v?.contentHeight() ?? 0;
+        const offset = v?.scrollOffset() ?? 0;
+        msgList.value = [...records, ...msgList.value];
+        await nextTick();
+        if (disposed) return true;
+        const after = v?.contentHeight() ?? before;
+        // What was at the top stays where it was on screen.
+        applyScroll(offset + after - before);
+      }
+      isMoreMsg.value = Number(data.last_page) > Number(data.current_page);
+      return true;
+    } catch {
+      // Nothing is shown; an older page that failed is asked for again on the next scroll.
+      if (requested > 1 && page.value === requested) page.value = requested - 1;
+      return false;
+    } finally {
+      running--;
+      getListLoading.value = running > 0;
+    }
+  }
+
+  /** Page 1 again, whatever had been loaded (after every answer). */
+  function reloadFirstPage(): Promise<boolean> {
+    page.value = 1;
+    return getGptMsgList();
+  }
+
+  /** The message area reached its top edge. */
+  function loadOlderMsg(): void {
+    if (getListLoading.value || !isMoreMsg.value) return;
+    page.value += 1;
+    void getGptMsgList();
+  }
+
+  function dispose(): void {
+    disposed = true;
+    clearTimeout(bottomTimer);
+  }
+
+  return { msgList, page, isMoreMsg, getListLoading, scrollTop, getGptMsgList, reloadFirstPage, loadOlderMsg, scrollToBottom, dispose };
+}

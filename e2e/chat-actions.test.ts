@@ -1,0 +1,114 @@
+// The action row of saved answers: like, dislike with feedback and its withdrawal, read-aloud;
+// and a table answer.
+import { test, expect, seedStorage, saveExchange, listExchanges, openApp, expectTop, CHAT_PAGE, type Server } from './fixtures';
+import type { Page } from '@playwright/test';
+import { escapeText } from '../app/src/common/gpt/wireEvents';
+
+const saved = (page: Page) => page.locator('.exchange:not(.exchange--in-flight)');
+const src = (page: Page, selector: string) => saved(page).first().locator(selector).getAttribute('src');
+
+/** A user with one saved exchange, on the chat page. */
+async function withExchange(page: Page, server: Server, answer: string) {
+  const { token } = await server.createUser({ free: 3 });
+  await saveExchange(server, token, '测试问题', escapeText(answer));
+  await seedStorage(page, { USER_TOKEN: token, alreadyOpen: 1 });
+  await openApp(page, '/');
+  await expectTop(page, CHAT_PAGE);
+  await expect(saved(page)).toHaveCount(1);
+  return token;
+}
+
+test.describe('answer actions', () => {
+  test('a like is kept across a reload, and a second tap takes it back', async ({ page, server }) => {
+    const token = await withExchange(page, server, '一个回答');
+    expect(await src(page, '.answer-actions__like')).toMatch(/503\.png$/);
+    await saved(page).first().locator('.answer-actions__like').click();
+    await expect.poll(() => src(page, '.answer-actions__like')).toMatch(/505\.png$/);
+    await openApp(page, '/');
+    await expectTop(page, CHAT_PAGE);
+    await expect.poll(() => src(page, '.answer-actions__like')).toMatch(/505\.png$/);
+    expect((await listExchanges(server, token)).data[0].is_like).toBe(1);
+    await saved(page).first().locator('.answer-actions__like').click();
+    await expect.poll(() => src(page, '.answer-actions__like')).toMatch(/503\.png$/);
+  });
+
+  test('a dislike needs a reason and a text, is submitted, and can be withdrawn', async ({ page, server }) => {
+    const token = await withExchange(page, server, '一个回答');
+    await saved(page).first().locator('.answer-actions__cai').click();
+    const popup = page.locator('.fankui');
+    await expect(popup).toBeVisible();
+    await expect(popup.getByText('反馈', { exact: true })).toBeVisible();
+    await popup.getByText('提交').click();
+    await expect(page.getByText('请选择反馈类型')).toBeVisible();
+    await popup.getByText('答非所问').click();
+    await expect(popup.locator('.fankui__reason.is-chosen')).toHaveText('答非所问');
+    await popup.getByText('提交').click();
+    await expect(page.getByText('请输入反馈内容')).toBeVisible();
+    const text = popup.locator('textarea');
+    await expect(text).toHaveAttribute('maxlength', '240');
+    await text.fill('没有回答我的问题');
+    await popup.getByText('提交').click();
+    await expect(page.getByText('感谢您的反馈')).toBeVisible();
+    await expect(popup).toBeHidden();
+    await expect.poll(() => src(page, '.answer-actions__cai')).toMatch(/506\.png$/);
+    expect((await listExchanges(server, token)).data[0].is_step).toBe(1);
+
+    await saved(page).first().locator('.answer-actions__cai').click();
+    await expect(page.getByText('已撤销反馈')).toBeVisible();
+    await expect.poll(() => src(page, '.answer-actions__cai')).toMatch(/504\.png$/);
+    await expect(popup).toBeHidden();
+    expect((await listExchanges(server, token)).data[0].is_step).toBe(0);
+  });
+
+  test('read-aloud fetches the audio of a saved answer and plays it', async ({ page, server }) => {
+    // Count the players that start, and whether their time runs.
+    await page.addInitScript(() => {
+      const started: HTMLMediaElement[] = [];
+      (window as unknown as { __players: HTMLMediaElement[] }).__players = started;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!started.includes(this)) started.push(this);
+        return play.call(this);
+      };
+    });
+    await withExchange(page, server, '你好，这是一段朗读测试。');
+    const control = saved(page).first().locator('.answer-actions__audio');
+    await expect(control).toHaveAttribute('src', /534\.png$/);
+    const audio = page.waitForResponse((r) => /\.(wav|mp3|ogg)(\?|$)/.test(r.url()) && r.ok(), { timeout: 20_000 });
+    await control.click();
+    const response = await audio;
+    expect(response.headers()['content-type']).toMatch(/^audio\//);
+    await expect(saved(page).first().locator('.answer-actions__audio')).toHaveAttribute('src', /801\.png$/, { timeout: 15_000 });
+    const state = () =>
+      page.evaluate(() => {
+        const players = (window as unknown as { __players: HTMLMediaElement[] }).__players;
+        return { count: players.length, playing: players.some((p) => !p.paused && p.currentTime > 0), src: players[0]?.src ?? '' };
+      });
+    await expect.poll(async () => (await state()).playing, { timeout: 15_000 }).toBe(true);
+    expect((await state()).src).toBe(response.url());
+    // a tap on the playing answer pauses it
+    await saved(page).first().locator('.answer-actions__audio').click();
+    await expect(saved(page).first().locator('.answer-actions__audio')).toHaveAttribute('src', /534\.png$/);
+    await expect.poll(async () => (await state()).playing).toBe(false);
+  });
+
+  test('a table answer is drawn as a table with red and green cells and no read-aloud', async ({ page, server }) => {
+    const rows = [
+      { 名称: '甲', 涨跌: '12.5', 备注: '上涨' },
+      { 名称: '乙', 涨跌: '-3', 备注: '下跌' },
+      { 名称: '丙', 涨跌: '0', 备注: '3.5%' },
+    ];
+    await withExchange(page, server, JSON.stringify({ render_type: 'table', row: rows }));
+    const bubble = saved(page).first().locator('.chat-bubble--answer');
+    await expect(bubble.getByText('涨跌', { exact: true })).toBeVisible();
+    await expect(bubble.getByText('上涨', { exact: true })).toBeVisible();
+    const colour = (text: string) => bubble.getByText(text, { exact: true }).evaluate((el) => getComputedStyle(el).color);
+    expect(await colour('12.5')).toBe('rgb(233, 70, 65)');
+    expect(await colour('-3')).toBe('rgb(48, 145, 37)');
+    expect(await colour('0')).toBe('rgb(48, 145, 37)');
+    expect(await colour('3.5%')).not.toMatch(/rgb\((233, 70, 65|48, 145, 37)\)/);
+    await expect(bubble.locator('.answer-actions__like')).toBeVisible();
+    await expect(bubble.locator('.answer-actions__audio')).toHaveCount(0);
+  });
+});
+
