@@ -14,13 +14,18 @@ import { installErrorHandling, registerDispatch, type AnyEndpoint } from './enve
 import { createChatBackend, type ChatBackend } from './providers/llm/index.js';
 import { ReadAloud, createTtsProvider, type TtsProvider } from './providers/tts/index.js';
 import { registerRateLimit } from './rateLimit.js';
+import { SandboxWechat, type WechatProvider } from './providers/wechat/index.js';
+import type { SmsProvider } from './providers/sms/index.js';
+import { accountEndpoints, installAccountServices } from './routes/accounts.js';
 import { chatEndpoints, chatRoutes } from './routes/chat.js';
+import { columnEndpoints } from './routes/columns.js';
 import { chatLogEndpoints } from './routes/chatLog.js';
 import { devRoutes } from './routes/dev.js';
 import { profileEndpoints } from './routes/profile.js';
 import { readAloudEndpoints } from './routes/readAloud.js';
 import { systemEndpoints } from './routes/system.js';
 import { UPLOAD_PREFIX, uploadEndpoints } from './routes/uploads.js';
+import { wechatSandboxRoutes } from './routes/wechatSandbox.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,6 +40,8 @@ declare module 'fastify' {
 
 export const endpoints: readonly AnyEndpoint[] = [
   ...systemEndpoints,
+  ...accountEndpoints,
+  ...columnEndpoints,
   ...profileEndpoints,
   ...uploadEndpoints,
   ...chatEndpoints,
@@ -61,6 +68,10 @@ export interface BuildOptions {
   chatBackend?: ChatBackend;
   /** The read-aloud voice; null switches read-aloud off; by default chosen by the configuration. */
   ttsProvider?: TtsProvider | null;
+  /** Where SMS codes go; by default the console provider (the server log). */
+  smsProvider?: SmsProvider;
+  /** Who vouches for WeChat identities; by default the sandbox. */
+  wechatProvider?: WechatProvider;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -90,7 +101,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await registerRateLimit(app);
   await app.register(multipart, { limits: { files: 1, fields: 20, parts: 21 } });
 
+  const sandbox = new SandboxWechat(storage.db, config.dev);
+  installAccountServices(app, { sms: options.smsProvider, wechat: options.wechatProvider ?? sandbox });
+
   registerDispatch(app, endpoints);
+  await wechatSandboxRoutes(app, sandbox);
   await chatRoutes(app, options.chatBackend ?? createChatBackend(config.llm));
   if (config.dev) await devRoutes(app);
   await registerStatic(app, config, storage.uploadDir);

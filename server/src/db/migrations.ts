@@ -1,6 +1,7 @@
 // Schema history. Append new migrations at the end; never edit or reorder one that has shipped,
 // since existing databases have already recorded it by name.
 import type { DB } from './index.js';
+import { COLUMN_SEEDS } from './columnTexts.js';
 import { seedAppVersions, seedDislikeReasons, seedGuideSlides, seedPresets } from './seed.js';
 
 export interface Migration {
@@ -164,6 +165,58 @@ export const migrations: readonly Migration[] = [
       `);
       seedPresets(db);
       seedDislikeReasons(db);
+    },
+  },
+  {
+    name: '006_sms_wechat_columns',
+    up(db) {
+      db.exec(`
+        -- SMS codes, kept as a hash bound to the number and the purpose. Only the newest unused
+        -- code of a number and purpose counts; the rows also give the send limits.
+        CREATE TABLE sms_codes (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          mobile TEXT NOT NULL,
+          purpose TEXT NOT NULL,
+          code_hash TEXT NOT NULL,
+          ip TEXT NOT NULL DEFAULT '',
+          tries INTEGER NOT NULL DEFAULT 0,
+          used_at INTEGER,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL
+        );
+        CREATE INDEX sms_codes_mobile ON sms_codes(mobile, created_at);
+        CREATE INDEX sms_codes_ip ON sms_codes(ip, created_at);
+
+        -- WeChat identities seen at login; user_id stays null until a phone is bound.
+        CREATE TABLE wechat_identities (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          openid TEXT NOT NULL UNIQUE,
+          unionid TEXT NOT NULL DEFAULT '',
+          nickname TEXT NOT NULL DEFAULT '',
+          avatar TEXT NOT NULL DEFAULT '',
+          user_id INTEGER UNIQUE REFERENCES users(id) ON DELETE SET NULL,
+          created_at INTEGER NOT NULL
+        );
+
+        -- The WeChat sandbox's grants: the access token (as its SHA-256) vouches for one identity.
+        CREATE TABLE wechat_sandbox_grants (
+          token_hash TEXT PRIMARY KEY,
+          openid TEXT NOT NULL,
+          unionid TEXT NOT NULL,
+          nickname TEXT NOT NULL DEFAULT '',
+          expires_at INTEGER NOT NULL
+        );
+
+        CREATE TABLE columns (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          thumb_img TEXT NOT NULL DEFAULT '',
+          content TEXT NOT NULL DEFAULT '',
+          introduce TEXT NOT NULL DEFAULT ''
+        );
+      `);
+      const insert = db.prepare('INSERT INTO columns (id, name, content, introduce) VALUES (?, ?, ?, ?)');
+      for (const c of COLUMN_SEEDS) insert.run(c.id, c.name, c.content, c.introduce);
     },
   },
 ];

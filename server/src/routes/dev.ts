@@ -51,6 +51,12 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
     return ok(Object.fromEntries(entries));
   });
 
+  // The development outbox: the SMS codes sent, newest first (all numbers when none is given).
+  app.get('/dev/sms', async (req) => {
+    const { mobile } = req.query as { mobile?: string };
+    return ok(app.accounts.outbox?.list(mobile?.trim() || undefined) ?? []);
+  });
+
   app.post('/dev/users', async (req, reply) => {
     const body = req.body ?? {};
     if (!isPlainObject(body)) return reply.code(400).send(refuse(MSG.badRequest));

@@ -1,0 +1,329 @@
+// Accounts: SMS codes, the login paths (code, password, WeChat), registration, password reset and
+// the WeChat phone binding. Every login path answers the same way: `data.userinfo` is the user
+// record with a fresh `user_token`.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bearerToken, issueToken, resolveToken, revokeAllSessions, revokeOtherSessions } from '../auth.js';
+import type { DB } from '../db/index.js';
+import { nowSeconds } from '../db/index.js';
+import { createUser, findUserById, findUserByMobile, updateUser, type UserRow } from '../db/users.js';
+import { MSG, defineEndpoint, field, ok, refuse, type Envelope } from '../envelope.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
+import { ConsoleSmsProvider, DevOutbox, type SmsProvider } from '../providers/sms/index.js';
+import type { WechatIdentity, WechatProvider } from '../providers/wechat/index.js';
+import { createLimiter } from '../rateLimit.js';
+import { SMS_PURPOSES, discardLastCode, issueCode, useCode } from '../smsCodes.js';
+import { userRecord } from '../userRecord.js';
+
+/** 11 digits: 1, then 3 to 9, as the carriers hand them out. */
+export const PHONE_RE = /^1[3-9]\d{9}$/;
+/** 6 to 12 visible ASCII characters with at least one letter and one digit. */
+export const PASSWORD_RE = /^(?=.*[A-Za-z])(?=.*\d)[\x21-\x7e]{6,12}$/;
+
+export const ACCOUNT_MSG = {
+  badPhone: '请输入正确的手机号',
+  badPassword: '请输入正确的密码（6~12位字母+数字）',
+  badLogin: '账号或密码错误',
+  registered: '该手机号已注册',
+  unregistered: '该手机号未注册',
+  phoneTaken: '该手机号已被使用',
+  sendFailed: '短信发送失败，请稍后再试',
+  wechatOff: '微信登录暂不可用',
+  wechatAuth: '微信授权已失效，请重新授权',
+  bindPhone: '请先绑定手机号',
+  wechatTaken: '该手机号已绑定其他微信',
+  phoneOther: '该微信已绑定其他手机号',
+} as const;
+
+/** Login attempts (any login path, right or wrong) per number and per client address. */
+export const LOGIN_LIMIT = { perMobile: 10, perIp: 60, timeWindow: 15 * 60_000 };
+
+interface Limiter {
+  take(req: FastifyRequest, key: string): Promise<boolean>;
+}
+
+export interface AccountServices {
+  sms: SmsProvider;
+  /** Development mode only. */
+  outbox?: DevOutbox;
+  /** Undefined when no WeChat provider is configured. */
+  wechat?: WechatProvider;
+  loginLimit: { mobile: Limiter; ip: Limiter };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    accounts: AccountServices;
+  }
+}
+
+export function installAccountServices(app: FastifyInstance, options: { sms?: SmsProvider; wechat?: WechatProvider }): void {
+  const services: AccountServices = {
+    sms: options.sms ?? new ConsoleSmsProvider(app.log),
+    outbox: app.config.dev ? new DevOutbox() : undefined,
+    wechat: options.wechat,
+    loginLimit: {
+      mobile: createLimiter(app, { max: LOGIN_LIMIT.perMobile, timeWindow: LOGIN_LIMIT.timeWindow }),
+      ip: createLimiter(app, { max: LOGIN_LIMIT.perIp, timeWindow: LOGIN_LIMIT.timeWindow }),
+    },
+  };
+  app.decorate('accounts', services);
+}
+
+/** Counts a login attempt; false (and HTTP 429 set) once the number or the address is over its limit. */
+async function takeLoginAttempt(req: FastifyRequest, reply: FastifyReply, mobile?: string): Promise<boolean> {
+  const { loginLimit } = req.server.accounts;
+  const allowed =
+    (await loginLimit.ip.take(req, `login-ip:${req.ip}`)) && (mobile === undefined || (await loginLimit.mobile.take(req, `login-mobile:${mobile}`)));
+  if (!allowed) reply.code(429);
+  return allowed;
+}
+
+function loginAnswer(db: DB, user: UserRow, baseUrl: string, msg: string): Envelope {
+  const { token } = issueToken(db, user.id);
+  return ok({ userinfo: { ...userRecord(user, baseUrl), user_token: token } }, msg);
+}
+
+// A hash to check against when the number is unknown, so both refusals take as long.
+let dummyHash: Promise<string> | undefined;
+function unknownUserHash(): Promise<string> {
+  dummyHash ??= hashPassword('qarvel-no-such-user-0');
+  return dummyHash;
+}
+
+const phoneField = () => field.string({ max: 20, trim: true });
+const codeField = () => field.string({ max: 10, trim: true });
+const passwordField = () => field.string({ max: 64 });
+
+const sendCode = defineEndpoint({
+  code: '5b5bdc44796e8',
+  auth: 'none',
+  fields: {
+    mobile: phoneField(),
+    type: field.enum(SMS_PURPOSES),
+    is_test: field.flag({ optional: true }),
+    accountType: field.string({ optional: true, max: 20 }),
+  },
+  async handler({ fields, db, config, req, log }) {
+    const { mobile, type } = fields;
+    if (!PHONE_RE.test(mobile)) return refuse(ACCOUNT_MSG.badPhone);
+    const known = findUserByMobile(db, mobile) !== undefined;
+    if (type === '1' && known) return refuse(ACCOUNT_MSG.registered);
+    if (type === '2' && !known) return refuse(ACCOUNT_MSG.unregistered);
+    if (type === '5' && known) return refuse(ACCOUNT_MSG.phoneTaken);
+
+    const issued = issueCode(db, mobile, type, req.ip);
+    if (!issued.ok) return refuse(issued.msg);
+    const { sms, outbox } = req.server.accounts;
+    const message = { mobile, code: issued.code, purpose: type };
+    try {
+      await sms.send(message);
+    } catch (err) {
+      discardLastCode(db, mobile);
+      // The provider's message could quote the text it was sending.
+      log.error({ provider: sms.name, error: err instanceof Error ? err.name : typeof err }, 'sms send failed');
+      return refuse(ACCOUNT_MSG.sendFailed);
+    }
+    outbox?.record(message, nowSeconds());
+    return ok(config.dev && fields.is_test ? { code: issued.code } : null, '验证码发送成功');
+  },
+});
+
+const codeLogin = defineEndpoint({
+  code: '5c78dca45ebc1',
+  auth: 'none',
+  fields: { mobile: phoneField(), code: codeField() },
+  async handler({ fields, db, baseUrl, req, reply }) {
+    const { mobile, code } = fields;
+    if (!PHONE_RE.test(mobile)) return refuse(ACCOUNT_MSG.badPhone);
+    if (!(await takeLoginAttempt(req, reply, mobile))) return refuse(MSG.tooMany);
+    const checked = useCode(db, mobile, code, ['3']);
+    if (!checked.ok) return refuse(checked.msg);
+    // A number seen for the first time gets its account here.
+    const user = findUserByMobile(db, mobile) ?? createUser(db, { mobile });
+    return loginAnswer(db, user, baseUrl, '登录成功');
+  },
+});
+
+const passwordLogin = defineEndpoint({
+  code: '5c78dbfd977cf',
+  auth: 'none',
+  fields: { account: phoneField(), account_type: field.enum(['mobile'], { optional: true }), password: passwordField() },
+  async handler({ fields, db, baseUrl, req, reply }) {
+    const { account, password } = fields;
+    if (!PHONE_RE.test(account)) return refuse(ACCOUNT_MSG.badPhone);
+    if (!(await takeLoginAttempt(req, reply, account))) return refuse(MSG.tooMany);
+    const user = findUserByMobile(db, account);
+    const stored = user?.password_hash ?? (await unknownUserHash());
+    const matches = await verifyPassword(password, stored);
+    if (!user || !user.password_hash || !matches) return refuse(ACCOUNT_MSG.badLogin);
+    return loginAnswer(db, user, baseUrl, '登录成功');
+  },
+});
+
+const register = defineEndpoint({
+  code: '5cad9f63e4f94',
+  auth: 'none',
+  fields: {
+    mobile: phoneField(),
+    code: codeField(),
+    password: passwordField(),
+    // The page has no box for it yet and always sends it empty.
+    invite_code: field.string({ optional: true, max: 16, trim: true }),
+  },
+  async handler({ fields, db, baseUrl, req, reply }) {
+    const { mobile, code, password } = fields;
+    if (!PHONE_RE.test(mobile)) return refuse(ACCOUNT_MSG.badPhone);
+    if (!PASSWORD_RE.test(password)) return refuse(ACCOUNT_MSG.badPassword);
+    if (!(await takeLoginAttempt(req, reply, mobile))) return refuse(MSG.tooMany);
+    if (findUserByMobile(db, mobile)) return refuse(ACCOUNT_MSG.registered);
+    const passwordHash = await hashPassword(password);
+    // From here on synchronous: no other request can register the number in between.
+    if (findUserByMobile(db, mobile)) return refuse(ACCOUNT_MSG.registered);
+    const checked = useCode(db, mobile, code, ['1']);
+    if (!checked.ok) return refuse(checked.msg);
+    const user = createUser(db, { mobile, password_hash: passwordHash });
+    return loginAnswer(db, user, baseUrl, '注册成功');
+  },
+});
+
+const resetPassword = defineEndpoint({
+  code: '5caeeba9866aa',
+  auth: 'none',
+  fields: { account: phoneField(), code: codeField(), password: passwordField(), account_type: field.enum(['mobile'], { optional: true }) },
+  async handler({ fields, db, req, reply }) {
+    const { account, code, password } = fields;
+    if (!PHONE_RE.test(account)) return refuse(ACCOUNT_MSG.badPhone);
+    if (!PASSWORD_RE.test(password)) return refuse(ACCOUNT_MSG.badPassword);
+    if (!(await takeLoginAttempt(req, reply, account))) return refuse(MSG.tooMany);
+    const passwordHash = await hashPassword(password);
+    const user = findUserByMobile(db, account);
+    if (!user) return refuse(ACCOUNT_MSG.unregistered);
+    // A "3" code (the owner's own phone, from the settings) counts only with the owner signed in.
+    const signed = resolveToken(db, bearerToken(req.headers.authorization));
+    const owner = signed?.user.id === user.id ? signed : undefined;
+    const checked = useCode(db, account, code, ['2', '3'], (purpose) => purpose === '2' || owner !== undefined);
+    if (!checked.ok) return refuse(checked.msg);
+    db.transaction(() => {
+      updateUser(db, user.id, { password_hash: passwordHash });
+      if (owner) revokeOtherSessions(db, user.id, owner.session.tokenHash);
+      else revokeAllSessions(db, user.id);
+    })();
+    return ok(null, '密码重置成功');
+  },
+});
+
+interface ExtendInfo {
+  openid: string;
+  unionid: string;
+  access_token: string;
+}
+
+function parseExtendInfo(text: string): ExtendInfo | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  const str = (x: unknown) => (typeof x === 'string' && x.length > 0 && x.length <= 128 ? x : undefined);
+  const openid = str(v.openid);
+  const accessToken = str(v.access_token);
+  if (!openid || !accessToken) return undefined;
+  return { openid, unionid: str(v.unionid) ?? '', access_token: accessToken };
+}
+
+interface IdentityRow {
+  id: number;
+  openid: string;
+  unionid: string;
+  nickname: string;
+  user_id: number | null;
+}
+
+/** The identity's row, made or refreshed from what the provider vouched for. */
+function rememberIdentity(db: DB, identity: WechatIdentity): IdentityRow {
+  db.prepare(
+    `INSERT INTO wechat_identities (openid, unionid, nickname, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT(openid) DO UPDATE SET unionid = excluded.unionid, nickname = excluded.nickname`,
+  ).run(identity.openid, identity.unionid, identity.nickname, nowSeconds());
+  return db.prepare('SELECT id, openid, unionid, nickname, user_id FROM wechat_identities WHERE openid = ?').get(identity.openid) as IdentityRow;
+}
+
+type Verified = { ok: true; identity: WechatIdentity } | { ok: false; envelope: Envelope };
+
+async function verifyWechat(req: FastifyRequest, extendInfo: string): Promise<Verified> {
+  const { wechat } = req.server.accounts;
+  if (!wechat) return { ok: false, envelope: refuse(ACCOUNT_MSG.wechatOff) };
+  const info = parseExtendInfo(extendInfo);
+  const identity = info && (await wechat.verify(info.openid, info.access_token));
+  return identity ? { ok: true, identity } : { ok: false, envelope: refuse(ACCOUNT_MSG.wechatAuth) };
+}
+
+const wechatLogin = defineEndpoint({
+  code: '5d7660a421e69',
+  auth: 'none',
+  fields: { third_type: field.enum(['wx_app']), extend_info: field.string({ max: 2000 }) },
+  async handler({ fields, db, baseUrl, req, reply }) {
+    if (!(await takeLoginAttempt(req, reply))) return refuse(MSG.tooMany);
+    const verified = await verifyWechat(req, fields.extend_info);
+    if (!verified.ok) return verified.envelope;
+    const row = rememberIdentity(db, verified.identity);
+    const user = row.user_id === null ? undefined : findUserById(db, row.user_id);
+    if (!user || !user.mobile) {
+      return refuse(ACCOUNT_MSG.bindPhone, -1, { openid: row.openid, unionid: row.unionid, nickname: row.nickname });
+    }
+    return loginAnswer(db, user, baseUrl, '登录成功');
+  },
+});
+
+const bindPhone = defineEndpoint({
+  code: '5d7757d28d076',
+  auth: 'none',
+  fields: {
+    third_type: field.enum(['wx_app']),
+    account_type: field.enum(['mobile'], { optional: true }),
+    account: phoneField(),
+    code: codeField(),
+    extend_info: field.string({ max: 2000 }),
+    /** "1" an existing account binds WeChat (settings); "2" (default) the login entry, which may make the account. */
+    type: field.enum(['1', '2'], { optional: true }),
+    password: field.string({ optional: true, max: 64 }),
+  },
+  async handler({ fields, db, baseUrl, req, reply }) {
+    const { account, code, password } = fields;
+    const type = fields.type ?? '2';
+    if (!PHONE_RE.test(account)) return refuse(ACCOUNT_MSG.badPhone);
+    if (password !== undefined && !PASSWORD_RE.test(password)) return refuse(ACCOUNT_MSG.badPassword);
+    if (!(await takeLoginAttempt(req, reply, account))) return refuse(MSG.tooMany);
+    const verified = await verifyWechat(req, fields.extend_info);
+    if (!verified.ok) return verified.envelope;
+    const passwordHash = password !== undefined && type === '2' ? await hashPassword(password) : undefined;
+
+    const row = rememberIdentity(db, verified.identity);
+    let user = findUserByMobile(db, account);
+    if (row.user_id !== null && row.user_id !== user?.id) return refuse(ACCOUNT_MSG.phoneOther);
+    if (user) {
+      const other = db.prepare('SELECT 1 FROM wechat_identities WHERE user_id = ? AND id <> ?').get(user.id, row.id);
+      if (other) return refuse(ACCOUNT_MSG.wechatTaken);
+    } else if (type === '1') {
+      return refuse(ACCOUNT_MSG.unregistered);
+    }
+    const checked = useCode(db, account, code, ['3']);
+    if (!checked.ok) return refuse(checked.msg);
+
+    user = db.transaction(() => {
+      // An existing account keeps its password: the binding is not a way to replace it.
+      const bound =
+        user ?? createUser(db, { mobile: account, password_hash: passwordHash, nickname: verified.identity.nickname.slice(0, 50) });
+      if (!bound.password_hash && passwordHash) updateUser(db, bound.id, { password_hash: passwordHash });
+      db.prepare('UPDATE wechat_identities SET user_id = ? WHERE id = ?').run(bound.id, row.id);
+      return findUserById(db, bound.id)!;
+    })();
+    return loginAnswer(db, user, baseUrl, '绑定成功');
+  },
+});
+
+export const accountEndpoints = [sendCode, codeLogin, passwordLogin, register, resetPassword, wechatLogin, bindPhone];
+

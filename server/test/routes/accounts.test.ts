@@ -1,0 +1,412 @@
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { findUserByMobile } from '../../src/db/users.js';
+import { hashPassword } from '../../src/passwords.js';
+import type { SmsMessage, SmsProvider } from '../../src/providers/sms/index.js';
+import { PASSWORD_RE, PHONE_RE } from '../../src/routes/accounts.js';
+import { api, build, makeUser } from '../helpers.js';
+
+const SEND = api('5b5bdc44796e8');
+const CODE_LOGIN = api('5c78dca45ebc1');
+const PASSWORD_LOGIN = api('5c78dbfd977cf');
+const REGISTER = api('5cad9f63e4f94');
+const RESET = api('5caeeba9866aa');
+const WX_LOGIN = api('5d7660a421e69');
+const BIND = api('5d7757d28d076');
+const RECORD = api('5c78c4772da97');
+
+const PHONE = '13812345678';
+
+/** An app whose SMS provider keeps the messages, so tests read codes as a phone would. */
+async function smsApp(overrides: Parameters<typeof build>[0] = {}, logStream?: Writable) {
+  const sent: SmsMessage[] = [];
+  const sms: SmsProvider = { name: 'test', send: async (m) => void sent.push(m) };
+  const app = await build({ ...overrides, ...(logStream ? { logLevel: 'info' } : {}) }, { smsProvider: sms, logStream });
+  const post = (url: string, payload: object, extra: { ip?: string; headers?: Record<string, string> } = {}) =>
+    app.inject({ method: 'POST', url, payload, remoteAddress: extra.ip ?? '10.0.0.1', headers: extra.headers }).then((r) => r.json());
+  const send = (mobile: string, type: string, ip?: string) => post(SEND, { mobile, type, is_test: 1 }, { ip });
+  const codeFor = async (mobile: string, type: string) => {
+    const res = await send(mobile, type);
+    expect(res).toMatchObject({ code: 1 });
+    return sent.at(-1)!.code;
+  };
+  return { app, sent, post, send, codeFor };
+}
+
+type Harness = Awaited<ReturnType<typeof smsApp>>;
+
+function clock() {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date('2026-12-01T08:00:00Z'));
+  return { advance: (seconds: number) => vi.setSystemTime(Date.now() + seconds * 1000) };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function registered(app: FastifyInstance, mobile = PHONE, password = 'abc123') {
+  return makeUser(app, { mobile, password_hash: await hashPassword(password) });
+}
+
+describe('the security rules', () => {
+  // Each case ends with the request whose answer is checked.
+  const cases: [string, (h: Harness) => Promise<{ code: number; msg: string }>, { code: number; msg?: string }][] = [
+    ['a code works once within five minutes', async (h) => h.post(CODE_LOGIN, { mobile: PHONE, code: await h.codeFor(PHONE, '3') }), { code: 1 }],
+    [
+      'an expired code is refused',
+      async (h) => {
+        const t = clock();
+        const code = await h.codeFor(PHONE, '3');
+        t.advance(5 * 60 + 1);
+        return h.post(CODE_LOGIN, { mobile: PHONE, code });
+      },
+      { code: 0, msg: '验证码已失效，请重新获取' },
+    ],
+    [
+      'a used code is refused',
+      async (h) => {
+        const code = await h.codeFor(PHONE, '3');
+        expect(await h.post(CODE_LOGIN, { mobile: PHONE, code })).toMatchObject({ code: 1 });
+        return h.post(CODE_LOGIN, { mobile: PHONE, code });
+      },
+      { code: 0 },
+    ],
+    [
+      'the right code still works after four wrong tries',
+      async (h) => {
+        const code = await h.codeFor(PHONE, '3');
+        const wrong = code === '0000' ? '1111' : '0000';
+        for (let i = 0; i < 4; i++) expect(await h.post(CODE_LOGIN, { mobile: PHONE, code: wrong })).toMatchObject({ msg: '验证码错误' });
+        return h.post(CODE_LOGIN, { mobile: PHONE, code });
+      },
+      { code: 1 },
+    ],
+    [
+      'the right code is refused on the sixth try after five wrong ones',
+      async (h) => {
+        const code = await h.codeFor(PHONE, '3');
+        const wrong = code === '0000' ? '1111' : '0000';
+        for (let i = 0; i < 5; i++) await h.post(CODE_LOGIN, { mobile: PHONE, code: wrong });
+        return h.post(CODE_LOGIN, { mobile: PHONE, code });
+      },
+      { code: 0 },
+    ],
+    [
+      'a registration code cannot reset a password',
+      async (h) => {
+        const code = await h.codeFor(PHONE, '1');
+        await registered(h.app);
+        return h.post(RESET, { account: PHONE, code, password: 'new123', account_type: 'mobile' });
+      },
+      { code: 0 },
+    ],
+    [
+      'a login code cannot register',
+      async (h) => h.post(REGISTER, { mobile: PHONE, code: await h.codeFor(PHONE, '3'), password: 'abc123', invite_code: '' }),
+      { code: 0 },
+    ],
+    [
+      'a recovery code cannot log in',
+      async (h) => {
+        await registered(h.app);
+        return h.post(CODE_LOGIN, { mobile: PHONE, code: await h.codeFor(PHONE, '2') });
+      },
+      { code: 0 },
+    ],
+    [
+      'an own-phone code resets the password only for the signed-in owner',
+      async (h) => {
+        await registered(h.app);
+        return h.post(RESET, { account: PHONE, code: await h.codeFor(PHONE, '3'), password: 'new123' });
+      },
+      { code: 0 },
+    ],
+    [
+      'a second send within 60 seconds is refused',
+      async (h) => {
+        const t = clock();
+        await h.codeFor(PHONE, '3');
+        t.advance(59);
+        return h.send(PHONE, '3');
+      },
+      { code: 0, msg: '发送过于频繁，请1秒后再试' },
+    ],
+    [
+      'a send after 60 seconds goes out',
+      async (h) => {
+        const t = clock();
+        await h.codeFor(PHONE, '3');
+        t.advance(60);
+        return h.send(PHONE, '3');
+      },
+      { code: 1 },
+    ],
+    [
+      'the eleventh send to one number in a day is refused',
+      async (h) => {
+        const t = clock();
+        for (let i = 0; i < 10; i++) {
+          await h.codeFor(PHONE, '3');
+          t.advance(61);
+        }
+        return h.send(PHONE, '3');
+      },
+      { code: 0, msg: '今日发送次数已达上限，请明天再试' },
+    ],
+    [
+      'the thirty-first send from one address in a day is refused',
+      async (h) => {
+        for (let i = 0; i < 30; i++) expect(await h.send(`1390000${String(i).padStart(4, '0')}`, '3')).toMatchObject({ code: 1 });
+        return h.send('13900009999', '3');
+      },
+      { code: 0, msg: '今日发送次数已达上限，请明天再试' },
+    ],
+    [
+      'a wrong password and an unknown number get the same message',
+      async (h) => {
+        await registered(h.app);
+        const unknown = await h.post(PASSWORD_LOGIN, { account: '13900000000', account_type: 'mobile', password: 'abc123' });
+        expect(unknown).toMatchObject({ code: 0, msg: '账号或密码错误' });
+        return h.post(PASSWORD_LOGIN, { account: PHONE, account_type: 'mobile', password: 'abc124' });
+      },
+      { code: 0, msg: '账号或密码错误' },
+    ],
+    [
+      'the eleventh login attempt on a number within 15 minutes is refused, even with the right password',
+      async (h) => {
+        await registered(h.app);
+        for (let i = 0; i < 10; i++) await h.post(PASSWORD_LOGIN, { account: PHONE, password: 'wrong1' }, { ip: `10.0.1.${i}` });
+        return h.post(PASSWORD_LOGIN, { account: PHONE, password: 'abc123' }, { ip: '10.0.2.1' });
+      },
+      { code: 0, msg: '操作过于频繁，请稍后再试' },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, run, expected) => {
+    const h = await smsApp();
+    const res = await run(h);
+    expect(res.code).toBe(expected.code);
+    if (expected.msg) expect(res.msg).toBe(expected.msg);
+  });
+
+  it('ends every session of the user after a recovery by phone, and the old password stops working', async () => {
+    const h = await smsApp();
+    const { headers } = await registered(h.app);
+    const other = makeUser(h.app, { mobile: '13900000001' });
+    const code = await h.codeFor(PHONE, '2');
+    expect(await h.post(RESET, { account: PHONE, code, password: 'new123', account_type: 'mobile' })).toMatchObject({ code: 1 });
+    expect((await h.app.inject({ method: 'POST', url: RECORD, headers })).statusCode).toBe(401);
+    expect((await h.app.inject({ method: 'POST', url: RECORD, headers: other.headers })).statusCode).toBe(200);
+    expect(await h.post(PASSWORD_LOGIN, { account: PHONE, password: 'abc123' })).toMatchObject({ code: 0 });
+    expect(await h.post(PASSWORD_LOGIN, { account: PHONE, password: 'new123' })).toMatchObject({ code: 1 });
+  });
+
+  it("keeps the owner's session and ends the others after a reset with an own-phone code", async () => {
+    const h = await smsApp();
+    const owner = await registered(h.app);
+    const second = await h.post(PASSWORD_LOGIN, { account: PHONE, password: 'abc123' });
+    const code = await h.codeFor(PHONE, '3');
+    expect(await h.post(RESET, { account: PHONE, code, password: 'new123' }, { headers: owner.headers })).toMatchObject({ code: 1 });
+    expect((await h.app.inject({ method: 'POST', url: RECORD, headers: owner.headers })).statusCode).toBe(200);
+    const secondHeaders = { authorization: `Bearer ${second.data.userinfo.user_token}` };
+    expect((await h.app.inject({ method: 'POST', url: RECORD, headers: secondHeaders })).statusCode).toBe(401);
+  });
+
+  it('never logs a password, a token or a code; only the console provider writes the code', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({ write: (c, _e, done) => (lines.push(String(c)), done()) });
+    const app = await build({ logLevel: 'info' }, { logStream });
+    const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload }).then((r) => r.json());
+    expect(await post(SEND, { mobile: PHONE, type: '1', is_test: 1 })).toMatchObject({ code: 1, data: null });
+    const consoleLines = lines.filter((l) => l.includes('console provider'));
+    expect(consoleLines).toHaveLength(1);
+    const code = JSON.parse(consoleLines[0]).sms.code as string;
+    const reg = await post(REGISTER, { mobile: PHONE, code, password: 'Secret99', invite_code: '' });
+    expect(reg.code).toBe(1);
+    await post(PASSWORD_LOGIN, { account: PHONE, password: 'Wrong999' });
+    const others = lines.filter((l) => !l.includes('console provider')).join('\n');
+    expect(others).not.toContain('Secret99');
+    expect(others).not.toContain('Wrong999');
+    expect(others).not.toContain(reg.data.userinfo.user_token);
+    expect(others).not.toMatch(new RegExp(`"${code}"`));
+  });
+});
+
+describe('sending codes', () => {
+  it('shows the code to test requests in development mode and lists the outbox newest first', async () => {
+    const app = await build({ dev: true });
+    const first = (await app.inject({ method: 'POST', url: SEND, payload: { mobile: PHONE, type: '3', is_test: 1 } })).json();
+    expect(first).toMatchObject({ code: 1, msg: '验证码发送成功' });
+    expect(first.data.code).toMatch(/^\d{4}$/);
+    const other = (await app.inject({ method: 'POST', url: SEND, payload: { mobile: '13900000002', type: '5', is_test: 0 } })).json();
+    expect(other.data).toBeNull();
+    const all = (await app.inject({ url: '/dev/sms' })).json().data;
+    expect(all.map((e: { mobile: string }) => e.mobile)).toEqual(['13900000002', PHONE]);
+    expect(all[0].code).toMatch(/^\d{6}$/);
+    const mine = (await app.inject({ url: `/dev/sms?mobile=${PHONE}` })).json().data;
+    expect(mine).toEqual([expect.objectContaining({ mobile: PHONE, code: first.data.code, purpose: '3' })]);
+  });
+
+  it('has no outbox outside development mode', async () => {
+    const app = await build();
+    expect((await app.inject({ url: '/dev/sms' })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['a malformed number', { mobile: '12812345678', type: '3' }, '请输入正确的手机号', false],
+    ['registration for a registered number', { mobile: PHONE, type: '1' }, '该手机号已注册', true],
+    ['recovery for an unknown number', { mobile: '13900000003', type: '2' }, '该手机号未注册', true],
+    ['a new phone that is taken', { mobile: PHONE, type: '5' }, '该手机号已被使用', true],
+  ])('refuses %s without sending', async (_name, payload, msg, withUser) => {
+    const h = await smsApp();
+    if (withUser) await registered(h.app);
+    expect(await h.post(SEND, payload)).toMatchObject({ code: 0, msg });
+    expect(h.sent).toHaveLength(0);
+  });
+
+  it('lets the number try again at once when the provider fails', async () => {
+    let fail = true;
+    const sms: SmsProvider = { name: 'flaky', send: async () => { if (fail) throw new Error('down'); } };
+    const app = await build({}, { smsProvider: sms });
+    const send = () => app.inject({ method: 'POST', url: SEND, payload: { mobile: PHONE, type: '3' } }).then((r) => r.json());
+    expect(await send()).toMatchObject({ code: 0, msg: '短信发送失败，请稍后再试' });
+    fail = false;
+    expect(await send()).toMatchObject({ code: 1 });
+  });
+});
+
+describe('logging in and registering', () => {
+  it('code login makes an account for a new number and answers the record with a working token', async () => {
+    const h = await smsApp();
+    const res = await h.post(CODE_LOGIN, { mobile: PHONE, code: await h.codeFor(PHONE, '3') });
+    expect(res).toMatchObject({ code: 1, msg: '登录成功' });
+    expect(res.data.userinfo).toMatchObject({ mobile: PHONE, _mobile: '138****5678', id: findUserByMobile(h.app.db, PHONE)!.id });
+    expect(res.data.userinfo.user_token).toMatch(/^[0-9a-f]{64}$/);
+    const me = await h.app.inject({ method: 'POST', url: RECORD, headers: { authorization: `Bearer ${res.data.userinfo.user_token}` } });
+    expect(me.json().data.mobile).toBe(PHONE);
+  });
+
+  it('registration stores only a salted hash, signs in, and refuses the number a second time', async () => {
+    const h = await smsApp();
+    const res = await h.post(REGISTER, { mobile: PHONE, code: await h.codeFor(PHONE, '1'), password: 'abc123', invite_code: '' });
+    expect(res).toMatchObject({ code: 1, data: { userinfo: { mobile: PHONE } } });
+    expect(findUserByMobile(h.app.db, PHONE)!.password_hash).toMatch(/^scrypt\$/);
+    expect(await h.post(PASSWORD_LOGIN, { account: PHONE, account_type: 'mobile', password: 'abc123' })).toMatchObject({ code: 1 });
+    expect(await h.post(REGISTER, { mobile: PHONE, code: '1234', password: 'abc123', invite_code: '' })).toMatchObject({ msg: '该手机号已注册' });
+  });
+
+  it.each(['abc12', 'abcdef', '123456', 'abc123456789x', 'abc 123'])('registration refuses the password %j before using the code', async (password) => {
+    const h = await smsApp();
+    const code = await h.codeFor(PHONE, '1');
+    expect(await h.post(REGISTER, { mobile: PHONE, code, password, invite_code: '' })).toMatchObject({ msg: '请输入正确的密码（6~12位字母+数字）' });
+    expect(await h.post(REGISTER, { mobile: PHONE, code, password: 'abc123', invite_code: '' })).toMatchObject({ code: 1 });
+  });
+
+  it.each<[string, string, boolean, RegExp]>([
+    ['phone', '13912345678', true, PHONE_RE],
+    ['phone', '12912345678', false, PHONE_RE],
+    ['phone', '1391234567', false, PHONE_RE],
+    ['password', 'a1b2c3d4e5f6', true, PASSWORD_RE],
+    ['password', 'Pass_w0rd', true, PASSWORD_RE],
+    ['password', 'a1b2c3d4e5f6g', false, PASSWORD_RE],
+  ])('the %s rule on %j says %j', (_rule, value, expected, re) => {
+    expect(re.test(value)).toBe(expected);
+  });
+});
+
+describe('WeChat', () => {
+  async function wechatApp(dev = true) {
+    const h = await smsApp({ dev });
+    const authorize = async (name: string) => (await h.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { name } })).json();
+    const extend = (g: { openid: string; unionid: string; access_token: string }) =>
+      JSON.stringify({ openid: g.openid, unionid: g.unionid, access_token: g.access_token });
+    return { ...h, authorize, extend };
+  }
+
+  it('a new identity must bind a phone (-1), the binding makes the account with its password, then WeChat logs straight in', async () => {
+    const h = await wechatApp();
+    const grant = (await h.authorize('小明')).data;
+    const first = await h.post(WX_LOGIN, { third_type: 'wx_app', extend_info: h.extend(grant) });
+    expect(first).toMatchObject({ code: -1, data: { openid: grant.openid, unionid: grant.unionid, nickname: '小明' } });
+
+    const code = await h.codeFor(PHONE, '3');
+    const bound = await h.post(BIND, { third_type: 'wx_app', account_type: 'mobile', account: PHONE, code, extend_info: h.extend(grant), password: 'abc123' });
+    expect(bound).toMatchObject({ code: 1, data: { userinfo: { mobile: PHONE, nickname: '小明' } } });
+    expect(await h.post(PASSWORD_LOGIN, { account: PHONE, password: 'abc123' })).toMatchObject({ code: 1 });
+
+    const again = (await h.authorize('小明')).data;
+    expect(again.openid).toBe(grant.openid);
+    const second = await h.post(WX_LOGIN, { third_type: 'wx_app', extend_info: h.extend(again) });
+    expect(second).toMatchObject({ code: 1, data: { userinfo: { id: bound.data.userinfo.id } } });
+  });
+
+  it('binding an existing account (type "1") keeps its password', async () => {
+    const h = await wechatApp();
+    await registered(h.app);
+    const grant = (await h.authorize('老王')).data;
+    const code = await h.codeFor(PHONE, '3');
+    const res = await h.post(BIND, { third_type: 'wx_app', account: PHONE, code, extend_info: h.extend(grant), type: '1', password: 'zzz999' });
+    expect(res).toMatchObject({ code: 1 });
+    expect(await h.post(PASSWORD_LOGIN, { account: PHONE, password: 'abc123' })).toMatchObject({ code: 1 });
+  });
+
+  it('refuses a number already bound to another identity', async () => {
+    const t = clock();
+    const h = await wechatApp();
+    const a = (await h.authorize('甲')).data;
+    const first = await h.post(BIND, { third_type: 'wx_app', account: PHONE, code: await h.codeFor(PHONE, '3'), extend_info: h.extend(a) });
+    expect(first).toMatchObject({ code: 1 });
+    t.advance(61);
+    const b = (await h.authorize('乙')).data;
+    expect(await h.post(BIND, { third_type: 'wx_app', account: PHONE, code: await h.codeFor(PHONE, '3'), extend_info: h.extend(b) })).toMatchObject({
+      code: 0,
+      msg: '该手机号已绑定其他微信',
+    });
+  });
+
+  it.each([
+    ['a made-up openid with a real token', (g: { access_token: string }) => JSON.stringify({ openid: 'o_someone_else', unionid: '', access_token: g.access_token })],
+    ['an openid without a token', (g: { openid: string }) => JSON.stringify({ openid: g.openid, unionid: '' })],
+    ['text that is not JSON', () => 'openid=x'],
+  ])('refuses %s', async (_name, make) => {
+    const h = await wechatApp();
+    const grant = (await h.authorize('丙')).data;
+    expect(await h.post(WX_LOGIN, { third_type: 'wx_app', extend_info: make(grant) })).toMatchObject({ code: 0, msg: '微信授权已失效，请重新授权' });
+  });
+
+  it('with the sandbox switched off (the default outside development) it neither grants nor accepts its identities', async () => {
+    const h = await wechatApp(true);
+    const grant = (await h.authorize('丁')).data;
+    h.app.db.prepare("INSERT INTO settings (key, value) VALUES ('wechat_sandbox', '0')").run();
+    expect((await h.app.inject({ url: '/sandbox/wechat/status' })).json().data).toEqual({ enabled: false });
+    expect(await h.authorize('丁')).toMatchObject({ code: 0, msg: '请安装微信后再使用此功能' });
+    expect(await h.post(WX_LOGIN, { third_type: 'wx_app', extend_info: h.extend(grant) })).toMatchObject({ code: 0 });
+
+    const prod = await wechatApp(false);
+    expect(await prod.authorize('丁')).toMatchObject({ code: 0, msg: '请安装微信后再使用此功能' });
+  });
+});
+
+describe('column pages', () => {
+  it.each([
+    [18, '用户协议'],
+    [19, '隐私政策'],
+    [20, '注销须知'],
+    [21, '平台介绍'],
+  ])('column %i is %s, with several paragraphs of HTML, by GET and POST alike', async (id, name) => {
+    const app = await build();
+    const viaGet = (await app.inject({ url: `${api('641568f1b6f87')}?column_id=${id}` })).json();
+    const viaPost = (await app.inject({ method: 'POST', url: api('641568f1b6f87'), payload: { column_id: String(id) } })).json();
+    expect(viaGet).toEqual(viaPost);
+    expect(viaGet).toMatchObject({ code: 1, data: { aid: id, name, thumb_img: '' } });
+    expect(viaGet.data.content.match(/<p>/g).length).toBeGreaterThanOrEqual(3);
+    expect(Object.keys(viaGet.data).sort()).toEqual(['aid', 'content', 'introduce', 'name', 'thumb_img']);
+  });
+
+  it.each(['', '99'])('refuses the column id %j', async (id) => {
+    const app = await build();
+    expect((await app.inject({ url: `${api('641568f1b6f87')}?column_id=${id}` })).json()).toMatchObject({ code: 0, msg: '栏目不存在' });
+  });
+});
