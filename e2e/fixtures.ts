@@ -235,3 +235,38 @@ export async function slowChatStream(page: Page, msPerEvent: number): Promise<vo
     };
   }, msPerEvent);
 }
+
+// ---- the account pages -----------------------------------------------------------------------
+
+export const LOGIN_ENTRY = 'pages/tabBar/denglu/denglu';
+
+/** A signed-out launch after the guidance: the login entry. */
+export async function openLoginEntry(page: Page): Promise<void> {
+  await seedStorage(page, { alreadyOpen: 1 });
+  await openApp(page, '/');
+  await expectTop(page, LOGIN_ENTRY);
+}
+
+/** The newest SMS code texted to `mobile`, from the development outbox. */
+export async function smsCode(server: Server, mobile: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const r = await (await fetch(`${server.url}/dev/sms?mobile=${mobile}`)).json();
+      code = String(r.data?.[0]?.code ?? '');
+      return code;
+    })
+    .not.toBe('');
+  return code;
+}
+
+/** How many codes the development outbox holds for `mobile`. */
+export async function smsCount(server: Server, mobile: string): Promise<number> {
+  const r = await (await fetch(`${server.url}/dev/sms?mobile=${mobile}`)).json();
+  return (r.data ?? []).length;
+}
+
+/** A phone number no other test of the run uses. */
+export function freshPhone(): string {
+  return `139${String(Date.now() % 1e6).padStart(6, '0')}${String(Math.floor(Math.random() * 100)).padStart(2, '0')}`;
+}

@@ -28,6 +28,21 @@ const PICTURES = [
   ['audio-play.svg', 'images/534.png', 96],
   ['close.svg', 'images/511.png', 96],
   ['keyboard.svg', 'images/507.png', 128],
+  // account pages
+  ['tick-off.svg', 'images/213.png', 64],
+  ['tick-on.svg', 'images/514.png', 64],
+  ['phone.svg', 'images/230.png', 64],
+  ['lock.svg', 'images/231.png', 64],
+  ['code.svg', 'images/232.png', 64],
+  ['back-arrow.svg', 'images/234.png', 64],
+  ['wechat.svg', 'images/wx.png', 96],
+  ['wechat-on.svg', 'images/wx-on.png', 96],
+  ['method-phone.svg', 'images/login-code.png', 96],
+  ['method-phone-on.svg', 'images/login-code-on.png', 96],
+  ['method-password.svg', 'images/login-pwd.png', 96],
+  ['method-password-on.svg', 'images/login-pwd-on.png', 96],
+  ['eye-open.svg', 'images/eye-open.png', 64],
+  ['eye-closed.svg', 'images/eye-closed.png', 64],
 ];
 
 for (const [src, out, width] of PICTURES) {

@@ -16,8 +16,8 @@ import { userRecord } from '../userRecord.js';
 
 /** 11 digits: 1, then 3 to 9, as the carriers hand them out. */
 export const PHONE_RE = /^1[3-9]\d{9}$/;
-/** 6 to 12 visible ASCII characters with at least one letter and one digit. */
-export const PASSWORD_RE = /^(?=.*[A-Za-z])(?=.*\d)[\x21-\x7e]{6,12}$/;
+/** 6 to 12 letters and digits, at least one of each (the same rule as the app's form check). */
+export const PASSWORD_RE = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{6,12}$/;
 
 export const ACCOUNT_MSG = {
   badPhone: '请输入正确的手机号',

@@ -309,7 +309,8 @@ describe('logging in and registering', () => {
     ['phone', '12912345678', false, PHONE_RE],
     ['phone', '1391234567', false, PHONE_RE],
     ['password', 'a1b2c3d4e5f6', true, PASSWORD_RE],
-    ['password', 'Pass_w0rd', true, PASSWORD_RE],
+    ['password', 'Pass_w0rd', false, PASSWORD_RE],
+    ['password', 'Passw0rd', true, PASSWORD_RE],
     ['password', 'a1b2c3d4e5f6g', false, PASSWORD_RE],
   ])('the %s rule on %j says %j', (_rule, value, expected, re) => {
     expect(re.test(value)).toBe(expected);
