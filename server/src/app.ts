@@ -21,6 +21,8 @@ import { chatEndpoints, chatRoutes } from './routes/chat.js';
 import { columnEndpoints } from './routes/columns.js';
 import { chatLogEndpoints } from './routes/chatLog.js';
 import { devRoutes } from './routes/dev.js';
+import { devPaymentRoutes, membershipEndpoints, paymentRoutes } from './routes/membership.js';
+import { ensurePaySecret } from './payments.js';
 import { profileEndpoints } from './routes/profile.js';
 import { readAloudEndpoints } from './routes/readAloud.js';
 import { systemEndpoints } from './routes/system.js';
@@ -47,6 +49,7 @@ export const endpoints: readonly AnyEndpoint[] = [
   ...chatEndpoints,
   ...chatLogEndpoints,
   ...readAloudEndpoints,
+  ...membershipEndpoints,
 ];
 
 export const MEDIA_DIR = join(SERVER_DIR, 'media');
@@ -104,10 +107,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const sandbox = new SandboxWechat(storage.db, config.dev);
   installAccountServices(app, { sms: options.smsProvider, wechat: options.wechatProvider ?? sandbox });
 
+  ensurePaySecret(storage.db);
   registerDispatch(app, endpoints);
+  await paymentRoutes(app);
   await wechatSandboxRoutes(app, sandbox);
   await chatRoutes(app, options.chatBackend ?? createChatBackend(config.llm));
-  if (config.dev) await devRoutes(app);
+  if (config.dev) {
+    await devRoutes(app);
+    await devPaymentRoutes(app);
+  }
   await registerStatic(app, config, storage.uploadDir);
   return app;
 }

@@ -37,6 +37,7 @@ export function uncountedAnswers(db: DB, userId: number): number {
 /** Counts one recorded answer: deletes it and takes one question off the user, in one transaction. */
 function countRecorded(db: DB, answerId: number, userId: number, now: number): boolean {
   return db.transaction(() => {
+    findUserById(db, userId, now); // expiry and window refill first
     if (db.prepare('DELETE FROM answered_questions WHERE id = ? AND user_id = ?').run(answerId, userId).changes === 0) return false;
     const member = db.prepare('UPDATE users SET vip_free = vip_free - 1 WHERE id = ? AND vip_last_time > ? AND vip_free > 0').run(userId, now);
     if (member.changes === 0) db.prepare('UPDATE users SET free = free - 1 WHERE id = ? AND free > 0').run(userId);
@@ -66,6 +67,6 @@ export function countOverdueAnswers(db: DB, userId: number, now = nowSeconds()):
  */
 export function mayAsk(db: DB, userId: number, now = nowSeconds()): boolean {
   countOverdueAnswers(db, userId, now);
-  const user = findUserById(db, userId);
+  const user = findUserById(db, userId, now);
   return user !== undefined && questionsLeft(user, now) > uncountedAnswers(db, userId);
 }

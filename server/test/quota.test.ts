@@ -42,7 +42,7 @@ describe('a finished question', () => {
   it.each<[string, { free: number; vip_free: number; vip_last_time: number }, { free: number; vip_free: number }]>([
     ['uses a member question while the membership holds', { free: 5, vip_free: 3, vip_last_time: NOW_S + 86400 }, { free: 5, vip_free: 2 }],
     ['uses a free question once member questions are spent', { free: 5, vip_free: 0, vip_last_time: NOW_S + 86400 }, { free: 4, vip_free: 0 }],
-    ['uses a free question once the membership has ended', { free: 5, vip_free: 3, vip_last_time: NOW_S - 1 }, { free: 4, vip_free: 3 }],
+    ['uses a free question once the membership has ended (expiry clears member questions)', { free: 5, vip_free: 3, vip_last_time: NOW_S - 1 }, { free: 4, vip_free: 0 }],
     ['uses a free question of an ordinary user', { free: 1, vip_free: 0, vip_last_time: 0 }, { free: 0, vip_free: 0 }],
   ])('%s', async (_name, quota, after) => {
     const { ask, report, counters } = await setup(quota);

@@ -2,7 +2,7 @@
 // since existing databases have already recorded it by name.
 import type { DB } from './index.js';
 import { COLUMN_SEEDS } from './columnTexts.js';
-import { seedAppVersions, seedDislikeReasons, seedGuideSlides, seedPresets } from './seed.js';
+import { seedAppVersions, seedDislikeReasons, seedGuideSlides, seedPlans, seedPresets } from './seed.js';
 
 export interface Migration {
   name: string;
@@ -217,6 +217,50 @@ export const migrations: readonly Migration[] = [
       `);
       const insert = db.prepare('INSERT INTO columns (id, name, content, introduce) VALUES (?, ?, ?, ?)');
       for (const c of COLUMN_SEEDS) insert.run(c.id, c.name, c.content, c.introduce);
+    },
+  },
+  {
+    name: '007_membership',
+    up(db) {
+      db.exec(`
+        -- Membership plans on sale; aid is the level a plan gives (1 VIP, 2 VVIP). Money in fen.
+        CREATE TABLE plans (
+          aid INTEGER PRIMARY KEY,
+          level_name TEXT NOT NULL,
+          duration INTEGER NOT NULL,
+          price_fen INTEGER NOT NULL,
+          mark_price_fen INTEGER NOT NULL,
+          total_free INTEGER NOT NULL,
+          thumb TEXT NOT NULL DEFAULT '',
+          content TEXT NOT NULL DEFAULT '',
+          sort INTEGER NOT NULL DEFAULT 0,
+          enabled INTEGER NOT NULL DEFAULT 1
+        );
+
+        -- Membership orders. paid_at stays null until the payment notification; trade_no is the
+        -- provider's transaction number, unique so a notification is applied once.
+        CREATE TABLE orders (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          order_sn TEXT NOT NULL UNIQUE,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          plan_aid INTEGER NOT NULL,
+          level_name TEXT NOT NULL,
+          duration INTEGER NOT NULL,
+          total_free INTEGER NOT NULL,
+          order_type INTEGER NOT NULL,
+          pay_type TEXT NOT NULL,
+          amount_fen INTEGER NOT NULL,
+          trade_no TEXT UNIQUE,
+          paid_at INTEGER,
+          end_time INTEGER,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX orders_user_paid ON orders(user_id, paid_at);
+
+        -- Start of the member's current 30-day question window.
+        ALTER TABLE users ADD COLUMN vip_window_at INTEGER NOT NULL DEFAULT 0;
+      `);
+      seedPlans(db);
     },
   },
 ];

@@ -60,3 +60,12 @@ export function seedDislikeReasons(db: DB): void {
   const insert = db.prepare('INSERT INTO dislike_reasons (name, sort) VALUES (?, ?)');
   DISLIKE_REASONS.forEach((name, i) => insert.run(name, (i + 1) * 10));
 }
+
+/** The two plans on sale; operators edit the rows of `plans` afterwards. */
+export function seedPlans(db: DB): void {
+  const insert = db.prepare(
+    'INSERT INTO plans (aid, level_name, duration, price_fen, mark_price_fen, total_free, thumb, content, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  insert.run(1, 'VIP会员', 30, 2990, 5900, 100, '/media/plans/1.png', '每30天可提问100次；解锁更多回答风格；优先响应。', 10);
+  insert.run(2, 'VVIP会员', 30, 5990, 12900, 300, '/media/plans/2.png', '每30天可提问300次；解锁“早报”“复盘”等会员专属功能；最快响应。', 20);
+}

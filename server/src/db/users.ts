@@ -21,6 +21,8 @@ export interface UserRow {
   vip_free: number;
   total_free: number;
   vip_last_time: number;
+  /** Start of the current 30-day question window of a member. */
+  vip_window_at: number;
   /** Read-aloud: 1 on, 2 off. */
   is_open: number;
   /** "2" may export the chat history. */
@@ -34,11 +36,39 @@ export type NewUser = Partial<Omit<UserRow, 'id' | 'created_at'>>;
 
 const WRITABLE: readonly (keyof NewUser)[] = [
   'mobile', 'password_hash', 'avatar', 'real_name', 'nickname', 'email', 'gender', 'birthday', 'client_id',
-  'type', 'free', 'vip_free', 'total_free', 'vip_last_time', 'is_open', 'is_root', 'is_band', 'invite_code',
+  'type', 'free', 'vip_free', 'total_free', 'vip_last_time', 'vip_window_at', 'is_open', 'is_root', 'is_band', 'invite_code',
 ];
 
-export function findUserById(db: DB, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function findUserById(db: DB, id: number, now = nowSeconds()): UserRow | undefined {
+  const row = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return row && settleMembership(db, row, now);
+}
+
+/** Length of a member's question window: `vip_free` is refilled to `total_free` when a new one starts. */
+export const WINDOW_SECONDS = 30 * 86400;
+
+/**
+ * Brings a member's row up to date, lazily, whenever it is read: at expiry the user becomes
+ * ordinary (type 0, no member questions); while the membership holds, each full 30 days since
+ * `vip_window_at` starts a new window with `vip_free` = `total_free`.
+ */
+export function settleMembership(db: DB, row: UserRow, now = nowSeconds()): UserRow {
+  if (row.vip_last_time <= now) {
+    // vip_last_time 0: no membership was ever bought or dated; the row is left as it is.
+    if (row.vip_last_time === 0 || (row.type === 0 && row.vip_free === 0 && row.total_free === 0)) return row;
+    db.prepare('UPDATE users SET type = 0, vip_free = 0, total_free = 0 WHERE id = ?').run(row.id);
+    return { ...row, type: 0, vip_free: 0, total_free: 0 };
+  }
+  if (row.vip_window_at === 0) {
+    // A membership set outside a payment (an operator, development): its window starts now.
+    db.prepare('UPDATE users SET vip_window_at = ? WHERE id = ?').run(now, row.id);
+    return { ...row, vip_window_at: now };
+  }
+  if (now < row.vip_window_at + WINDOW_SECONDS) return row;
+  const windows = Math.floor((now - row.vip_window_at) / WINDOW_SECONDS);
+  const windowAt = row.vip_window_at + windows * WINDOW_SECONDS;
+  db.prepare('UPDATE users SET vip_free = total_free, vip_window_at = ? WHERE id = ?').run(windowAt, row.id);
+  return { ...row, vip_free: row.total_free, vip_window_at: windowAt };
 }
 
 export function findUserByMobile(db: DB, mobile: string): UserRow | undefined {

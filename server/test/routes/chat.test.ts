@@ -250,18 +250,20 @@ describe('refusals', () => {
   });
 
   const IN_A_WEEK = Math.floor(Date.now() / 1000) + 7 * 86400;
-  it.each<[string, number, { free: number; vip_free: number; vip_last_time?: number }]>([
+  type Quota = { free: number; vip_free: number; vip_last_time?: number };
+  it.each<[string, number, Quota, Quota?]>([
     ['no questions left', 403, { free: 0, vip_free: 0 }],
     ['free questions only', 200, { free: 1, vip_free: 0 }],
     ['member questions only', 200, { free: 0, vip_free: 3, vip_last_time: IN_A_WEEK }],
-    ['member questions left from an expired membership only', 403, { free: 0, vip_free: 3, vip_last_time: 1000 }],
-  ])('with %s, answer %i and leave the counters to the finished-question report', async (_name, status, quota) => {
+    // Expiry makes the user ordinary: the member questions go when the record is read.
+    ['member questions left from an expired membership only', 403, { free: 0, vip_free: 3, vip_last_time: 1000 }, { free: 0, vip_free: 0, vip_last_time: 1000 }],
+  ])('with %s, answer %i and leave the counters to the finished-question report', async (_name, status, quota, after = quota) => {
     const app = await build({}, { chatBackend: fixedBackend(['x']).backend });
     const { user, chatHeaders } = makeChatUser(app, quota);
     const res = await app.inject({ method: 'POST', url: COMPLETIONS, headers: chatHeaders, payload: question('hi') });
     expect(res.statusCode).toBe(status);
     if (status === 403) expect(res.json()).toEqual({ error: { message: 'no questions left' } });
-    expect(findUserById(app.db, user.id)).toMatchObject(quota);
+    expect(findUserById(app.db, user.id)).toMatchObject(after);
   });
 
   it.each<[string, string, string]>([
