@@ -270,3 +270,39 @@ export async function smsCount(server: Server, mobile: string): Promise<number> 
 export function freshPhone(): string {
   return `139${String(Date.now() % 1e6).padStart(6, '0')}${String(Math.floor(Math.random() * 100)).padStart(2, '0')}`;
 }
+
+// ---- membership and payment ------------------------------------------------------------------
+
+export const MEMBER_PAGE = 'pages/HomePage/member/member';
+export const PAY_PAGE = 'pages/pay/offerPay/offerPay';
+export const RESULT_PAGE = 'pages/pay/resultPayment/resultPayment';
+export const RECORDS_PAGE = 'pages/HomePage/gouMaiJiLu/gouMaiJiLu';
+
+/** A signed-in user with no questions left, on the chat page with the quota popup open. */
+export async function openQuotaPopup(page: Page, server: Server, fields: Record<string, unknown> = {}): Promise<{ token: string }> {
+  const signed = await openChat(page, server, { free: 0, vip_free: 0, ...fields });
+  await page.locator('.chat-input__field').fill('你好');
+  await page.locator('.chat-input__send').click();
+  await expect(page.locator('.home__quota-popup')).toBeVisible();
+  return signed;
+}
+
+/** As `openQuotaPopup`, then "购买会员" into the member centre with its plans shown. */
+export async function openMemberCentre(page: Page, server: Server, fields: Record<string, unknown> = {}): Promise<{ token: string }> {
+  const signed = await openQuotaPopup(page, server, fields);
+  await page.locator('.home__quota-popup').getByText('购买会员').click();
+  await expectTop(page, MEMBER_PAGE);
+  await expect(memberPage(page).locator('[data-test="plan-card"]').first()).toBeVisible();
+  return signed;
+}
+
+/** The member centre page on top (a second one may sit under it in the stack). */
+export function memberPage(page: Page) {
+  return page.locator(`.qv-page[data-page="${MEMBER_PAGE}"]`).last();
+}
+
+/** As `expectTop` for a route that may be in the stack twice: the newest of them is shown. */
+export async function expectTopNewest(page: Page, route: string): Promise<void> {
+  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(route);
+  await expect(page.locator(`.qv-page[data-page="${route}"]`).last()).toBeVisible();
+}

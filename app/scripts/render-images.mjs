@@ -43,6 +43,12 @@ const PICTURES = [
   ['method-password-on.svg', 'images/login-pwd-on.png', 96],
   ['eye-open.svg', 'images/eye-open.png', 64],
   ['eye-closed.svg', 'images/eye-closed.png', 64],
+  // membership and payment
+  ['pay-wechat.svg', 'images/wxpay.png', 96],
+  ['pay-alipay.svg', 'images/alipay.png', 96],
+  ['tick-empty.svg', 'images/336.png', 64],
+  ['pay-success.svg', 'images/348.png', 240],
+  ['records-empty.svg', 'images/530.png', 750],
 ];
 
 for (const [src, out, width] of PICTURES) {

@@ -24,3 +24,19 @@ export function richTextFormat(html: unknown): string {
   for (const a of tpl.content.querySelectorAll('a')) a.setAttribute('rel', 'noopener noreferrer');
   return DOMPurify.sanitize(tpl.innerHTML, { FORBID_TAGS, ADD_ATTR: ['target'] });
 }
+
+/** The part of a price before the decimal point ("12.50" → "12"; no fraction: the whole text). */
+export function frontPrice(price: unknown): string {
+  if (price === null || price === undefined) return '';
+  const text = String(price);
+  const dot = text.indexOf('.');
+  return dot < 0 ? text : text.slice(0, dot);
+}
+
+/** The rest of a price from the decimal point on ("12.50" → ".50"; no fraction: empty). */
+export function laterPrice(price: unknown): string {
+  if (price === null || price === undefined) return '';
+  const text = String(price);
+  const dot = text.indexOf('.');
+  return dot < 0 ? '' : text.slice(dot);
+}
