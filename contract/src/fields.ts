@@ -1,0 +1,98 @@
+// Request field schemas. An endpoint declares its fields with these builders; the declaration is
+// the server's check before the handler runs, the type of the handler's `fields`, and the type of
+// what the app may send.
+//
+// The app sends numbers as numbers or as text depending on the page ("13" and 13 alike), so
+// numeric fields take both and string fields take numbers. An optional field sent as "", null
+// or not at all is absent. Unknown fields are ignored.
+
+interface Base<O extends boolean> {
+  optional: O;
+}
+export interface IntField<O extends boolean = boolean> extends Base<O> {
+  kind: 'int';
+  min?: number;
+  max?: number;
+}
+export interface NumberField<O extends boolean = boolean> extends Base<O> {
+  kind: 'number';
+  min?: number;
+  max?: number;
+}
+export interface StringField<O extends boolean = boolean> extends Base<O> {
+  kind: 'string';
+  /** In characters, not bytes. */
+  max: number;
+  trim: boolean;
+}
+/** Yes/no sent as true/false, 1/0 or their text. */
+export interface FlagField<O extends boolean = boolean> extends Base<O> {
+  kind: 'flag';
+}
+export interface EnumField<V extends string | number = string | number, O extends boolean = boolean> extends Base<O> {
+  kind: 'enum';
+  values: readonly V[];
+}
+
+export type FieldRule = IntField | NumberField | StringField | FlagField | EnumField;
+export type FieldSchema = Record<string, FieldRule>;
+
+type ValueOf<S> = S extends IntField | NumberField
+  ? number
+  : S extends StringField
+    ? string
+    : S extends FlagField
+      ? boolean
+      : S extends EnumField<infer V>
+        ? V
+        : never;
+
+/** The receiving side's view of checked fields (the server's handlers). */
+export type FieldsOf<S extends FieldSchema> = {
+  -readonly [K in keyof S]: S[K]['optional'] extends true ? ValueOf<S[K]> | undefined : ValueOf<S[K]>;
+};
+
+type NumericText<V> = V extends `${infer N extends number}` ? N : never;
+type SentValueOf<S> = S extends IntField | NumberField
+  ? number | string
+  : S extends StringField
+    ? string | number
+    : S extends FlagField
+      ? boolean | 0 | 1 | '0' | '1'
+      : S extends EnumField<infer V>
+        ? V | `${V}` | NumericText<V>
+        : never;
+
+type OptionalKeys<S extends FieldSchema> = { [K in keyof S]: S[K]['optional'] extends true ? K : never }[keyof S];
+type RequiredKeys<S extends FieldSchema> = Exclude<keyof S, OptionalKeys<S>>;
+
+/** The sending side's view: what the app may put in a request. */
+export type InputOf<S extends FieldSchema> = { -readonly [K in RequiredKeys<S>]: SentValueOf<S[K]> } & {
+  -readonly [K in OptionalKeys<S>]?: SentValueOf<S[K]> | '' | null;
+};
+
+interface Opt<O extends boolean> {
+  optional?: O;
+}
+interface Range {
+  min?: number;
+  max?: number;
+}
+
+// NoInfer: a caller's expected type (FieldRule) must not widen `optional: true` to boolean.
+export const field = {
+  int: <O extends boolean = false>(opts: Opt<O> & Range = {}): IntField<NoInfer<O>> => ({ kind: 'int', optional: (opts.optional ?? false) as O, min: opts.min, max: opts.max }),
+  number: <O extends boolean = false>(opts: Opt<O> & Range = {}): NumberField<NoInfer<O>> => ({ kind: 'number', optional: (opts.optional ?? false) as O, min: opts.min, max: opts.max }),
+  string: <O extends boolean = false>(opts: Opt<O> & { max?: number; trim?: boolean } = {}): StringField<NoInfer<O>> => ({
+    kind: 'string',
+    optional: (opts.optional ?? false) as O,
+    max: opts.max ?? 255,
+    trim: opts.trim ?? false,
+  }),
+  flag: <O extends boolean = false>(opts: Opt<O> = {}): FlagField<NoInfer<O>> => ({ kind: 'flag', optional: (opts.optional ?? false) as O }),
+  enum: <const V extends string | number, O extends boolean = false>(values: readonly V[], opts: Opt<O> = {}): EnumField<V, NoInfer<O>> => ({
+    kind: 'enum',
+    optional: (opts.optional ?? false) as O,
+    values,
+  }),
+};

@@ -1,0 +1,33 @@
+// Endpoints the app will call whose areas are not built yet: code only. Each moves to its area,
+// with its fields and answer, when the pages that use it are built.
+export const LATER_CODES = [
+  // voice input
+  '6567f5387605b',
+  '656d90ed2044b',
+  // chat history export
+  '6577c874023ca',
+  // invitation
+  '65727bfcaeffb',
+  // settings and account management
+  '65a8f0f17210f',
+  '637c4deb97aa9',
+  '637c458b131e3',
+  '637c4d70d3aa8',
+  '6414719bdc956',
+  '6414724b96f3f',
+  '641472eb35317',
+  '65378a547d2df',
+  '65378aabde2e4',
+  '65378fb7e67fb',
+  '5da9ab4c4c7af',
+  '5f6db4db8abcf',
+  '5f6c915d69d1f',
+  // articles
+  '66053627356a9',
+  '6605364d4c5c6',
+  // shop face
+  '65dd865d88734',
+  '65dd87b123e4c',
+  '65dd87d1d608b',
+  '65dd87fe84158',
+] as const;
