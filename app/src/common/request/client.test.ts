@@ -53,10 +53,10 @@ describe('request client', () => {
 
   it('$post with no fields sends an empty object, and fails with {} when no envelope came back', async () => {
     const f = mockFetch({ status: 502, raw: '<html>bad gateway</html>' });
-    await expect(post('abc')).rejects.toEqual({ msg: '网络错误(502)' });
+    await expect(post('abc')).rejects.toEqual({});
     expect(f.mock.calls[0][1].body).toBe('{}');
     mockFetch(() => Promise.reject(new TypeError('offline')));
-    await expect(post('abc')).rejects.toEqual({ msg: '服务器太拥挤了~请您稍后重试' });
+    await expect(post('abc')).rejects.toEqual({});
   });
 
   it.each([
@@ -67,9 +67,9 @@ describe('request client', () => {
     [503, '服务不可用(503)'],
     [505, 'HTTP版本不受支持(505)'],
     [418, '服务器错误!'],
-  ])('an HTTP %i without an envelope fails with "%s"', async (status, msg) => {
+  ])('an HTTP %i without an envelope fails with no msg and the status text "%s"', async (status, text) => {
     mockFetch({ status, raw: 'nope' });
-    await expect($api.post('/m4559/x')).rejects.toMatchObject({ statusCode: status, data: { msg } });
+    await expect($api.post('/m4559/x')).rejects.toMatchObject({ statusCode: status, statusText: text, data: {} });
   });
 
   it('an envelope completes whatever its HTTP status (the page shows msg)', async () => {
@@ -94,7 +94,7 @@ describe('request client', () => {
     vi.useFakeTimers();
     mockFetch((_u, init) => new Promise((_res, rej) => init.signal?.addEventListener('abort', () => rej(init.signal?.reason))));
     const p = request({ method: 'POST', url: '/x', timeout: 1000 });
-    const done = expect(p).rejects.toMatchObject({ data: { msg: '请求超时(408)' } });
+    const done = expect(p).rejects.toMatchObject({ statusText: '请求超时(408)', data: {} });
     await vi.advanceTimersByTimeAsync(1001);
     await done;
     vi.useRealTimers();

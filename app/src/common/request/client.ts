@@ -6,7 +6,9 @@
 //   status, except an HTTP 401 to a request that carried a token: the login has expired, so the
 //   client logs out, opens the login entry and fails the request.
 // - An answer without an envelope, a time-out or no answer at all fails with a failure value
-//   whose `data.msg` is the dictionary text of the HTTP status (or of the network failure).
+//   whose `data` holds no `msg` (the server said nothing), so that each page shows its own
+//   fallback text. The dictionary text of the HTTP status (or of the network failure) is the
+//   value's `statusText`, and the client writes it to its debug line.
 import { API_BASE_URL, TIMEOUTS } from '@/common/config';
 import { t } from '@/common/locale';
 
@@ -25,6 +27,9 @@ export interface HttpResponse<T = any> {
 export interface FailureValue {
   statusCode?: number;
   errMsg: string;
+  /** The dictionary text of what went wrong, for the client's own report; never a page's message. */
+  statusText: string;
+  /** The envelope when the server sent one (an expired login), else empty. */
   data: { code?: number | string; msg?: string; data?: unknown };
 }
 
@@ -83,8 +88,9 @@ function queryString(fields: Fields): string {
   return s ? `?${s}` : '';
 }
 
-function failure(errMsg: string, msg: string, statusCode?: number, env?: Envelope): FailureValue {
-  return { statusCode, errMsg, data: env ? { ...env } : { msg } };
+function failure(errMsg: string, text: string, statusCode?: number, env?: Envelope): FailureValue {
+  if (!env) console.debug(`[request] ${errMsg}: ${text}`);
+  return { statusCode, errMsg, statusText: text, data: env ? { ...env } : {} };
 }
 
 export interface RequestOptions {

@@ -1,0 +1,7 @@
+export * from './call';
+export { accountsApi } from './accounts';
+export { chatApi } from './chat';
+export { chatLogApi } from './chatLog';
+export { membershipApi } from './membership';
+export { profileApi } from './profile';
+export { systemApi } from './system';

@@ -1,0 +1,5 @@
+// The signed-in user's record and profile changes.
+import { profile } from '@qarvel/contract';
+import { areaClient } from './call';
+
+export const profileApi = areaClient(profile);
