@@ -27,7 +27,7 @@ export const SHAREURL = `${host}/h5/#/`;
 /** When not 0 the SMS code sender asks the server for a test code and shows it. */
 export const IS_DEV: number = Number(import.meta.env?.VITE_IS_DEV ?? 0) || 0;
 export const PAGE_SIZE = 15;
-export const API_VERSION = 'm4559';
+export { API_VERSION } from '@qarvel/contract';
 export const STATIC_URL = '/static/images/';
 export const HOME_PAGE_URL = ['/pages/tabBar/home/home'];
 export const LOGIN_PAGE_URL = '/pages/tabBar/denglu/denglu';
