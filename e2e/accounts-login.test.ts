@@ -52,6 +52,13 @@ test.describe('agreements', () => {
     await at(page, LOGIN_ENTRY).getByText('《隐私政策》').click();
     await expectTop(page, AGREEMENTS);
     await expect(at(page, AGREEMENTS).locator('.qv-chrome__title')).toHaveText('隐私政策');
+    // The row reads as one sentence: no spaces in Chinese, spaces between the runs in English.
+    await page.goBack();
+    await expectTop(page, LOGIN_ENTRY);
+    await expect(at(page, LOGIN_ENTRY).locator('.consent-row')).toHaveText('已阅读并同意《用户注册协议》与《隐私政策》');
+    await openApp(page, '/?lang=en');
+    await expectTop(page, LOGIN_ENTRY);
+    await expect(at(page, LOGIN_ENTRY).locator('.consent-row')).toHaveText('I have read and agree to the User Registration Agreement and the Privacy Policy');
   });
 });
 
