@@ -22,6 +22,8 @@ test.describe('membership and payment', () => {
   test('an ordinary user out of questions buys VIP with WeChat Pay and can ask again', async ({ page, server }) => {
     await openMemberCentre(page, server);
     await expect(memberPage(page).locator('[data-test="member-badge"]')).toHaveText('普通会员');
+    // A new user has no avatar of their own: the default picture shows, not a broken one.
+    await expect.poll(() => memberPage(page).locator('[data-test="member-avatar"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
     await toPayment(page, 0, '立即购买');
     const payPage = page.locator(`.qv-page[data-page="${PAY_PAGE}"]`);
     await expect(payPage.locator('[data-test="pay-method"][data-value="wxpay"]')).toHaveAttribute('aria-checked', 'true');

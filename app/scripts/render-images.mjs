@@ -49,6 +49,7 @@ const PICTURES = [
   ['tick-empty.svg', 'images/336.png', 64],
   ['pay-success.svg', 'images/348.png', 240],
   ['records-empty.svg', 'images/530.png', 750],
+  ['avatar-default.svg', 'images/532.png', 200],
 ];
 
 for (const [src, out, width] of PICTURES) {
