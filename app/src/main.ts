@@ -2,12 +2,12 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
 import './styles/base.css';
-import { definePages, startPages } from '@/platform/pages';
-import { readLaunchLocation } from '@/platform/history';
-import { runAppLaunch } from '@/platform/appHooks';
+import { definePages, readLaunchLocation, startPages } from '@/platform/navigation';
+import { runAppLaunch } from '@/platform/hooks';
 import { pageDefs, globalStyle, ENTRY_PAGE, pageEntry } from './pages';
 import { installGlobals } from './globals';
 import { connectSession } from '@/common/customUtils';
+import { connectDeviceSandboxes } from '@/common/deviceSandboxes';
 import { needsLogin } from '@/common/customUtils/routerInterceptor';
 import { useStore } from '@/common/store';
 import { LOGIN_PAGE_URL } from '@/common/config';
@@ -18,6 +18,7 @@ const pinia = createPinia();
 app.use(pinia);
 installGlobals(app);
 connectSession();
+connectDeviceSandboxes();
 
 // ?lang=en in the address (development aid) switches the dictionary language.
 const lang = new URLSearchParams(location.search).get('lang');

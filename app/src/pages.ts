@@ -2,7 +2,7 @@
 // window settings. A page is the file src/<path>.vue; a page that has no file yet opens as a
 // plain page with its title and the page chrome.
 import type { Component } from 'vue';
-import type { PageDef, WindowStyle } from '@/platform/pages';
+import type { PageDef, WindowStyle } from '@/platform/navigation';
 
 export interface PageEntry {
   path: string;

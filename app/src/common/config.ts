@@ -1,5 +1,5 @@
 // Build-time configuration of the app. Nothing here is read from the server.
-import { getSystemInfoSync } from '@/platform/system';
+import { getSystemInfoSync } from '@/platform/device';
 
 /** 0 production, 1 development, 2 mock, 3 the server named PAAS_URL. */
 export const SERVER_TYPE: 0 | 1 | 2 | 3 = 0;

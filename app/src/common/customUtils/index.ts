@@ -1,8 +1,8 @@
 // App-wide operations: the `post` wrapper, the user-record refresh and the launch steps.
 import { useStore } from '@/common/store';
 import { $api, apiUrls, isOk, configureSession } from '@/common/request';
-import { getSystemInfo, lockPortrait } from '@/platform/system';
-import { reLaunch, getCurrentPages } from '@/platform/pages';
+import { getSystemInfo, lockPortrait } from '@/platform/device';
+import { reLaunch, getCurrentPages } from '@/platform/navigation';
 import { $message } from '@/platform/feedback';
 import { LOGIN_PAGE_URL } from '@/common/config';
 import { routerInterceptor } from './routerInterceptor';

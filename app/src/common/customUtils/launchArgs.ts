@@ -1,5 +1,5 @@
 // The text the app was opened with (an opening link's arguments) opens the page it names, once.
-import { getLaunchArgs, clearLaunchArgs } from '@/platform/system';
+import { getLaunchArgs, clearLaunchArgs } from '@/platform/device';
 
 export interface LaunchTarget {
   url: string;

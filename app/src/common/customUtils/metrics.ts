@@ -1,6 +1,6 @@
 // Screen metrics, measured once at launch and read by every page (the custom bars use StatusBarRpx).
 import { reactive } from 'vue';
-import type { SystemInfo } from '@/platform/system';
+import type { SystemInfo } from '@/platform/device';
 
 export const screenMetrics = reactive({
   StatusBar: 0,

@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { setActivePinia, createPinia } from 'pinia';
-import { definePages, startPages, navigateTo, redirectTo, reLaunch, navigateBack, getCurrentPages } from '@/platform/pages';
-import { $on, $off } from '@/platform/events';
-import { setStorageSync, removeStorageSync } from '@/platform/storage';
+import { definePages, startPages, navigateTo, redirectTo, reLaunch, navigateBack, getCurrentPages } from '@/platform/navigation';
+import { $on, $off } from '@/platform/core';
+import { setStorageSync, removeStorageSync } from '@/platform/device';
 import { routerInterceptor, ROUTER_CHANGE } from './routerInterceptor';
 import { handleJumpDiy, loginAuthen } from './navigation';
 

@@ -1,7 +1,7 @@
 // The app-wide navigation services.
-import { navigateTo, redirectTo, reLaunch, navigateBack } from '@/platform/pages';
+import { navigateTo, redirectTo, reLaunch, navigateBack } from '@/platform/navigation';
 import { LOGIN_PAGE_URL } from '@/common/config';
-import { getStorageSync } from '@/platform/storage';
+import { getStorageSync } from '@/platform/device';
 import { USER_TOKEN } from '@/common/store';
 
 function logFail(e: unknown) {

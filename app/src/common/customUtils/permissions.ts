@@ -1,5 +1,5 @@
 // The notification permission prompt: when notifications are off, offer the system settings.
-import { areNotificationsEnabled, openNotificationSettings } from '@/platform/notifications';
+import { areNotificationsEnabled, openNotificationSettings } from '@/platform/device';
 import { showModal } from '@/platform/feedback';
 import { t } from '@/common/locale';
 

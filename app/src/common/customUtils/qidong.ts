@@ -1,8 +1,7 @@
 // The start-up decision: ask the server switch "sides_config" and open the guidance page, the
 // chat page, the login entry or the shop face.
-import { reLaunch, redirectTo } from '@/platform/pages';
-import { closeSplashscreen } from '@/platform/system';
-import { getStorageSync } from '@/platform/storage';
+import { reLaunch, redirectTo } from '@/platform/navigation';
+import { closeSplashscreen, getStorageSync } from '@/platform/device';
 import { useStore, USER_TOKEN } from '@/common/store';
 import { ENTRY_PAGE } from '@/pages';
 import { post } from './post';

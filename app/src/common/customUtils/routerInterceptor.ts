@@ -1,9 +1,9 @@
 // Every navigation except going back announces itself with "ROUTER_CHANGE" (the chat page pauses
 // read-aloud on it), and pages that need a signed-in user lead to the login entry instead.
-import { addInterceptor, type NavKind } from '@/platform/pages';
-import { $emit } from '@/platform/events';
+import { addInterceptor, type NavKind } from '@/platform/navigation';
+import { $emit } from '@/platform/core';
 import { LOGIN_PAGE_URL, needLoginPages } from '@/common/config';
-import { getStorageSync } from '@/platform/storage';
+import { getStorageSync } from '@/platform/device';
 import { USER_TOKEN } from '@/common/store';
 
 export const ROUTER_CHANGE = 'ROUTER_CHANGE';

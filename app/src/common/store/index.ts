@@ -9,7 +9,7 @@ import {
 } from '@/common/config';
 import { $api, apiUrls, isOk } from '@/common/request';
 import { t } from '@/common/locale';
-import { getStorageSync, setStorageSync, removeStorageSync, getStorageInfoSync } from '@/platform/storage';
+import { getStorageSync, setStorageSync, removeStorageSync, getStorageInfoSync } from '@/platform/device';
 import { showModal } from '@/platform/feedback';
 
 export const USER_TOKEN = 'USER_TOKEN';

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { setActivePinia, createPinia } from 'pinia';
 import { useStore, themeStyle, USER_TOKEN } from './index';
-import { getStorageSync } from '@/platform/storage';
+import { getStorageSync } from '@/platform/device';
 
 describe('store', () => {
   beforeEach(() => {

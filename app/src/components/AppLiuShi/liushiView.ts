@@ -1,7 +1,7 @@
 // The view-layer half of the stream bridge: it runs beside the stream client, starts a request
 // for each new chat parameter string and calls the page side back with what the client reports.
 // The parameter string carries the bearer key: it is never logged, and neither is the key.
-import type { OwnerInstance } from '@/platform/viewScript';
+import type { OwnerInstance } from '@/platform/core';
 import { ChatUtils, type ChatRequestBody } from '@/common/gpt/chatUtils';
 
 const SEPARATOR = '&&&';

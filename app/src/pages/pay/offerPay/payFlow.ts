@@ -1,7 +1,7 @@
 // The payment sequence: create the membership order, fetch the provider's parameters, hand them
 // to the device payment service. Every outcome is a value.
 import { $api, apiUrls, isOk } from '@/common/request';
-import { payment } from '@/platform/payment';
+import { payment } from '@/platform/device';
 
 export interface PayInput {
   money: string;

@@ -3,7 +3,7 @@ import { setActivePinia, createPinia } from 'pinia';
 import { $api } from '@/common/request';
 import { $urouter } from '@/common/customUtils';
 import { $message } from '@/platform/feedback';
-import { setOauthService, type OauthService } from '@/platform/oauth';
+import { setOauthService, type OauthService } from '@/platform/device';
 import { useStore } from '@/common/store';
 import { wechatLogin } from './useWechatLogin';
 

@@ -1,7 +1,7 @@
 // The WeChat login of the login entry (full app only): authorise with WeChat, then let the server
 // sign in the identity, or hand it to the phone binding when it has no phone yet. The login
 // entry shows these messages as written.
-import { oauth } from '@/platform/oauth';
+import { oauth } from '@/platform/device';
 import { $message, showLoading, hideLoading } from '@/platform/feedback';
 import { $api, apiUrls } from '@/common/request';
 import { $urouter } from '@/common/customUtils';

@@ -3,7 +3,7 @@ import { ref } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { post, ROUTER_CHANGE } from '@/common/customUtils';
 import { $message } from '@/platform/feedback';
-import { $emit } from '@/platform/events';
+import { $emit } from '@/platform/core';
 import { useStore } from '@/common/store';
 import type { AudioUtils } from '@/common/customUtils/AudioUtils';
 import { useReadAloud, AUDIO_CODE, TASK_CODE, TASK_QUERY_CODE, SWITCH_CODE } from './useReadAloud';

@@ -7,7 +7,7 @@ import { AudioUtils } from '@/common/customUtils/AudioUtils';
 import { useStore } from '@/common/store';
 import { t } from '@/common/locale';
 import { $message } from '@/platform/feedback';
-import { $on } from '@/platform/events';
+import { $on } from '@/platform/core';
 import { IS_OPEN_AUDIO_PLAYING } from '@/common/config';
 import type { ListedRecord } from './useChatList';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOMWrapper, flushPromises } from '@vue/test-utils';
 
-type Feedback = typeof import('./feedback');
+type Feedback = typeof import('./index');
 let handleBackPress: () => boolean;
 let fb: Feedback;
 
@@ -9,8 +9,8 @@ beforeEach(async () => {
   // A fresh module per test: its overlays and their hosts start unmounted.
   vi.resetModules();
   document.body.innerHTML = '<div id="app"><div class="qv-column"></div></div>';
-  fb = await import('./feedback');
-  ({ handleBackPress } = await import('./backPress'));
+  fb = await import('./index');
+  ({ handleBackPress } = await import('../navigation/backPress'));
 });
 
 afterEach(() => {

@@ -1,9 +1,10 @@
 // WeChat sign-in. On a phone the WeChat SDK does this; the web implementation stands in for the
 // WeChat app with a sheet that signs in a test identity at the application server's sandbox, and
-// reports WeChat as not installed when the sandbox is switched off.
-import { createApp, h } from 'vue';
-import { host } from '@/common/config';
-import OauthSheet from './OauthSheet.vue';
+// reports WeChat as not installed when the sandbox is switched off. The app plugs in how the
+// sandbox is reached (configureOauthSandbox), so this module sends nothing itself.
+import type { Component } from 'vue';
+import { mountAndAwait } from '../core/overlay';
+import type { SandboxAnswer } from './types';
 
 export interface OauthAuthResult {
   openid: string;
@@ -29,43 +30,35 @@ export interface OauthService {
   getUserInfo(provider: string): Promise<{ userInfo: OauthUserInfo }>;
 }
 
-type Answer<T> = { code: number | string; msg: string; data: T };
+export type OauthGrant = OauthAuthResult & { nickname: string };
 
-async function sandboxCall<T>(path: string, body?: unknown): Promise<Answer<T>> {
-  const res = await fetch(`${host}/sandbox/wechat/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Answer<T>;
+export interface OauthSandbox {
+  /** Whether the sandbox is switched on; null when no answer came. */
+  status(): Promise<SandboxAnswer<{ enabled: boolean }> | null>;
+  /** Signs in the test identity `name`; null when no answer came. */
+  authorize(name: string): Promise<SandboxAnswer<OauthGrant> | null>;
 }
 
-/** Shows the sheet; resolves with the test identity's name, or undefined when refused. */
-function askUser(): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const root = document.createElement('div');
-    (document.querySelector('.qv-column') ?? document.body).appendChild(root);
-    const app = createApp({
-      render: () =>
-        h(OauthSheet, {
-          onDone: (name: string | undefined) => {
-            app.unmount();
-            root.remove();
-            resolve(name);
-          },
-        }),
-    });
-    app.mount(root);
-  });
+let sandbox: OauthSandbox = { status: async () => null, authorize: async () => null };
+
+/** The app's way to the WeChat sandbox. */
+export function configureOauthSandbox(s: OauthSandbox): void {
+  sandbox = s;
 }
 
-let lastGrant: OauthAuthResult & { nickname: string } = { openid: '', unionid: '', access_token: '', expires_in: 0, nickname: '' };
+/** Shows the sheet; resolves with the test identity's name, or null when refused. */
+async function askUser(): Promise<string | null> {
+  const sheet: Component = (await import('./OauthSheet.vue')).default;
+  return mountAndAwait<string | null>(sheet, {}, { back: () => null });
+}
+
+let lastGrant: OauthGrant = { openid: '', unionid: '', access_token: '', expires_in: 0, nickname: '' };
 
 export const webOauth: OauthService = {
   async isWechatInstalled() {
     try {
-      const r = await sandboxCall<{ enabled: boolean }>('status');
-      return Number(r.code) === 1 && r.data?.enabled === true;
+      const r = await sandbox.status();
+      return Number(r?.code) === 1 && r?.data?.enabled === true;
     } catch {
       return false;
     }
@@ -76,9 +69,10 @@ export const webOauth: OauthService = {
   async login(provider) {
     if (provider !== 'weixin') throw new Error(`no oauth provider ${provider}`);
     const name = await askUser();
-    if (name === undefined) throw new Error('authorisation refused');
-    const r = await sandboxCall<OauthAuthResult & { nickname: string }>('authorize', { name });
-    if (Number(r.code) !== 1) throw new Error(r.msg || 'authorisation failed');
+    if (name === null) throw new Error('authorisation refused');
+    const r = await sandbox.authorize(name);
+    if (!r) throw new Error('authorisation failed: no answer');
+    if (Number(r.code) !== 1 || !r.data) throw new Error(r.msg || 'authorisation failed');
     lastGrant = r.data;
     const { openid, unionid, access_token, expires_in } = r.data;
     return { authResult: { openid, unionid, access_token, expires_in } };

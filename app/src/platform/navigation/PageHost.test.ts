@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
-import type { WindowStyle } from './pages';
+import type { WindowStyle } from './index';
 
 let host: VueWrapper | undefined;
 afterEach(() => {
@@ -15,8 +15,8 @@ afterEach(() => {
 /** A host with a plain bottom page and a page "x" of the given style, which logs its hooks. */
 async function setup(style: WindowStyle) {
   vi.resetModules();
-  const pages = await import('./pages');
-  const hooks = await import('./pageHooks');
+  const pages = await import('./index');
+  const hooks = await import('../hooks');
   const PageHost = (await import('./PageHost.vue')).default;
   const log: unknown[] = [];
   const x = defineComponent({

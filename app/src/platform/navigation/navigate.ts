@@ -1,7 +1,6 @@
-// The page framework: the registry of pages with their window settings, and the page stack with
-// its navigation functions. PageHost.vue renders the stack; pageHooks.ts lets page components
-// hear about it; history.ts mirrors the top page in the address.
-import { nextTick, type Component } from 'vue';
+// The page stack's navigation functions. PageHost.vue renders the stack; the page hooks let page
+// components hear about it; history.ts mirrors the top page in the address.
+import { nextTick } from 'vue';
 import {
   callPageHooks,
   createPageRecord,
@@ -12,72 +11,8 @@ import {
 } from './pageStack';
 import { normalizeRoute, parsePageUrl, stringifyQuery } from './pageUrl';
 import { attachHistory } from './history';
-
-export type { PageInstance } from './pageStack';
-import type { PageInstance } from './pageStack';
-
-export interface WindowStyle {
-  /** 'default': the host draws a system bar with the title; 'custom': the page draws its own. */
-  navigationStyle?: 'default' | 'custom';
-  navigationBarTitleText?: string;
-  navigationBarTextStyle?: 'black' | 'white';
-  navigationBarBackgroundColor?: string;
-  /** Page background. */
-  backgroundColor?: string;
-  backgroundColorTop?: string;
-  enablePullDownRefresh?: boolean;
-  bounce?: 'none';
-}
-
-export interface PageDef {
-  /** 'pages/tabBar/home/home', no leading slash. */
-  path: string;
-  style: WindowStyle;
-  load: () => Promise<Component>;
-}
-
-export type NavKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack';
-
-export interface NavArgs {
-  url?: string;
-  delta?: number;
-}
-
-export interface NavInterceptor {
-  /** `false` cancels the navigation; `{ url }` sends it elsewhere. */
-  invoke?: (args: NavArgs) => void | false | { url: string };
-}
-
-const BASE_STYLE: WindowStyle = {
-  navigationStyle: 'default',
-  navigationBarTitleText: '',
-  navigationBarTextStyle: 'black',
-  navigationBarBackgroundColor: '#FFFFFF',
-  backgroundColor: '#FFFFFF',
-};
-
-let registry = new Map<string, PageDef>();
-let entryPath = '';
-const loaded = new Map<string, Component>();
-
-/** Registers the app's pages; the first is the entry page. Each style is laid over `defaults`. */
-export function definePages(defs: PageDef[], defaults: WindowStyle = {}): void {
-  registry = new Map();
-  loaded.clear();
-  for (const def of defs) {
-    const path = normalizeRoute(def.path);
-    if (registry.has(path)) {
-      console.warn(`page ${path} is registered twice; the first one is kept`);
-      continue;
-    }
-    registry.set(path, { path, load: def.load, style: { ...BASE_STYLE, ...defaults, ...def.style } });
-  }
-  entryPath = defs.length ? normalizeRoute(defs[0].path) : '';
-}
-
-export function getPageDef(path: string): PageDef | undefined {
-  return registry.get(normalizeRoute(String(path ?? '').split('?')[0]));
-}
+import { entryPage, loadComponent, pageAt } from './registry';
+import type { NavArgs, NavInterceptor, NavKind, PageInstance, StartOptions } from './types';
 
 const interceptors: Record<NavKind, NavInterceptor[]> = {
   navigateTo: [],
@@ -115,19 +50,6 @@ function serial(task: () => Promise<void>): Promise<void> {
   return run;
 }
 
-async function loadComponent(kind: NavKind, def: PageDef): Promise<Component> {
-  const cached = loaded.get(def.path);
-  if (cached) return cached;
-  let component: Component;
-  try {
-    component = await def.load();
-  } catch (e) {
-    throw new Error(`${kind}:fail page "${def.path}" could not be loaded`, { cause: e });
-  }
-  loaded.set(def.path, component);
-  return component;
-}
-
 function unload(record: PageRecord): void {
   callPageHooks(record, 'unload');
   record.refreshing.value = false;
@@ -139,7 +61,7 @@ async function open(kind: OpenKind, url: string, runInterceptors: boolean): Prom
   let target = String(url ?? '');
   if (runInterceptors) target = intercept(kind, { url: target }).url ?? target;
   const { route, query, fullPath } = parsePageUrl(target);
-  const def = registry.get(route);
+  const def = pageAt(route);
   if (!def) throw new Error(`${kind}:fail page "${route}" is not found`);
   // The page below stays on screen while the new one loads; a failed load changes nothing.
   const component = await loadComponent(kind, def);
@@ -206,13 +128,6 @@ export function getCurrentPages(): PageInstance[] {
   return pageStack.map((r) => r.page);
 }
 
-export interface StartOptions {
-  launchPath?: string;
-  launchQuery?: Record<string, string>;
-  /** Mirror the top page in the address and follow the browser's back button (default true). */
-  history?: boolean;
-}
-
 /**
  * Opens the launch page as the only page (the entry page when the launch path names no page).
  * Interceptors do not run: this is the boot choosing where to start, not a user's move.
@@ -220,9 +135,9 @@ export interface StartOptions {
 export function startPages(opts: StartOptions = {}): Promise<void> {
   return serial(async () => {
     let path = normalizeRoute(opts.launchPath ?? '');
-    if (!registry.has(path)) {
+    if (!pageAt(path)) {
       if (path) console.warn(`launch page ${path} is not registered; opening the entry page`);
-      path = entryPath;
+      path = entryPage();
     }
     const search = stringifyQuery(opts.launchQuery ?? {});
     if (opts.history !== false && typeof window !== 'undefined') attachHistory(() => navigateBack(1));

@@ -1,10 +1,10 @@
 // The device payment service. On a phone the providers' SDKs do this; the web implementation
 // stands in for the provider's app with a sheet showing the provider and the amount, and pays
-// the order through the application server's payment sandbox when the user confirms.
-import { createApp, h } from 'vue';
-import { host } from '@/common/config';
-import { useStore } from '@/common/store';
-import PaymentSheet from './PaymentSheet.vue';
+// the order through the application server's payment sandbox when the user confirms. The app
+// plugs in how the sandbox is reached (configurePaymentSandbox), so this module sends nothing itself.
+import type { Component } from 'vue';
+import { mountAndAwait } from '../core/overlay';
+import type { SandboxAnswer } from './types';
 
 export type PayProvider = 'wxpay' | 'alipay';
 
@@ -25,47 +25,47 @@ export interface PaymentService {
   requestPayment(options: RequestPaymentOptions): void;
 }
 
+export interface PaymentSandbox {
+  /** Pays the order at the server's payment sandbox; null when no answer came. */
+  confirm(provider: string, orderInfo: unknown): Promise<SandboxAnswer | null>;
+}
+
 export const PROVIDER_NAMES: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝' };
+
+let sandbox: PaymentSandbox = { confirm: async () => null };
+
+/** The app's way to the payment sandbox. */
+export function configurePaymentSandbox(s: PaymentSandbox): void {
+  sandbox = s;
+}
 
 function amountOf(orderInfo: unknown): string {
   const v = (orderInfo as { total_amount?: unknown } | null)?.total_amount;
   return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
 }
 
-/** Shows the sheet; resolves true when the user confirms, false when they cancel. */
-function askUser(provider: string, amount: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const root = document.createElement('div');
-    (document.querySelector('.qv-column') ?? document.body).appendChild(root);
-    const app = createApp({
-      render: () =>
-        h(PaymentSheet, {
-          provider: PROVIDER_NAMES[provider] ?? provider,
-          amount,
-          onDone: (confirmed: boolean) => {
-            app.unmount();
-            root.remove();
-            resolve(confirmed);
-          },
-        }),
-    });
-    app.mount(root);
-  });
+/** Shows the sheet; resolves true when the user confirms, false when they cancel (the back button too). */
+async function askUser(provider: string, amount: string): Promise<boolean> {
+  let sheet: Component;
+  try {
+    sheet = (await import('./PaymentSheet.vue')).default;
+  } catch (err) {
+    console.error('the payment sheet could not be loaded', err);
+    return false;
+  }
+  return mountAndAwait<boolean>(sheet, { provider: PROVIDER_NAMES[provider] ?? provider, amount }, { back: () => false });
 }
 
+/** null when paid, otherwise the failure's errMsg. */
 async function sandboxPay(provider: string, orderInfo: unknown): Promise<string | null> {
+  let answer: SandboxAnswer | null;
   try {
-    const token = useStore().token;
-    const res = await fetch(`${host}/sandbox/pay/confirm`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify({ provider, order_info: orderInfo }),
-    });
-    const answer = (await res.json()) as { code?: number | string; msg?: string };
-    return Number(answer.code) === 1 ? null : answer.msg || 'requestPayment:fail';
+    answer = await sandbox.confirm(provider, orderInfo);
   } catch {
-    return 'requestPayment:fail network';
+    answer = null;
   }
+  if (!answer) return 'requestPayment:fail network';
+  return Number(answer.code) === 1 ? null : answer.msg || 'requestPayment:fail';
 }
 
 export const webPayment: PaymentService = {

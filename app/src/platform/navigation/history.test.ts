@@ -13,7 +13,7 @@ const route = () => location.hash;
 async function setup(startUrl = '/app/#/') {
   vi.resetModules();
   history.replaceState(null, '', startUrl);
-  const pages = await import('./pages');
+  const pages = await import('./index');
   const mirror = await import('./history');
   const blank = async () => defineComponent({ render: () => h('p') });
   pages.definePages(['a', 'b', 'c'].map((n) => ({ path: `pages/t/${n}`, style: {}, load: blank })));

@@ -19,10 +19,10 @@ function setVisibility(state: 'visible' | 'hidden', fire = true) {
 
 async function setup() {
   vi.resetModules();
-  const app = await import('./appHooks');
-  const pages = await import('./pages');
-  const hooks = await import('./pageHooks');
-  const PageHost = (await import('./PageHost.vue')).default;
+  const app = await import('./index');
+  const pages = await import('../navigation');
+  const hooks = await import('./index');
+  const PageHost = (await import('../navigation/PageHost.vue')).default;
   const log: string[] = [];
   const page = defineComponent({
     setup() {

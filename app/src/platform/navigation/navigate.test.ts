@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, onUnmounted, ref, type Component } from 'vue';
 
-type Pages = typeof import('./pages');
-type Hooks = typeof import('./pageHooks');
+type Pages = typeof import('./index');
+type Hooks = typeof import('../hooks');
 
 let host: VueWrapper | undefined;
 afterEach(() => {
@@ -40,8 +40,8 @@ function logPage(hooks: Hooks, log: string[], name: string, children: Component[
 
 async function setup(extra: Array<{ path: string; style?: object; load?: () => Promise<Component> }> = []) {
   vi.resetModules();
-  const pages: Pages = await import('./pages');
-  const hooks: Hooks = await import('./pageHooks');
+  const pages: Pages = await import('./index');
+  const hooks: Hooks = await import('../hooks');
   const PageHost = (await import('./PageHost.vue')).default;
   const log: string[] = [];
   const child = defineComponent({

@@ -1,6 +1,6 @@
 // System information and the few device controls the start-up uses, for the web. The status bar
 // of a phone browser in standalone mode is the safe-area top inset; on a desktop it is 0.
-import { columnWidth } from './units';
+import { columnWidth } from '../core/units';
 
 export interface SystemInfo {
   statusBarHeight: number;

@@ -1,7 +1,8 @@
 // Page hooks for a page component's setup, or the setup of any component inside a page: the hook
 // joins the page's own and is dropped when that component unmounts.
 import { getCurrentScope, hasInjectionContext, inject, onScopeDispose } from 'vue';
-import { PAGE_KEY, type PageHookArgs, type PageHookName, type PageInstance, type PageRecord } from './pageStack';
+import { PAGE_KEY, type PageRecord } from '../navigation/pageStack';
+import type { PageHookArgs, PageHookName, PageInstance } from '../navigation/types';
 
 function currentPage(): PageRecord | null {
   return hasInjectionContext() ? inject(PAGE_KEY, null) : null;

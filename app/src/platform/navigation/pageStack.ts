@@ -1,27 +1,8 @@
 // The open pages, bottom first, and the hooks each page's components registered. PageHost renders
-// this array; the navigation functions in pages.ts are its only writers.
+// this array; the navigation functions in navigate.ts are its only writers.
 import { markRaw, ref, shallowReactive, type Component, type InjectionKey, type Ref } from 'vue';
-import type { WindowStyle } from './pages';
+import type { PageHookArgs, PageHookName, PageInstance, WindowStyle } from './types';
 
-export interface PageInstance {
-  readonly id: number;
-  /** Registry path, no leading slash: 'pages/tabBar/home/home'. */
-  readonly route: string;
-  readonly query: Record<string, string>;
-  /** '/pages/x/y?a=1' as it was opened. */
-  readonly fullPath: string;
-}
-
-export interface PageHookArgs {
-  load: [query: Record<string, string>];
-  show: [];
-  hide: [];
-  unload: [];
-  pullDownRefresh: [];
-  reachBottom: [];
-  pageScroll: [e: { scrollTop: number }];
-}
-export type PageHookName = keyof PageHookArgs;
 type HookTable = { [K in PageHookName]: Array<(...args: PageHookArgs[K]) => void> };
 
 export interface PageRecord {

@@ -1,6 +1,6 @@
 // App hooks: launch once at boot, then show/hide as the document's visibility changes. The top
 // page follows along: onHide when the app goes to the background, onShow when it returns.
-import { callPageHooks, topPage } from './pageStack';
+import { callPageHooks, topPage } from '../navigation/pageStack';
 
 export interface AppLaunchOptions {
   /** Launch page path, no leading slash. */
