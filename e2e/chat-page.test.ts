@@ -60,6 +60,9 @@ test.describe('chat page', () => {
     await expect(answer.locator('.code-block-header').first()).toBeVisible();
     await expect(answer.locator('code').filter({ hasText: 'printf("a\\n");' }).first()).toBeVisible();
     await expect(answer.locator('.katex').first()).toBeVisible();
+    // "$O(1)$，" stays on one line, and the sample's tab indents are 4 columns wide
+    await expect(answer.locator('.math-nowrap').first()).toHaveText(/，$/);
+    expect(await answer.locator('code.code-block-body').first().evaluate((el) => getComputedStyle(el).tabSize)).toBe('4');
     const list = await listExchanges(server, token);
     expect(list.total).toBe(1);
     expect(list.data[0].problem).toBe('写一段 C 语言代码');

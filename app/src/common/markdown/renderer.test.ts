@@ -86,6 +86,26 @@ describe('renderMarkdown', () => {
     expect(el.innerHTML).toContain('#cc0000');
     expect(el.textContent).toContain('\\nosuchmacro');
   });
+
+  it.each([
+    ['a full-width comma', '函数 $f(x)$，其中 $x>0$。', ['，', '。'], '其中 '],
+    ['Latin punctuation', 'so $x$. Then $y$), done', ['.', '),'], ' Then '],
+    ['a run of closing marks', '（取 $a$）。', ['）。'], undefined],
+  ])('keeps an inline formula and %s after it on one line', (_label, src, marks, between) => {
+    const wrappers = Array.from(dom(renderMarkdown(src)).querySelectorAll('span.math-nowrap'));
+    expect(wrappers.map((w) => [w.firstElementChild?.className, w.lastChild?.textContent])).toEqual(marks.map((m) => ['katex', m]));
+    if (between !== undefined) expect(wrappers[0].nextSibling?.textContent).toBe(between);
+  });
+
+  it.each([
+    ['a space', 'x $a$ and more'],
+    ['the end of the paragraph', 'x $a$'],
+    ['an opening bracket', '$a$（注）'],
+  ])('wraps nothing when a formula is followed by %s', (_label, src) => {
+    const el = dom(renderMarkdown(src));
+    expect(el.querySelector('.katex')).not.toBeNull();
+    expect(el.querySelector('.math-nowrap')).toBeNull();
+  });
 });
 
 describe('before the libraries arrive', () => {

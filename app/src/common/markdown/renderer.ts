@@ -1,7 +1,7 @@
 // The Markdown renderer of answers. Answers are model output, so nothing in them may run:
 // raw HTML is off (every tag shows as text), links must be http:, https: or mailto: (anything
 // else stays text), and links open in a new browsing context without a way back to the app.
-import createMarkdownIt, { type Env, type MarkdownIt } from 'markdown-it';
+import createMarkdownIt, { type Env, type MarkdownIt, type StateCore } from 'markdown-it';
 import { getHighlighter, getMath, peekMath, type MathSupport } from './libraries';
 
 /** The copy label of code block headers when the caller gives none. */
@@ -45,6 +45,35 @@ function codeBlock(code: string, fenceLanguage: string, env: RenderEnv): string 
   );
 }
 
+// Punctuation that must not start a line: CJK and Latin closing marks.
+const TRAILING_PUNCTUATION = /^[，。、；：？！）】」』》〉”’…,.;:?!)\]}%]+/;
+
+/**
+ * Keeps an inline formula and the punctuation right after it on one line: a formula is an
+ * atomic box, so the browser would otherwise break between it and a following "，".
+ */
+function keepPunctuationWithFormula(state: StateCore): void {
+  for (const block of state.tokens) {
+    const children = block.children;
+    if (block.type !== 'inline' || !children) continue;
+    for (let i = children.length - 2; i >= 0; i--) {
+      const formula = children[i];
+      const next = children[i + 1];
+      if (formula.type !== 'math_inline' || next.type !== 'text') continue;
+      const punctuation = TRAILING_PUNCTUATION.exec(next.content)?.[0];
+      if (!punctuation) continue;
+      const open = new state.Token('math_nowrap_open', 'span', 1);
+      open.attrSet('class', 'math-nowrap');
+      const mark = new state.Token('text', '', 0);
+      mark.content = punctuation;
+      const close = new state.Token('math_nowrap_close', 'span', -1);
+      next.content = next.content.slice(punctuation.length);
+      // The rest of the text stays after the wrapper; an emptied text token goes.
+      children.splice(i, next.content ? 1 : 2, open, formula, mark, close);
+    }
+  }
+}
+
 function createRenderer(math: MathSupport | null): MarkdownIt {
   const md = createMarkdownIt({ html: false, linkify: true });
   md.validateLink = isAllowedLink;
@@ -58,7 +87,10 @@ function createRenderer(math: MathSupport | null): MarkdownIt {
     return codeBlock(tokens[idx].content, info.split(/\s+/)[0] ?? '', env as RenderEnv);
   };
   md.renderer.rules.code_block = (tokens, idx, _options, env) => codeBlock(tokens[idx].content, '', env as RenderEnv);
-  if (math) math.addMath(md);
+  if (math) {
+    math.addMath(md);
+    md.core.ruler.push('math_nowrap', keepPunctuationWithFormula);
+  }
   return md;
 }
 
