@@ -3,7 +3,8 @@
 // (no network, a time-out, an HTTP failure page), with a value that holds no `msg`, so that the
 // page shows its own fallback text.
 import { endpointPath, type AnyEndpoint, type DataOf, type RefusalDataOf, type RequestOf } from '@qarvel/contract';
-import { $api, type Fields, type HttpResponse } from '@/common/request';
+// The client module itself, not the request index: the uploader there completes through `replyOf`.
+import { $api, type Fields, type HttpResponse } from '@/common/request/client';
 
 export interface Ok<T> {
   code: 1;
@@ -43,6 +44,11 @@ export function failureText(reply: Reply<unknown, unknown>, fallback: string): s
   return answered(reply) ? String(reply.msg ?? '') : fallback;
 }
 
+/** What a page shows for a success that it reports: the server's `msg`, or the page's own text when it sent none. */
+export function okText(reply: Ok<unknown>, fallback: string): string {
+  return typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : fallback;
+}
+
 export interface CallOptions {
   /** GET sends the fields in the query; the server answers both alike. */
   method?: 'GET' | 'POST';
@@ -59,15 +65,19 @@ function failed(e: unknown): NoAnswer | Refused {
   return failure?.statusCode === undefined ? {} : { statusCode: failure.statusCode };
 }
 
-/** Sends the endpoint's fields and completes with its reply. */
-export async function call<E extends AnyEndpoint>(ep: E, fields?: RequestOf<E>, options: CallOptions = {}): Promise<ReplyOf<E>> {
-  const path = endpointPath(ep.code);
+/** Waits for one exchange of the request client and completes with its reply. */
+export async function replyOf<T, R = unknown>(exchange: Promise<HttpResponse<T>>): Promise<Reply<T, R>> {
   try {
-    const res = options.method === 'GET' ? await $api.get<DataOf<E>>(path, fields as Fields) : await $api.post<DataOf<E>>(path, (fields ?? {}) as Fields);
-    return toReply(res);
+    return toReply(await exchange);
   } catch (e) {
-    return failed(e) as ReplyOf<E>;
+    return failed(e) as Reply<T, R>;
   }
+}
+
+/** Sends the endpoint's fields and completes with its reply. */
+export function call<E extends AnyEndpoint>(ep: E, fields?: RequestOf<E>, options: CallOptions = {}): Promise<ReplyOf<E>> {
+  const path = endpointPath(ep.code);
+  return replyOf(options.method === 'GET' ? $api.get<DataOf<E>>(path, fields as Fields) : $api.post<DataOf<E>>(path, (fields ?? {}) as Fields));
 }
 
 /**
@@ -83,6 +93,8 @@ export async function callOnce<E extends AnyEndpoint>(ep: E, fields?: RequestOf<
   }
 }
 
+// An endpoint whose fields are all optional may be called without any.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 type Caller<E extends AnyEndpoint> = {} extends RequestOf<E>
   ? (fields?: RequestOf<E>, options?: CallOptions) => Promise<ReplyOf<E>>
   : (fields: RequestOf<E>, options?: CallOptions) => Promise<ReplyOf<E>>;
