@@ -1,5 +1,6 @@
 // Build-time configuration of the app. Nothing here is read from the server.
 import { getSystemInfoSync } from '@/platform/device';
+import { PAGES } from '@/pages';
 
 /** 0 production, 1 development, 2 mock, 3 the server named PAAS_URL. */
 export const SERVER_TYPE: 0 | 1 | 2 | 3 = 0;
@@ -29,8 +30,8 @@ export const IS_DEV: number = Number(import.meta.env?.VITE_IS_DEV ?? 0) || 0;
 export const PAGE_SIZE = 15;
 export { API_VERSION } from '@qarvel/contract';
 export const STATIC_URL = '/static/images/';
-export const HOME_PAGE_URL = ['/pages/tabBar/home/home'];
-export const LOGIN_PAGE_URL = '/pages/tabBar/denglu/denglu';
+export const HOME_PAGE_URL: string[] = [PAGES.home];
+export const LOGIN_PAGE_URL: string = PAGES.login;
 
 export const APP_NAME = 'Qarvel';
 export const APP_VERSION_NAME = '1.0.3';
@@ -78,13 +79,13 @@ export const SYSTEM_CONFIG = {
 };
 
 /** Pages that need a signed-in user. */
-export const needLoginPages = [
-  '/pages/xtsz/helpDetails/helpDetails',
-  '/pages/xtsz/helpFeedback/helpFeedback',
-  '/pages/xtsz/system/system',
-  '/pages/wd/myInfo/myInfo',
-  '/pages/wd/friendsLnvite/friendsLnvite',
-  '/pages/pay/offerPay/offerPay',
+export const needLoginPages: string[] = [
+  PAGES.helpDetail,
+  PAGES.helpAndFeedback,
+  PAGES.settings,
+  PAGES.myInfo,
+  PAGES.inviteFriends,
+  PAGES.payment,
 ];
 
 export interface ThemePalette {

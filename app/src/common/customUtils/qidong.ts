@@ -3,13 +3,8 @@
 import { reLaunch, redirectTo } from '@/platform/navigation';
 import { closeSplashscreen, getStorageSync } from '@/platform/device';
 import { useStore, USER_TOKEN } from '@/common/store';
-import { ENTRY_PAGE } from '@/pages';
+import { ENTRY_PAGE, PAGES } from '@/pages';
 import { post } from './post';
-
-export const HOME_PAGE = '/pages/tabBar/home/home';
-export const LOGIN_PAGE = '/pages/tabBar/denglu/denglu';
-export const GUIDANCE_PAGE = '/pages/guidance/guidance';
-export const SHOP_PAGE = '/pages/shoping/shoping';
 
 export type SwitchAnswer = { ok: true; data: unknown } | { ok: false };
 
@@ -58,28 +53,28 @@ export async function initNav(options: { path?: string } = {}): Promise<NavPlan>
 
   switch (plan.nav) {
     case 'relaunch-home':
-      await reLaunch(HOME_PAGE).then(closeSplashscreen, (e) => {
+      await reLaunch(PAGES.home).then(closeSplashscreen, (e) => {
         log('chat page failed to open', e);
         closeSplashscreen();
       });
       break;
     case 'replace-login':
-      await redirectTo(LOGIN_PAGE).catch((e) => log('login entry failed to open', e));
+      await redirectTo(PAGES.login).catch((e) => log('login entry failed to open', e));
       closeSplashscreen();
       break;
     case 'none':
       closeSplashscreen();
       break;
     case 'relaunch-guidance':
-      await reLaunch(GUIDANCE_PAGE).then(closeSplashscreen, async (e) => {
+      await reLaunch(PAGES.guidance).then(closeSplashscreen, async (e) => {
         log('guidance page failed to open', e);
         // Do not leave the user behind the splash: go on to the login entry.
-        await redirectTo(LOGIN_PAGE).catch((err) => log('login entry failed to open', err));
+        await redirectTo(PAGES.login).catch((err) => log('login entry failed to open', err));
         closeSplashscreen();
       });
       break;
     case 'replace-shop':
-      await redirectTo(SHOP_PAGE).catch((e) => log('shop face failed to open', e));
+      await redirectTo(PAGES.shop).catch((e) => log('shop face failed to open', e));
       closeSplashscreen();
       break;
   }

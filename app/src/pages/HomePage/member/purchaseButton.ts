@@ -1,4 +1,5 @@
 // Which purchase button the member centre shows for a user level and a picked plan.
+import { PAGES } from '@/pages';
 
 export interface PurchaseButton {
   text: '立即购买' | '立即续费';
@@ -27,5 +28,5 @@ export function purchaseAction(
   if (pick.money === '') return { toast: '请选择会员' };
   if (type === 2 && Number(pick.vipID) === 1) return { toast: '您当前已是VVIP，不能购买普通VIP' };
   const q = new URLSearchParams({ money: pick.money, vipId: String(pick.vipID), order_type: String(orderType) });
-  return { url: `/pages/pay/offerPay/offerPay?${q.toString()}` };
+  return { url: `${PAGES.payment}?${q.toString()}` };
 }
