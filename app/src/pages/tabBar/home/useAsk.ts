@@ -8,12 +8,13 @@ import { t } from '@/common/locale';
 import { $message } from '@/platform/feedback';
 import { decodeAnswer } from '@/common/gpt/answerText';
 import type { ChatResult, EmptyResult } from '@/common/gpt/chatUtils';
+import { PAGES } from '@/pages';
 import type { Preset } from './usePresets';
 
 export const CONFIG_CODE = '6584eb75c5706';
 export const SAVE_CODE = '65702812df882';
 export const FINISHED_CODE = '657031508a420';
-export const MEMBER_PAGE_URL = '/pages/HomePage/member/member';
+export const MEMBER_PAGE_URL = PAGES.member;
 const SEPARATOR = '&&&';
 
 export interface AskOptions {
