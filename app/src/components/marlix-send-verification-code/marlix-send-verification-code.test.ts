@@ -16,6 +16,7 @@ describe('marlix-send-verification-code', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.mocked($message.info).mockClear();
+    vi.mocked(hideLoading).mockClear();
   });
   afterEach(() => {
     vi.restoreAllMocks();
@@ -61,12 +62,16 @@ describe('marlix-send-verification-code', () => {
     expect(post).toHaveBeenCalledTimes(2);
   });
 
-  it('after a refusal shows the message, keeps the label and is ready at once', async () => {
-    const post = vi.spyOn($api, 'post').mockResolvedValue({ statusCode: 200, header: {}, data: { code: 0, msg: '发送太频繁', data: null } });
+  it.each([
+    ['a refusal shows the message', () => Promise.resolve({ statusCode: 200, header: {}, data: { code: 0, msg: '发送太频繁', data: null } }), ['发送太频繁']],
+    ['no answer shows nothing', () => Promise.reject({ statusCode: 502, data: {}, errMsg: 'request:fail' }), []],
+  ])('%s, keeps the label and is ready at once', async (_name, answer, shown) => {
+    const post = vi.spyOn($api, 'post').mockImplementation(answer as never);
     const w = mountSender();
     await w.trigger('click');
     await flushPromises();
-    expect($message.info).toHaveBeenCalledWith('发送太频繁');
+    expect(vi.mocked($message.info).mock.calls).toEqual(shown.map((m) => [m]));
+    expect(hideLoading).toHaveBeenCalled();
     expect(w.text()).toBe('获取验证码');
     await w.trigger('click');
     expect(post).toHaveBeenCalledTimes(2);

@@ -1,26 +1,32 @@
-// What every account page does once the server has signed the user in, and the pieces of form
-// handling they share.
-import { useStore, type UserInfo } from '@/common/store';
+// The sign-in steps of the account forms: what every login path does once the server has signed
+// the user in, and the form checks they share.
+import type { LoginData } from '@qarvel/contract';
+import { useStore } from '@/common/store';
 import { resetGetUserInfo, $urouter } from '@/common/customUtils';
 import { $message } from '@/platform/feedback';
 import { t } from '@/common/locale';
 import { validate, type Rule } from '@/common/validate';
-
-export const CHAT_PAGE = '/pages/tabBar/home/home';
-export const SHOP_PAGE = '/pages/shoping/shoping';
+import { PAGES } from '@/pages';
 
 /** Keep the token and the record, and refresh the record in the background. */
-export function signIn(userinfo: UserInfo): void {
+export function signIn(userinfo: LoginData['userinfo']): void {
   const store = useStore();
   store.saveToken(String(userinfo?.user_token ?? ''));
-  store.updateUserInfo(userinfo);
+  store.updateUserInfo({ ...userinfo });
   void resetGetUserInfo();
 }
 
 /** After a login: the chat page in the full app, the shop face (replacing this page) otherwise. */
 export function openAfterLogin(): void {
-  if (useStore().isGroundingSuccess) void $urouter.reLaunch(CHAT_PAGE);
-  else void $urouter.redirectTo(SHOP_PAGE);
+  if (useStore().isGroundingSuccess) void $urouter.reLaunch(PAGES.home);
+  else void $urouter.redirectTo(PAGES.shop);
+}
+
+/** A login the server accepted: keep the user, show `message` (as written) when the page has one, open the app. */
+export function finishLogin(userinfo: LoginData['userinfo'], message?: string): void {
+  signIn(userinfo);
+  if (message) $message.info(message);
+  openAfterLogin();
 }
 
 export interface Check {
@@ -59,8 +65,3 @@ export const checks = {
     { value, rule: 'password', message: wrongMessage },
   ],
 };
-
-/** A request that got no envelope: nothing to show, the operation just ends. */
-export function logNoAnswer(what: string, e: unknown, where: string): void {
-  console.warn(`${what} got no answer`, (e as { errMsg?: string })?.errMsg ?? '', ` at ${where}`);
-}
