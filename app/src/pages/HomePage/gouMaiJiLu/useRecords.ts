@@ -1,17 +1,11 @@
 // The purchase records' paging: page 1 on opening, the next page on each bottom reach, the
 // footer status switched 500 ms after the reach, then that page appended.
 import { ref } from 'vue';
-import { $message, hideLoading, showLoading } from '@/platform/feedback';
-import { $api, apiUrls, isOk } from '@/common/request';
+import type { PurchaseRecord } from '@qarvel/contract';
+import { hideLoading, showLoading } from '@/platform/feedback';
+import { membershipApi, isOk } from '@/common/api';
+import { showFailure } from '@/common/useSubmit';
 import { t } from '@/common/locale';
-
-export interface PurchaseRecord {
-  level_name: string;
-  pay_time: string;
-  end_time: string;
-  pay_type: string;
-  real_money: string;
-}
 
 export type FooterStatus = 'loadmore' | 'loading' | 'nomore';
 
@@ -29,28 +23,24 @@ export function useRecords() {
 
   async function searchInfo(pageNo = page.value): Promise<void> {
     showLoading({ title: t('加载中') });
-    try {
-      const res = await $api.post<{ last_page: number | string; data: PurchaseRecord[] }>(apiUrls.post655ebc6022ecb, { page: pageNo });
-      if (stopped) return;
-      if (!isOk(res.data)) {
-        hideLoading();
-        $message.info(res.data.msg);
-        return;
-      }
-      hideLoading();
-      const body = res.data.data;
-      const lp = Number(body?.last_page);
-      if (Number.isFinite(lp) && lp > 0) last_page.value = lp;
-      const rows = Array.isArray(body?.data) ? body.data : [];
-      if (is_pull.value) {
-        list.value = rows;
-        isEmpty.value = rows.length === 0;
-        is_pull.value = false;
-      } else {
-        list.value = [...list.value, ...rows];
-      }
-    } catch {
-      hideLoading();
+    const reply = await membershipApi.records({ page: pageNo });
+    if (stopped) return;
+    hideLoading();
+    // A refusal's msg takes the indicator's place; the list keeps what it had.
+    if (!isOk(reply)) {
+      showFailure(reply);
+      return;
+    }
+    const body = reply.data;
+    const lp = Number(body?.last_page);
+    if (Number.isFinite(lp) && lp > 0) last_page.value = lp;
+    const rows = Array.isArray(body?.data) ? body.data : [];
+    if (is_pull.value) {
+      list.value = rows;
+      isEmpty.value = rows.length === 0;
+      is_pull.value = false;
+    } else {
+      list.value = [...list.value, ...rows];
     }
   }
 

@@ -1,6 +1,8 @@
 // The payment sequence: create the membership order, fetch the provider's parameters, hand them
-// to the device payment service. Every outcome is a value.
-import { $api, apiUrls, isOk } from '@/common/request';
+// to the device payment service. It completes with the first reply that is not a success, or
+// with the order and whether the device reports it paid; nothing is thrown.
+import type { OrderPlaced } from '@qarvel/contract';
+import { membershipApi, isOk, type Reply } from '@/common/api';
 import { payment } from '@/platform/device';
 
 export interface PayInput {
@@ -10,12 +12,10 @@ export interface PayInput {
   payId: string;
 }
 
-export type PayOutcome = { kind: 'paid'; orderSn: string } | { kind: 'refused'; msg: string } | { kind: 'cancelled' } | { kind: 'noAnswer' };
-
-interface OrderDetails {
+export interface PayResult {
   order_sn: string;
-  payable_money?: string;
-  [field: string]: unknown;
+  /** False when the payment failed or the user cancelled it. */
+  paid: boolean;
 }
 
 function pay(provider: string, orderInfo: unknown): Promise<boolean> {
@@ -29,26 +29,21 @@ function pay(provider: string, orderInfo: unknown): Promise<boolean> {
   });
 }
 
-export async function runPayment(input: PayInput, keep: (details: OrderDetails) => void = () => {}): Promise<PayOutcome> {
-  try {
-    const order = await $api.post<OrderDetails>(apiUrls.post636f632a12277, {
-      payable_money: input.money,
-      product_id: input.vipId,
-      pay_type: input.payId,
-      order_type: input.orderType,
-    });
-    if (!isOk(order.data)) return { kind: 'refused', msg: order.data.msg };
-    const details = order.data.data;
-    keep(details);
-    const wx = input.payId === 'wxpay';
-    const params = wx
-      ? await $api.post<unknown>(apiUrls.postWx62e335233b477, { order_sn: details.order_sn, wxpaytype: 'AppPay', order_config_id: '13' })
-      : await $api.post<unknown>(apiUrls.postPay62e342a23919c, { order_sn: details.order_sn, order_config_id: '13' });
-    if (!isOk(params.data)) return { kind: 'refused', msg: params.data.msg };
-    const paid = await pay(wx ? 'wxpay' : 'alipay', params.data.data);
-    return paid ? { kind: 'paid', orderSn: details.order_sn } : { kind: 'cancelled' };
-  } catch {
-    // No answer from the server: the request client has reported it.
-    return { kind: 'noAnswer' };
-  }
+export async function runPayment(input: PayInput, keep: (order: OrderPlaced) => void = () => {}): Promise<Reply<PayResult>> {
+  const order = await membershipApi.createOrder({
+    payable_money: input.money,
+    product_id: input.vipId,
+    pay_type: input.payId,
+    order_type: input.orderType,
+  });
+  if (!isOk(order)) return order;
+  keep(order.data);
+  const wx = input.payId === 'wxpay';
+  const orderSn = order.data.order_sn;
+  const params = wx
+    ? await membershipApi.wechatPayInfo({ order_sn: orderSn, wxpaytype: 'AppPay', order_config_id: '13' })
+    : await membershipApi.alipayInfo({ order_sn: orderSn, order_config_id: '13' });
+  if (!isOk(params)) return params;
+  const paid = await pay(wx ? 'wxpay' : 'alipay', params.data);
+  return { code: 1, msg: params.msg, data: { order_sn: orderSn, paid } };
 }
