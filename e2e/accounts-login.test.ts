@@ -1,5 +1,6 @@
-import { test, expect, expectTop, openApp, seedStorage, openLoginEntry, smsCode, smsCount, freshPhone, LOGIN_ENTRY, CHAT_PAGE, type Server } from './fixtures';
+import { test, expect, expectTop, apiPath, openApp, seedStorage, openLoginEntry, smsCode, smsCount, freshPhone, LOGIN_ENTRY, CHAT_PAGE, type Server } from './fixtures';
 import type { Page } from '@playwright/test';
+import { accounts } from '@qarvel/contract';
 
 const at = (page: Page, route: string) => page.locator(`.qv-page[data-page="${route}"]`);
 const CODE_LOGIN = 'pages/dlzc/verificationLogin/verificationLogin';
@@ -78,7 +79,7 @@ test.describe('registration and password login', () => {
     await form.getByRole('button', { name: '注册' }).click();
     await expect(page.getByText('请勾选协议')).toBeVisible();
     await form.locator('[data-test="consent"]').click();
-    const sent = page.waitForRequest('**/api/m4559/5cad9f63e4f94');
+    const sent = page.waitForRequest(`**${apiPath(accounts.register)}`);
     await form.getByRole('button', { name: '注册' }).click();
     expect((await sent).postDataJSON()).toMatchObject({ mobile: phone, password: 'abc123', invite_code: '' });
     await expectTop(page, CHAT_PAGE);
@@ -186,7 +187,7 @@ test.describe('WeChat login', () => {
     await form.locator('input[name="password"]').fill('bind1234');
     await form.getByRole('button', { name: '确定' }).click();
     await expectTop(page, CHAT_PAGE);
-    const r = await server.api('5c78dbfd977cf', { account: phone, account_type: 'mobile', password: 'bind1234' });
+    const r = await server.api(accounts.passwordLogin, { account: phone, account_type: 'mobile', password: 'bind1234' });
     expect(Number(r.code)).toBe(1);
   });
 

@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { endpointPath } from '@qarvel/contract';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -40,7 +41,8 @@ export interface Server {
   url: string;
   /** POST a JSON body to a development route and return the parsed answer. */
   dev(path: string, body: unknown): Promise<any>;
-  api(code: string, fields?: Record<string, unknown>, token?: string): Promise<any>;
+  /** POST to an endpoint, named by the contract (or by its code) and return the parsed answer. */
+  api(endpoint: string | { code: string }, fields?: Record<string, unknown>, token?: string): Promise<any>;
   setSwitch(value: unknown): Promise<void>;
   createUser(fields?: Record<string, unknown>): Promise<{ token: string; user: Record<string, unknown> }>;
 }
@@ -72,8 +74,8 @@ export const test = base.extend<{ server: Server }, { workerServer: Server }>({
       const server: Server = {
         url,
         dev,
-        async api(code, fields = {}, token) {
-          const r = await fetch(`${url}/api/m4559/${code}`, {
+        async api(endpoint, fields = {}, token) {
+          const r = await fetch(url + apiPath(endpoint), {
             method: 'POST',
             headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
             body: JSON.stringify(fields),
@@ -110,6 +112,11 @@ export const test = base.extend<{ server: Server }, { workerServer: Server }>({
 });
 
 export { expect };
+
+/** The address path at which the app requests an endpoint: the API base, the version, the code. */
+export function apiPath(endpoint: string | { code: string }): string {
+  return `/api${endpointPath(typeof endpoint === 'string' ? endpoint : endpoint.code)}`;
+}
 
 /** Put values into the device storage before the app starts (values are kept as JSON). */
 export async function seedStorage(page: Page, values: Record<string, unknown>): Promise<void> {

@@ -2,9 +2,10 @@
 // centre, buying with WeChat Pay and Alipay in the sandbox sheet, a cancelled payment, the
 // purchase button of a VIP user.
 import type { Page } from '@playwright/test';
-import { test, expect, expectTop, expectTopNewest, openMemberCentre, memberPage, CHAT_PAGE, MEMBER_PAGE, PAY_PAGE, RESULT_PAGE } from './fixtures';
+import { membership } from '@qarvel/contract';
+import { test, expect, expectTop, apiPath, expectTopNewest, openMemberCentre, memberPage, CHAT_PAGE, MEMBER_PAGE, PAY_PAGE, RESULT_PAGE } from './fixtures';
 
-const CREATE_ORDER = '/api/m4559/636f632a12277';
+const CREATE_ORDER = apiPath(membership.createOrder);
 
 const cards = (page: Page) => memberPage(page).locator('[data-test="plan-card"]');
 const buyButton = (page: Page) => memberPage(page).locator('[data-test="member-buy"]');
@@ -68,7 +69,7 @@ test.describe('membership and payment', () => {
     await payPage.locator('[data-test="pay-method"][data-value="alipay"]').click();
     await expect(payPage.locator('[data-test="pay-method"][data-value="alipay"]')).toHaveAttribute('aria-checked', 'true');
     await expect(payPage.locator('[data-test="pay-method"][data-value="wxpay"]')).toHaveAttribute('aria-checked', 'false');
-    const params = page.waitForRequest((r) => r.url().includes('/api/m4559/62e342a23919c'));
+    const params = page.waitForRequest((r) => r.url().includes(apiPath(membership.alipayInfo)));
     await payPage.locator('[data-test="pay-submit"]').click();
     expect((await params).postData() ?? '').not.toContain('wxpaytype');
     await expect(sheet(page).locator('[data-test="payment-provider"]')).toHaveText('支付宝');
@@ -86,9 +87,9 @@ test.describe('membership and payment', () => {
     await sheet(page).getByText('取消', { exact: true }).click();
     await expect(page.getByText('取消支付')).toBeVisible();
     await expectTop(page, PAY_PAGE);
-    const answer = await server.api('6573e424dc1d7', { order_sn: orderSn }, token);
+    const answer = await server.api(membership.result, { order_sn: orderSn }, token);
     expect(Number(answer.code)).toBe(0);
-    const records = await server.api('655ebc6022ecb', { page: 1 }, token);
+    const records = await server.api(membership.records, { page: 1 }, token);
     expect(records.data.data).toHaveLength(0);
   });
 
