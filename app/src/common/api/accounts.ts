@@ -1,5 +1,10 @@
 // Accounts: SMS codes, logins, registration, password reset, WeChat login and binding.
-import { accounts } from '@qarvel/contract';
-import { areaClient } from './call';
+import { accounts, WECHAT_UNBOUND_CODE } from '@qarvel/contract';
+import { answered, areaClient, type Reply } from './call';
 
 export const accountsApi = areaClient(accounts);
+
+/** The WeChat login's refusal for an identity with no phone yet: the phone binding takes it on. */
+export function needsPhoneBinding(reply: Reply<unknown, unknown>): boolean {
+  return answered(reply) && Number(reply.code) === WECHAT_UNBOUND_CODE;
+}

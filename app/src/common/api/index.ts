@@ -1,5 +1,5 @@
 export * from './call';
-export { accountsApi } from './accounts';
+export { accountsApi, needsPhoneBinding } from './accounts';
 export { chatApi } from './chat';
 export { chatLogApi } from './chatLog';
 export { membershipApi } from './membership';

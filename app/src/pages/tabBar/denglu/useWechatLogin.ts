@@ -1,10 +1,9 @@
 // The WeChat login of the login entry (full app only): authorise with WeChat, then let the server
 // sign in the identity, or hand it to the phone binding when it has no phone yet. The login
 // entry shows these messages as written.
-import { WECHAT_UNBOUND_CODE } from '@qarvel/contract';
 import { oauth } from '@/platform/device';
 import { $message, showLoading, hideLoading } from '@/platform/feedback';
-import { accountsApi } from '@/common/api';
+import { accountsApi, needsPhoneBinding } from '@/common/api';
 import { useSubmit } from '@/common/useSubmit';
 import { $urouter } from '@/common/customUtils';
 import { signIn } from '@/components/account/useSignIn';
@@ -40,7 +39,7 @@ export async function wechatLogin(): Promise<void> {
     },
     // The refusal's msg is shown; an identity without a phone then goes on to the binding.
     refused: (reply) => {
-      if (Number(reply.code) !== WECHAT_UNBOUND_CODE) return;
+      if (!needsPhoneBinding(reply)) return;
       const url = `${PAGES.bindPhone}?extend_info=${encodeURIComponent(extendInfo)}`;
       pending = setTimeout(() => void $urouter.navigateTo(url), 400);
     },
