@@ -7,6 +7,7 @@ import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { createClock, type Clock } from './clock.js';
 import { SERVER_DIR, type Config } from './config.js';
 import { openDatabase, type DB } from './db/index.js';
 import { FILE_TYPES } from './fileType.js';
@@ -32,6 +33,8 @@ import { wechatSandboxRoutes } from './routes/wechatSandbox.js';
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB;
+    /** Now, and every time shown or read, in the configured zone. */
+    clock: Clock;
     config: Config;
     /** Where uploaded files live (served at /upload/). */
     uploadDir: string;
@@ -75,16 +78,20 @@ export interface BuildOptions {
   smsProvider?: SmsProvider;
   /** Who vouches for WeChat identities; by default the sandbox. */
   wechatProvider?: WechatProvider;
+  /** Wraps the database every route sees (tests: statements that yield to other requests). */
+  wrapDb?: (db: DB) => DB;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const storage = openStorage(config);
+  const storage = await openStorage(config);
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
     // Repeated keys: the last one counts, as in a form; fields are never arrays.
     routerOptions: { querystringParser: (q) => Object.fromEntries(new URLSearchParams(q)) },
   });
-  app.decorate('db', storage.db);
+  const db = options.wrapDb ? options.wrapDb(storage.db) : storage.db;
+  app.decorate('db', db);
+  app.decorate('clock', createClock(config.timeZone));
   app.decorate('config', config);
   app.decorate('uploadDir', storage.uploadDir);
   const tts = options.ttsProvider === undefined ? createTtsProvider(config.tts) : (options.ttsProvider ?? undefined);
@@ -93,7 +100,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // Running voices end first: the uploads folder may go with the storage.
   app.addHook('onClose', async () => {
     await app.readAloud.close();
-    storage.close();
+    await storage.close();
   });
 
   app.addHook('onRequest', async (_req, reply) => {
@@ -104,10 +111,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await registerRateLimit(app);
   await app.register(multipart, { limits: { files: 1, fields: 20, parts: 21 } });
 
-  const sandbox = new SandboxWechat(storage.db, config.dev);
+  const sandbox = new SandboxWechat(db, config.dev);
   installAccountServices(app, { sms: options.smsProvider, wechat: options.wechatProvider ?? sandbox });
 
-  ensurePaySecret(storage.db);
+  await ensurePaySecret(db);
   registerDispatch(app, endpoints);
   await paymentRoutes(app);
   await wechatSandboxRoutes(app, sandbox);
@@ -123,33 +130,27 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 interface Storage {
   db: DB;
   uploadDir: string;
-  close(): void;
+  close(): Promise<void>;
 }
 
-function openStorage(config: Config): Storage {
+async function openStorage(config: Config): Promise<Storage> {
   const seeds = { sidesConfig: config.sidesConfigSeed };
   if (config.dataDir === ':memory:') {
     const uploadDir = mkdtempSync(join(tmpdir(), 'qarvel-upload-'));
-    const db = openDatabase(':memory:', seeds);
+    const db = await openDatabase(':memory:', seeds);
     return {
       db,
       uploadDir,
-      close: () => {
-        if (db.open) db.close();
+      close: async () => {
+        await db.destroy();
         rmSync(uploadDir, { recursive: true, force: true });
       },
     };
   }
   const uploadDir = join(config.dataDir, 'upload');
   mkdirSync(uploadDir, { recursive: true });
-  const db = openDatabase(join(config.dataDir, 'qarvel.db'), seeds);
-  return {
-    db,
-    uploadDir,
-    close: () => {
-      if (db.open) db.close();
-    },
-  };
+  const db = await openDatabase(join(config.dataDir, 'qarvel.db'), seeds);
+  return { db, uploadDir, close: () => db.destroy() };
 }
 
 // Only the method, the path and the outcome are logged: headers carry tokens, query strings

@@ -1,7 +1,9 @@
 // Sessions. A token is shown to the client once and kept here only as its SHA-256, so a copy
 // of the database cannot be used to sign in.
 import { createHash, randomBytes } from 'node:crypto';
-import { nowSeconds, type DB } from './db/index.js';
+import { nowSeconds } from './clock.js';
+import type { DB } from './db/index.js';
+import { deleteAllSessions, deleteOtherSessions, deleteSession, findSession, insertSession, touchSession } from './db/sessions.js';
 import { settings } from './db/settings.js';
 import { findUserById, type UserRow } from './db/users.js';
 
@@ -21,33 +23,24 @@ export function hashToken(token: string): string {
 }
 
 /** Starts a session for the user; the token goes to the client, the hash stays here. */
-export function issueToken(db: DB, userId: number): { token: string; tokenHash: string } {
+export async function issueToken(db: DB, userId: number): Promise<{ token: string; tokenHash: string; sessionId: number }> {
   const token = randomBytes(32).toString('hex');
   const tokenHash = hashToken(token);
   const now = nowSeconds();
-  db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-    userId,
-    tokenHash,
-    now,
-    now,
-    now + sessionSeconds(db),
-  );
-  return { token, tokenHash };
+  const sessionId = await insertSession(db, userId, tokenHash, now, now + (await sessionSeconds(db)));
+  return { token, tokenHash, sessionId };
 }
 
 // Chat keys (chatKeys.ts) belong to a session and go with it: the schema deletes them in cascade.
 
 /** Ends every session of the user except the one with `keepHash` (after a password or phone change). */
-export function revokeOtherSessions(db: DB, userId: number, keepHash: string): number {
-  return db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, keepHash).changes;
+export function revokeOtherSessions(db: DB, userId: number, keepHash: string): Promise<number> {
+  return deleteOtherSessions(db, userId, keepHash);
 }
 
 /** Ends every session and every chat key of the user (logout everywhere, account cancellation). */
-export function revokeAllSessions(db: DB, userId: number): number {
-  return db.transaction(() => {
-    db.prepare('DELETE FROM chat_keys WHERE user_id = ?').run(userId);
-    return db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
-  })();
+export function revokeAllSessions(db: DB, userId: number): Promise<number> {
+  return deleteAllSessions(db, userId);
 }
 
 /** The token of an `Authorization: Bearer <token>` header, or undefined. */
@@ -60,24 +53,22 @@ export function bearerToken(header: string | undefined): string | undefined {
  * The user behind a token, or undefined when it is unknown or expired. Each use moves the expiry
  * forward, so a session ends after `session_days` without use.
  */
-export function resolveToken(db: DB, token: string | undefined): Signed | undefined {
+export async function resolveToken(db: DB, token: string | undefined): Promise<Signed | undefined> {
   if (!token) return undefined;
   const tokenHash = hashToken(token);
-  const row = db.prepare('SELECT id, user_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
-    | { id: number; user_id: number; expires_at: number }
-    | undefined;
+  const row = await findSession(db, tokenHash);
   if (!row) return undefined;
   const now = nowSeconds();
   if (row.expires_at <= now) {
-    db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id);
+    await deleteSession(db, row.id);
     return undefined;
   }
-  const user = findUserById(db, row.user_id);
+  const user = await findUserById(db, row.user_id);
   if (!user) return undefined;
-  db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?').run(now, now + sessionSeconds(db), row.id);
+  await touchSession(db, row.id, now, now + (await sessionSeconds(db)));
   return { user, session: { id: row.id, userId: row.user_id, tokenHash } };
 }
 
-function sessionSeconds(db: DB): number {
-  return Math.max(1, settings.sessionDays(db)) * 86400;
+async function sessionSeconds(db: DB): Promise<number> {
+  return Math.max(1, await settings.sessionDays(db)) * 86400;
 }

@@ -1,6 +1,7 @@
 // Server configuration, read once from the environment at start-up.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './clock.js';
 
 /** The server package folder (server/), whatever the working directory. */
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -18,6 +19,8 @@ export interface Config {
   /** Absolute base address reported for files, without a trailing slash; '' = from the request. */
   publicUrl: string;
   logLevel: string;
+  /** The zone of every time the server shows and of every calendar day it reads. */
+  timeZone: string;
   /** Where answers come from (see providers/llm). */
   llm: LlmConfig;
   /** How answers are read aloud (see providers/tts). */
@@ -79,6 +82,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     publicUrl: normalizePublicUrl(env.QARVEL_PUBLIC_URL),
     // QARVEL_LOG_LEVEL: fatal, error, warn, info (default), debug, trace or silent.
     logLevel: env.QARVEL_LOG_LEVEL || 'info',
+    // QARVEL_TIME_ZONE: the zone of the times the app shows (create_time, pay_time ...), of date
+    // filters and of daily limits (default Asia/Shanghai), whatever the machine's zone is.
+    timeZone: timeZone(env.QARVEL_TIME_ZONE),
     llm: {
       // QARVEL_LLM_URL: an OpenAI-compatible API base (e.g. http://127.0.0.1:11434/v1 for a local
       // Ollama); "/chat/completions" is appended unless the address already ends with it. Unset,
@@ -115,6 +121,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       concurrency: whole(env, 'QARVEL_TTS_CONCURRENCY', 2, 1, 16),
     },
   };
+}
+
+function timeZone(value: string | undefined): string {
+  const zone = (value ?? '').trim() || DEFAULT_TIME_ZONE;
+  if (!isTimeZone(zone)) throw new Error(`QARVEL_TIME_ZONE is not a time zone this Node.js knows (such as Asia/Shanghai or UTC): ${value}`);
+  return zone;
 }
 
 function ttsEngine(value: string | undefined): TtsConfig['engine'] {

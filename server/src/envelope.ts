@@ -1,45 +1,22 @@
-// The API's one answer shape {code, msg, data}, endpoint definitions and the dispatch of
-// /api/m4559/:code. Every failure the app can meet leaves here as an envelope with a Chinese
-// `msg` the page can show as it is.
+// Endpoint definitions and the dispatch of /api/m4559/:code, and the one error handler. Every
+// failure the app can meet leaves here as an envelope with a Chinese `msg` the page can show as
+// it is.
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyBaseLogger } from 'fastify';
-import { bearerToken, resolveToken, type Session } from './auth.js';
+import { admit, sendRefused, type AuthMode } from './admit.js';
+import { MSG, refuse, type Envelope } from './answer.js';
+import type { Session } from './auth.js';
+import type { Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { DB } from './db/index.js';
 import type { UserRow } from './db/users.js';
-import { parseFields, type FieldSchema, type FieldsOf } from './fields.js';
+import type { FieldSchema, FieldsOf } from './fields.js';
 import { baseUrlOf } from './urls.js';
 
 export { field, type FieldSchema, type FieldsOf } from './fields.js';
+export { MSG, ok, refuse, type Envelope } from './answer.js';
+export type { AuthMode } from './admit.js';
 
 export const API_VERSION = 'm4559';
-
-export interface Envelope<T = unknown> {
-  /** 1 success; 0 a refusal the page shows; 401 signed out; other values where a page acts on them. */
-  code: number;
-  msg: string;
-  data: T;
-}
-
-export function ok<T>(data: T, msg = 'ok'): Envelope<T> {
-  return { code: 1, msg, data };
-}
-
-export function refuse(msg: string, code = 0, data: unknown = null): Envelope {
-  return { code, msg, data };
-}
-
-export const MSG = {
-  notFound: '接口不存在',
-  badRequest: '请求格式错误',
-  tooLarge: '请求内容过大',
-  forbidden: '拒绝访问',
-  tooMany: '操作过于频繁，请稍后再试',
-  signedOut: '登录失效，请重新登录',
-  serverError: '服务器错误!',
-  badField: (name: string) => `参数错误：${name}`,
-} as const;
-
-export type AuthMode = 'user' | 'none';
 
 export interface EndpointContext<S extends FieldSchema, A extends AuthMode> {
   fields: FieldsOf<S>;
@@ -47,6 +24,7 @@ export interface EndpointContext<S extends FieldSchema, A extends AuthMode> {
   user: A extends 'user' ? UserRow : null;
   session: A extends 'user' ? Session : null;
   db: DB;
+  clock: Clock;
   config: Config;
   /** Base for absolute addresses of files (see urls.ts). */
   baseUrl: string;
@@ -84,23 +62,15 @@ export function registerDispatch(app: FastifyInstance, endpoints: readonly AnyEn
     const ep = table.get(req.params.code);
     if (!ep) return reply.code(404).send(refuse(MSG.notFound));
 
-    let signed: ReturnType<typeof resolveToken> = undefined;
-    // Public endpoints never look at the header: a stale token must not lock anyone out of them.
-    if (ep.auth === 'user') {
-      signed = resolveToken(app.db, bearerToken(req.headers.authorization));
-      if (!signed) return reply.code(401).send(refuse(MSG.signedOut, 401));
-    }
-
-    const raw = req.method === 'GET' ? req.query : (req.body ?? {});
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return reply.code(400).send(refuse(MSG.badRequest));
-    const parsed = parseFields(ep.fields ?? {}, raw as Record<string, unknown>);
-    if (!parsed.ok) return reply.code(400).send(refuse(MSG.badField(parsed.field)));
+    const admitted = await admit(req, { auth: ep.auth as AuthMode, fields: ep.fields ?? {} });
+    if (!admitted.ok) return sendRefused(reply, admitted);
 
     const envelope = await ep.handler({
-      fields: parsed.fields,
-      user: signed?.user ?? null,
-      session: signed?.session ?? null,
+      fields: admitted.fields,
+      user: admitted.user,
+      session: admitted.session,
       db: app.db,
+      clock: app.clock,
       config: app.config,
       baseUrl: baseUrlOf(req, app.config),
       req,

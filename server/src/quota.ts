@@ -7,7 +7,9 @@
 // answer the app never reports is counted when the same user next asks, once it is older than
 // COUNT_GRACE_SECONDS. A recorded answer is deleted as it is counted, so however it is counted,
 // it is counted once.
-import { nowSeconds, type DB } from './db/index.js';
+import { nowSeconds } from './clock.js';
+import { inTransaction, type DB } from './db/index.js';
+import { answeredIds, countAnswered, insertAnswered, takeAnswered, takeFreeQuestion, takeMemberQuestion } from './db/quota.js';
 import { findUserById, type UserRow } from './db/users.js';
 
 /** How long an answered question waits for the app's report before the server counts it itself. */
@@ -25,39 +27,38 @@ export function questionsLeft(user: Quota, now = nowSeconds()): number {
 }
 
 /** Called when an answer has been streamed to the end. */
-export function recordAnswered(db: DB, userId: number, now = nowSeconds()): void {
-  db.prepare('INSERT INTO answered_questions (user_id, created_at) VALUES (?, ?)').run(userId, now);
+export function recordAnswered(db: DB, userId: number, now = nowSeconds()): Promise<void> {
+  return insertAnswered(db, userId, now);
 }
 
 /** Answers recorded for the user and not counted yet. */
-export function uncountedAnswers(db: DB, userId: number): number {
-  return db.prepare('SELECT COUNT(*) FROM answered_questions WHERE user_id = ?').pluck().get(userId) as number;
+export function uncountedAnswers(db: DB, userId: number): Promise<number> {
+  return countAnswered(db, userId);
 }
 
 /** Counts one recorded answer: deletes it and takes one question off the user, in one transaction. */
-function countRecorded(db: DB, answerId: number, userId: number, now: number): boolean {
-  return db.transaction(() => {
-    findUserById(db, userId, now); // expiry and window refill first
-    if (db.prepare('DELETE FROM answered_questions WHERE id = ? AND user_id = ?').run(answerId, userId).changes === 0) return false;
-    const member = db.prepare('UPDATE users SET vip_free = vip_free - 1 WHERE id = ? AND vip_last_time > ? AND vip_free > 0').run(userId, now);
-    if (member.changes === 0) db.prepare('UPDATE users SET free = free - 1 WHERE id = ? AND free > 0').run(userId);
+function countRecorded(db: DB, answerId: number, userId: number, now: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    await findUserById(trx, userId, now); // expiry and window refill first
+    if (!(await takeAnswered(trx, answerId, userId))) return false;
+    if (!(await takeMemberQuestion(trx, userId, now))) await takeFreeQuestion(trx, userId);
     return true;
-  })();
+  });
 }
 
 /** The app's report of a finished question: counts the user's oldest uncounted answer, if any. */
-export function countFinishedQuestion(db: DB, userId: number, now = nowSeconds()): boolean {
-  const id = db.prepare('SELECT id FROM answered_questions WHERE user_id = ? ORDER BY id LIMIT 1').pluck().get(userId) as number | undefined;
-  return id !== undefined && countRecorded(db, id, userId, now);
+export function countFinishedQuestion(db: DB, userId: number, now = nowSeconds()): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const [id] = await answeredIds(trx, userId, { limit: 1 });
+    return id !== undefined && countRecorded(trx, id, userId, now);
+  });
 }
 
 /** Counts every answer of the user that has waited longer than the grace for its report. */
-export function countOverdueAnswers(db: DB, userId: number, now = nowSeconds()): number {
-  const ids = db
-    .prepare('SELECT id FROM answered_questions WHERE user_id = ? AND created_at <= ? ORDER BY id')
-    .pluck()
-    .all(userId, now - COUNT_GRACE_SECONDS) as number[];
-  return ids.filter((id) => countRecorded(db, id, userId, now)).length;
+export async function countOverdueAnswers(db: DB, userId: number, now = nowSeconds()): Promise<number> {
+  let counted = 0;
+  for (const id of await answeredIds(db, userId, { until: now - COUNT_GRACE_SECONDS })) if (await countRecorded(db, id, userId, now)) counted++;
+  return counted;
 }
 
 /**
@@ -65,8 +66,10 @@ export function countOverdueAnswers(db: DB, userId: number, now = nowSeconds()):
  * within the grace are held against what is left, so a client cannot ask again and again
  * before its reports would have come in.
  */
-export function mayAsk(db: DB, userId: number, now = nowSeconds()): boolean {
-  countOverdueAnswers(db, userId, now);
-  const user = findUserById(db, userId, now);
-  return user !== undefined && questionsLeft(user, now) > uncountedAnswers(db, userId);
+export function mayAsk(db: DB, userId: number, now = nowSeconds()): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    await countOverdueAnswers(trx, userId, now);
+    const user = await findUserById(trx, userId, now);
+    return user !== undefined && questionsLeft(user, now) > (await uncountedAnswers(trx, userId));
+  });
 }

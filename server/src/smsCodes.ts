@@ -1,7 +1,9 @@
 // SMS verification codes: issuing (with the send limits) and checking (once, within five
 // minutes, at most five tries, only for the purpose they were sent for).
 import { createHash, randomInt } from 'node:crypto';
-import { nowSeconds, type DB } from './db/index.js';
+import { nowSeconds, type Clock } from './clock.js';
+import { inTransaction, type DB } from './db/index.js';
+import { addTry, countSentSince, deleteNewestCode, findLiveCode, insertCode, lastSentAt, markUsed } from './db/smsCodes.js';
 
 /** Purposes: registration, password recovery, the owner's own phone (login, binding, checks), a new phone. */
 export const SMS_PURPOSES = ['1', '2', '3', '5'] as const;
@@ -10,6 +12,7 @@ export type SmsPurpose = (typeof SMS_PURPOSES)[number];
 export const CODE_TTL_SECONDS = 5 * 60;
 export const MAX_TRIES = 5;
 export const RESEND_SECONDS = 60;
+/** Sends per calendar day (in the configured zone). */
 export const DAILY_PER_MOBILE = 10;
 export const DAILY_PER_IP = 30;
 
@@ -26,35 +29,27 @@ function codeHash(mobile: string, purpose: string, code: string): string {
 export type IssueResult = { ok: true; code: string } | { ok: false; msg: string };
 
 /** Makes a code unless a limit stops it; the caller sends it and calls `discard` if sending fails. */
-export function issueCode(db: DB, mobile: string, purpose: SmsPurpose, ip: string): IssueResult {
-  const now = nowSeconds();
-  const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?').pluck().get(mobile) as number | null;
-  if (last !== null && now - last < RESEND_SECONDS) return { ok: false, msg: `发送过于频繁，请${RESEND_SECONDS - (now - last)}秒后再试` };
-  const dayAgo = now - 86400;
-  const byMobile = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at > ?').pluck().get(mobile, dayAgo) as number;
-  const byIp = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE ip = ? AND created_at > ?').pluck().get(ip, dayAgo) as number;
-  if (byMobile >= DAILY_PER_MOBILE || byIp >= DAILY_PER_IP) return { ok: false, msg: '今日发送次数已达上限，请明天再试' };
+export function issueCode(db: DB, clock: Clock, mobile: string, purpose: SmsPurpose, ip: string): Promise<IssueResult> {
+  // Limits and the new code in one transaction: two sends at once cannot both slip under a limit.
+  return inTransaction(db, async (trx): Promise<IssueResult> => {
+    const now = clock.now();
+    const last = await lastSentAt(trx, mobile);
+    if (last !== undefined && now - last < RESEND_SECONDS) return { ok: false, msg: `发送过于频繁，请${RESEND_SECONDS - (now - last)}秒后再试` };
+    const today = clock.dayStart(clock.date(now))!;
+    const byMobile = await countSentSince(trx, { mobile }, today);
+    const byIp = await countSentSince(trx, { ip }, today);
+    if (byMobile >= DAILY_PER_MOBILE || byIp >= DAILY_PER_IP) return { ok: false, msg: '今日发送次数已达上限，请明天再试' };
 
-  let code = '';
-  for (let i = 0; i < codeLength(purpose); i++) code += String(randomInt(10));
-  db.transaction(() => {
-    // A new code replaces the earlier ones of the same purpose.
-    db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL').run(now, mobile, purpose);
-    db.prepare('INSERT INTO sms_codes (mobile, purpose, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      mobile,
-      purpose,
-      codeHash(mobile, purpose, code),
-      ip,
-      now,
-      now + CODE_TTL_SECONDS,
-    );
-  })();
-  return { ok: true, code };
+    let code = '';
+    for (let i = 0; i < codeLength(purpose); i++) code += String(randomInt(10));
+    await insertCode(trx, { mobile, purpose, codeHash: codeHash(mobile, purpose, code), ip, now, expiresAt: now + CODE_TTL_SECONDS });
+    return { ok: true, code };
+  });
 }
 
 /** Forgets the newest code of the number, so a failed send counts against no limit. */
-export function discardLastCode(db: DB, mobile: string): void {
-  db.prepare('DELETE FROM sms_codes WHERE id = (SELECT MAX(id) FROM sms_codes WHERE mobile = ?)').run(mobile);
+export function discardLastCode(db: DB, mobile: string): Promise<void> {
+  return deleteNewestCode(db, mobile);
 }
 
 export const CODE_MSG = {
@@ -62,30 +57,13 @@ export const CODE_MSG = {
   expired: '验证码已失效，请重新获取',
 } as const;
 
-interface LiveCode {
-  id: number;
-  purpose: SmsPurpose;
-  code_hash: string;
-  tries: number;
-}
-
-/** The live code of the number for any of the purposes, without using it. */
-export function findLiveCode(db: DB, mobile: string, purposes: readonly SmsPurpose[]): LiveCode | undefined {
-  return db
-    .prepare(
-      `SELECT id, purpose, code_hash, tries FROM sms_codes
-       WHERE mobile = ? AND purpose IN (${purposes.map(() => '?').join(', ')}) AND used_at IS NULL AND expires_at > ? AND tries < ?
-       ORDER BY id DESC LIMIT 1`,
-    )
-    .get(mobile, ...purposes, nowSeconds(), MAX_TRIES) as LiveCode | undefined;
-}
-
 export type CheckResult = { ok: true; purpose: SmsPurpose } | { ok: false; msg: string };
 
 /**
  * Checks and uses up a code. A wrong code counts a try against the live one; after MAX_TRIES
  * wrong tries it is dead even to the right code. `allow` may refuse a matching code's purpose
- * (for example "3" without the owner signed in); such a code stays unused.
+ * (for example "3" without the owner signed in); such a code stays unused. Run it inside the
+ * caller's transaction when what the code allows must happen with its use, or not at all.
  */
 export function useCode(
   db: DB,
@@ -93,14 +71,17 @@ export function useCode(
   code: string,
   purposes: readonly SmsPurpose[],
   allow: (purpose: SmsPurpose) => boolean = () => true,
-): CheckResult {
-  const live = findLiveCode(db, mobile, purposes);
-  if (!live) return { ok: false, msg: CODE_MSG.expired };
-  if (codeHash(mobile, live.purpose, code) !== live.code_hash || !allow(live.purpose)) {
-    db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(live.id);
-    return { ok: false, msg: CODE_MSG.wrong };
-  }
-  // Guarded on used_at, so two requests racing with one code cannot both succeed.
-  const used = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(nowSeconds(), live.id).changes;
-  return used === 1 ? { ok: true, purpose: live.purpose } : { ok: false, msg: CODE_MSG.expired };
+  now = nowSeconds(),
+): Promise<CheckResult> {
+  return inTransaction(db, async (trx): Promise<CheckResult> => {
+    const live = await findLiveCode(trx, mobile, purposes, now, MAX_TRIES);
+    if (!live) return { ok: false, msg: CODE_MSG.expired };
+    const purpose = live.purpose as SmsPurpose;
+    if (codeHash(mobile, purpose, code) !== live.code_hash || !allow(purpose)) {
+      await addTry(trx, live.id);
+      return { ok: false, msg: CODE_MSG.wrong };
+    }
+    // Guarded on used_at as well, so a code can never be used twice.
+    return (await markUsed(trx, live.id, now)) ? { ok: true, purpose } : { ok: false, msg: CODE_MSG.expired };
+  });
 }

@@ -31,8 +31,8 @@ describe('security headers', () => {
 
   it('are on a server failure too', async () => {
     const app = await build();
-    const { headers } = makeUser(app);
-    app.db.close();
+    const { headers } = await makeUser(app);
+    await app.db.destroy();
     const res = await app.inject({ url: api('5c78c4772da97'), headers });
     expect(res.statusCode).toBe(500);
     expect(res.headers['content-security-policy']).toBe(SECURITY_HEADERS['content-security-policy']);

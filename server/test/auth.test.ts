@@ -1,7 +1,8 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bearerToken, hashToken, issueToken, resolveToken, revokeAllSessions, revokeOtherSessions } from '../src/auth.js';
 import { setSetting } from '../src/db/settings.js';
-import { api, build, makeUser } from './helpers.js';
+import { api, build, makeUser, rows, value } from './helpers.js';
 
 const RECORD = api('5c78c4772da97');
 const SWITCH = api('65e914cadd43f');
@@ -21,7 +22,7 @@ describe('signed-in endpoints', () => {
     ['the stored hash instead of the token', (t) => ({ authorization: `Bearer ${hashToken(t)}` })],
   ])('answer 401 for %s', async (_name, headers) => {
     const app = await build();
-    const { token } = makeUser(app);
+    const { token } = await makeUser(app);
     const res = await app.inject({ method: 'POST', url: RECORD, headers: headers(token) });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ code: 401, msg: '登录失效，请重新登录', data: null });
@@ -35,7 +36,7 @@ describe('signed-in endpoints', () => {
 
   it('accept the scheme in any case', async () => {
     const app = await build();
-    const { token } = makeUser(app);
+    const { token } = await makeUser(app);
     const res = await app.inject({ url: RECORD, headers: { authorization: `bearer ${token}` } });
     expect(res.json().code).toBe(1);
   });
@@ -53,11 +54,11 @@ describe('public endpoints', () => {
 describe('sessions', () => {
   it('keep only the hash of a token', async () => {
     const app = await build();
-    const { token, user } = makeUser(app);
-    const rows = app.db.prepare('SELECT * FROM sessions WHERE user_id = ?').all(user.id);
-    expect(rows).toHaveLength(1);
-    expect(JSON.stringify(rows)).not.toContain(token);
-    expect(rows[0]).toMatchObject({ token_hash: hashToken(token) });
+    const { token, user } = await makeUser(app);
+    const stored = await rows(app, sql`SELECT * FROM sessions WHERE user_id = ${user.id}`);
+    expect(stored).toHaveLength(1);
+    expect(JSON.stringify(stored)).not.toContain(token);
+    expect(stored[0]).toMatchObject({ token_hash: hashToken(token) });
     expect(token).toMatch(/^[0-9a-f]{64}$/);
   });
 
@@ -65,8 +66,8 @@ describe('sessions', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-01-01T00:00:00Z'));
     const app = await build();
-    setSetting(app.db, 'session_days', 30);
-    const { token } = makeUser(app);
+    await setSetting(app.db, 'session_days', 30);
+    const { token } = await makeUser(app);
     const status = async () => (await app.inject({ url: RECORD, headers: { authorization: `Bearer ${token}` } })).statusCode;
 
     vi.setSystemTime(Date.now() + 29 * DAY_MS);
@@ -75,31 +76,31 @@ describe('sessions', () => {
     expect(await status()).toBe(200);
     vi.setSystemTime(Date.now() + 30 * DAY_MS);
     expect(await status()).toBe(401);
-    expect(app.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0);
+    expect(await value(app, sql`SELECT COUNT(*) FROM sessions`)).toBe(0);
   });
 
   it('revokeOtherSessions keeps the current one; revokeAllSessions keeps none and leaves other users alone', async () => {
     const app = await build();
-    const { user, token: current, tokenHash } = makeUser(app);
-    const other = issueToken(app.db, user.id).token;
-    const stranger = makeUser(app);
+    const { user, token: current, tokenHash } = await makeUser(app);
+    const other = (await issueToken(app.db, user.id)).token;
+    const stranger = await makeUser(app);
 
-    expect(revokeOtherSessions(app.db, user.id, tokenHash)).toBe(1);
-    expect(resolveToken(app.db, current)?.user.id).toBe(user.id);
-    expect(resolveToken(app.db, other)).toBeUndefined();
+    expect(await revokeOtherSessions(app.db, user.id, tokenHash)).toBe(1);
+    expect((await resolveToken(app.db, current))?.user.id).toBe(user.id);
+    expect(await resolveToken(app.db, other)).toBeUndefined();
 
-    expect(revokeAllSessions(app.db, user.id)).toBe(1);
-    expect(resolveToken(app.db, current)).toBeUndefined();
-    expect(resolveToken(app.db, stranger.token)?.user.id).toBe(stranger.user.id);
+    expect(await revokeAllSessions(app.db, user.id)).toBe(1);
+    expect(await resolveToken(app.db, current)).toBeUndefined();
+    expect((await resolveToken(app.db, stranger.token))?.user.id).toBe(stranger.user.id);
   });
 
   it('give each login its own token', async () => {
     const app = await build();
-    const { user } = makeUser(app);
-    const a = issueToken(app.db, user.id);
-    const b = issueToken(app.db, user.id);
+    const { user } = await makeUser(app);
+    const a = await issueToken(app.db, user.id);
+    const b = await issueToken(app.db, user.id);
     expect(a.token).not.toBe(b.token);
-    expect(resolveToken(app.db, a.token)?.session.tokenHash).toBe(a.tokenHash);
+    expect((await resolveToken(app.db, a.token))?.session.tokenHash).toBe(a.tokenHash);
   });
 });
 

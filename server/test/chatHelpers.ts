@@ -10,11 +10,10 @@ import { makeUser } from './helpers.js';
 export const COMPLETIONS = '/v1/chat/completions';
 
 /** A signed-in user with a chat key, as the chat page would hold after loading. */
-export function makeChatUser(app: FastifyInstance, fields: NewUser = {}) {
-  const signed = makeUser(app, fields);
-  const sessionId = app.db.prepare('SELECT id FROM sessions WHERE token_hash = ?').pluck().get(signed.tokenHash) as number;
-  const key = mintChatKey(app.db, signed.user.id, sessionId);
-  return { ...signed, sessionId, key, chatHeaders: { authorization: `Bearer ${key}` } };
+export async function makeChatUser(app: FastifyInstance, fields: NewUser = {}) {
+  const signed = await makeUser(app, fields);
+  const key = await mintChatKey(app.db, signed.user.id, signed.sessionId);
+  return { ...signed, key, chatHeaders: { authorization: `Bearer ${key}` } };
 }
 
 /** The body the app's stream client sends. */

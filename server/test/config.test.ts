@@ -12,6 +12,7 @@ describe('loadConfig', () => {
       appDir: new URL('../app/dist', `file://${SERVER_DIR}`).pathname,
       publicUrl: '',
       logLevel: 'info',
+      timeZone: 'Asia/Shanghai',
       llm: { url: '', key: '', model: 'gpt-4o-mini', paceMs: 30, firstPieceTimeoutMs: 30_000, idleTimeoutMs: 60_000 },
       tts: { engine: 'espeak', espeakPath: 'espeak-ng', voice: 'cmn', speed: 175, maxChars: 600, concurrency: 2 },
     });
@@ -28,6 +29,8 @@ describe('loadConfig', () => {
     [{ QARVEL_APP_DIR: '/opt/app' }, { appDir: '/opt/app' }],
     [{ QARVEL_PUBLIC_URL: 'https://q.example/base/' }, { publicUrl: 'https://q.example/base' }],
     [{ QARVEL_PUBLIC_URL: 'https://q.example' }, { publicUrl: 'https://q.example' }],
+    [{ QARVEL_TIME_ZONE: 'Europe/Berlin' }, { timeZone: 'Europe/Berlin' }],
+    [{ QARVEL_TIME_ZONE: ' UTC ' }, { timeZone: 'UTC' }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env, '/srv/qarvel')).toMatchObject(expected);
   });
@@ -55,6 +58,8 @@ describe('loadConfig', () => {
     { QARVEL_TTS_SPEED: '1000' },
     { QARVEL_TTS_MAX_CHARS: 'many' },
     { QARVEL_TTS_CONCURRENCY: '0' },
+    { QARVEL_TIME_ZONE: 'Asia/Beijing' },
+    { QARVEL_TIME_ZONE: 'China time' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env, '/srv/qarvel')).toThrow();
   });
@@ -72,5 +77,9 @@ describe('loadConfig', () => {
 
   it('does not repeat a bad upstream address, which may hold a key, in its complaint', () => {
     expect(() => loadConfig({ QARVEL_LLM_URL: 'sk-secret-value' })).toThrow(/^(?!.*sk-secret).*$/);
+  });
+
+  it('names the variable and the value of an unknown time zone', () => {
+    expect(() => loadConfig({ QARVEL_TIME_ZONE: 'Mars/Olympus' })).toThrow(/QARVEL_TIME_ZONE.*Mars\/Olympus/);
   });
 });

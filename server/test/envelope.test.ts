@@ -57,8 +57,8 @@ describe('dispatch of /api/m4559/:code', () => {
     const lines: string[] = [];
     const logStream = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) });
     const app = await build({ logLevel: 'info' }, { logStream });
-    const { token, headers } = makeUser(app);
-    app.db.close();
+    const { token, headers } = await makeUser(app);
+    await app.db.destroy();
     const res = await app.inject({ method: 'POST', url: SWITCH, headers, payload: { code: 'sides_config', password: 'secret-pw-1' } });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ code: 0, msg: '服务器错误!', data: null });

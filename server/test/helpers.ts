@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { KyselyPlugin, RawBuilder } from 'kysely';
 import { onTestFinished } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { issueToken } from '../src/auth.js';
@@ -32,11 +33,27 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     appDir: join(dir, 'no-app'),
     publicUrl: '',
     logLevel: 'silent',
+    timeZone: 'Asia/Shanghai',
     llm: { url: '', key: '', model: 'test-model', paceMs: 0, firstPieceTimeoutMs: 5000, idleTimeoutMs: 5000 },
     tts: TEST_TTS,
     ...overrides,
   };
 }
+
+/**
+ * Makes each statement's result wait for the next turn of the event loop, as a database across a
+ * network would, so requests sent side by side really interleave between their statements.
+ */
+const yieldBetweenStatements: KyselyPlugin = {
+  transformQuery: ({ node }) => node,
+  transformResult: async ({ result }) => {
+    await new Promise((resolve) => setImmediate(resolve));
+    return result;
+  },
+};
+
+/** Build options for tests of requests at the same time. */
+export const INTERLEAVED: BuildOptions = { wrapDb: (db) => db.withPlugin(yieldBetweenStatements) };
 
 /** A fresh app, closed when the test ends. */
 export async function build(overrides: Partial<Config> = {}, options?: BuildOptions): Promise<FastifyInstance> {
@@ -46,10 +63,28 @@ export async function build(overrides: Partial<Config> = {}, options?: BuildOpti
 }
 
 /** A user with a live session; `headers` signs a request in as them. */
-export function makeUser(app: FastifyInstance, fields: NewUser = {}) {
-  const user = createUser(app.db, { mobile: freshMobile(app.db), ...fields });
-  const { token, tokenHash } = issueToken(app.db, user.id);
-  return { user, token, tokenHash, headers: { authorization: `Bearer ${token}` } };
+export async function makeUser(app: FastifyInstance, fields: NewUser = {}) {
+  const user = await createUser(app.db, { mobile: await freshMobile(app.db), ...fields });
+  const { token, tokenHash, sessionId } = await issueToken(app.db, user.id);
+  return { user, token, tokenHash, sessionId, headers: { authorization: `Bearer ${token}` } };
+}
+
+// Tests look at the tables directly, with SQL written where it is checked: `sql` from kysely.
+
+/** The rows of a query on the app's database. */
+export async function rows<T = Record<string, unknown>>(app: FastifyInstance, query: RawBuilder<unknown>): Promise<T[]> {
+  return (await query.execute(app.db)).rows as T[];
+}
+
+/** The first row of a query, or undefined. */
+export async function row<T = Record<string, unknown>>(app: FastifyInstance, query: RawBuilder<unknown>): Promise<T | undefined> {
+  return (await rows<T>(app, query))[0];
+}
+
+/** The first column of the first row of a query (a count, one value). */
+export async function value<T = unknown>(app: FastifyInstance, query: RawBuilder<unknown>): Promise<T | undefined> {
+  const first = await row(app, query);
+  return first === undefined ? undefined : (Object.values(first)[0] as T);
 }
 
 /** Starts the app on a free local port (for streaming, which inject would buffer); its base address. */

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findUserById } from '../src/db/users.js';
 import { COUNT_GRACE_SECONDS, recordAnswered } from '../src/quota.js';
-import { api, build } from './helpers.js';
+import type { BuildOptions } from '../src/app.js';
+import { INTERLEAVED, api, build, value } from './helpers.js';
 import { COMPLETIONS, fixedBackend, makeChatUser, question } from './chatHelpers.js';
 
 const REPORT = api('657031508a420');
@@ -13,18 +15,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function setup(quota: { free: number; vip_free?: number; vip_last_time?: number }) {
+async function setup(quota: { free: number; vip_free?: number; vip_last_time?: number }, options: BuildOptions = {}) {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  const app = await build({}, { chatBackend: fixedBackend(['答', '案']).backend });
-  const chat = makeChatUser(app, quota);
+  const app = await build({}, { ...options, chatBackend: fixedBackend(['答', '案']).backend });
+  const chat = await makeChatUser(app, quota);
   return {
     app,
     ...chat,
     ask: async () => (await app.inject({ method: 'POST', url: COMPLETIONS, headers: chat.chatHeaders, payload: question('问题') })).statusCode,
     report: async () => (await app.inject({ method: 'POST', url: REPORT, headers: chat.headers })).json(),
-    counters: () => {
-      const { free, vip_free } = findUserById(app.db, chat.user.id)!;
+    counters: async () => {
+      const { free, vip_free } = (await findUserById(app.db, chat.user.id))!;
       return { free, vip_free };
     },
   };
@@ -34,8 +36,8 @@ function later(seconds: number) {
   vi.setSystemTime(Date.now() + seconds * 1000);
 }
 
-function pending(app: FastifyInstance): number {
-  return app.db.prepare('SELECT COUNT(*) FROM answered_questions').pluck().get() as number;
+function pending(app: FastifyInstance) {
+  return value(app, sql`SELECT COUNT(*) FROM answered_questions`);
 }
 
 describe('a finished question', () => {
@@ -48,28 +50,37 @@ describe('a finished question', () => {
     const { ask, report, counters } = await setup(quota);
     expect(await ask()).toBe(200);
     expect(await report()).toEqual({ code: 1, msg: 'ok', data: after });
-    expect(counters()).toEqual(after);
+    expect(await counters()).toEqual(after);
   });
 
   it('never takes a counter below 0', async () => {
     const { app, user, report, counters } = await setup({ free: 0, vip_free: 0 });
-    recordAnswered(app.db, user.id);
+    await recordAnswered(app.db, user.id);
     expect((await report()).code).toBe(1);
-    expect(counters()).toEqual({ free: 0, vip_free: 0 });
-    expect(pending(app)).toBe(0);
+    expect(await counters()).toEqual({ free: 0, vip_free: 0 });
+    expect(await pending(app)).toBe(0);
   });
 
   it('is reported with nothing to count without changing anything', async () => {
     const { report, counters } = await setup({ free: 3 });
     expect(await report()).toEqual({ code: 1, msg: 'ok', data: { free: 3, vip_free: 0 } });
-    expect(counters()).toEqual({ free: 3, vip_free: 0 });
+    expect(await counters()).toEqual({ free: 3, vip_free: 0 });
   });
 
   it('is counted once when the app reports it again and again', async () => {
     const { ask, report, counters } = await setup({ free: 5 });
     expect(await ask()).toBe(200);
     for (let i = 0; i < 3; i++) await report();
-    expect(counters().free).toBe(4);
+    expect((await counters()).free).toBe(4);
+  });
+
+  it('is counted once when several reports of it come in at the same time', async () => {
+    const { app, ask, report, counters } = await setup({ free: 5, vip_free: 1, vip_last_time: NOW_S + 86400 }, INTERLEAVED);
+    expect(await ask()).toBe(200);
+    expect(await ask()).toBe(200);
+    await Promise.all([report(), report(), report(), report()]);
+    expect(await counters()).toEqual({ free: 4, vip_free: 0 });
+    expect(await pending(app)).toBe(0);
   });
 
   it('is counted once when the server counted it before a late report came in', async () => {
@@ -78,11 +89,11 @@ describe('a finished question', () => {
     later(COUNT_GRACE_SECONDS + 1);
     // The next question counts the unreported one, then is answered and reported itself.
     expect(await ask()).toBe(200);
-    expect(counters().free).toBe(4);
+    expect((await counters()).free).toBe(4);
     await report();
     await report();
-    expect(counters().free).toBe(3);
-    expect(pending(app)).toBe(0);
+    expect((await counters()).free).toBe(3);
+    expect(await pending(app)).toBe(0);
   });
 
   it('is not counted by the server within the grace', async () => {
@@ -90,10 +101,10 @@ describe('a finished question', () => {
     expect(await ask()).toBe(200);
     later(COUNT_GRACE_SECONDS - 5);
     expect(await ask()).toBe(200);
-    expect(counters().free).toBe(5);
+    expect((await counters()).free).toBe(5);
     await report();
     await report();
-    expect(counters().free).toBe(3);
+    expect((await counters()).free).toBe(3);
   });
 
   it('is not recorded when the answer broke off', async () => {
@@ -107,9 +118,9 @@ describe('a finished question', () => {
         },
       },
     });
-    const { chatHeaders } = makeChatUser(app, { free: 1 });
+    const { chatHeaders } = await makeChatUser(app, { free: 1 });
     await app.inject({ method: 'POST', url: COMPLETIONS, headers: chatHeaders, payload: question('q') }).catch(() => undefined);
-    expect(pending(app)).toBe(0);
+    expect(await pending(app)).toBe(0);
   });
 });
 
@@ -119,7 +130,7 @@ describe('a client that never reports', () => {
     expect([await ask(), await ask(), await ask()]).toEqual([200, 200, 403]);
     later(COUNT_GRACE_SECONDS + 1);
     expect(await ask()).toBe(403);
-    expect(counters()).toEqual({ free: 0, vip_free: 0 });
+    expect(await counters()).toEqual({ free: 0, vip_free: 0 });
   });
 
   it('is counted before its next question, which then follows the quota', async () => {
@@ -127,9 +138,9 @@ describe('a client that never reports', () => {
     expect(await ask()).toBe(200);
     later(COUNT_GRACE_SECONDS + 1);
     expect(await ask()).toBe(200);
-    expect(counters()).toEqual({ free: 1, vip_free: 0 });
+    expect(await counters()).toEqual({ free: 1, vip_free: 0 });
     later(COUNT_GRACE_SECONDS + 1);
     expect(await ask()).toBe(403);
-    expect(counters()).toEqual({ free: 0, vip_free: 0 });
+    expect(await counters()).toEqual({ free: 0, vip_free: 0 });
   });
 });

@@ -1,20 +1,23 @@
 // Schema history. Append new migrations at the end; never edit or reorder one that has shipped,
 // since existing databases have already recorded it by name.
-import type { DB } from './index.js';
+//
+// The statements are SQLite's; each runs on its own (a prepared statement holds one).
+import { sql, type Kysely } from 'kysely';
 import { COLUMN_SEEDS } from './columnTexts.js';
 import { seedAppVersions, seedDislikeReasons, seedGuideSlides, seedPlans, seedPresets } from './seed.js';
+import type { Migration } from './types.js';
 
-export interface Migration {
-  name: string;
-  up(db: DB): void;
+async function run(db: Kysely<any>, ...statements: string[]): Promise<void> {
+  for (const statement of statements) await sql.raw(statement).execute(db);
 }
 
 export const migrations: readonly Migration[] = [
   {
     name: '001_accounts',
-    up(db) {
-      db.exec(`
-        CREATE TABLE users (
+    async up(db) {
+      await run(
+        db,
+        `CREATE TABLE users (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           mobile TEXT NOT NULL DEFAULT '',
           password_hash TEXT,
@@ -35,37 +38,36 @@ export const migrations: readonly Migration[] = [
           is_band INTEGER NOT NULL DEFAULT 0,
           invite_code TEXT NOT NULL UNIQUE,
           created_at INTEGER NOT NULL
-        );
-        -- WeChat-only accounts may exist before a phone is bound, so only real numbers are unique.
-        CREATE UNIQUE INDEX users_mobile ON users(mobile) WHERE mobile <> '';
-
-        CREATE TABLE sessions (
+        )`,
+        // WeChat-only accounts may exist before a phone is bound, so only real numbers are unique.
+        `CREATE UNIQUE INDEX users_mobile ON users(mobile) WHERE mobile <> ''`,
+        `CREATE TABLE sessions (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
           token_hash TEXT NOT NULL UNIQUE,
           created_at INTEGER NOT NULL,
           last_used_at INTEGER NOT NULL,
           expires_at INTEGER NOT NULL
-        );
-        CREATE INDEX sessions_user ON sessions(user_id);
-
-        CREATE TABLE settings (
+        )`,
+        `CREATE INDEX sessions_user ON sessions(user_id)`,
+        `CREATE TABLE settings (
           key TEXT PRIMARY KEY,
           value TEXT NOT NULL
-        );
-      `);
+        )`,
+      );
     },
   },
   {
     name: '002_guide_and_versions',
-    up(db) {
-      db.exec(`
-        CREATE TABLE guide_slides (
+    async up(db) {
+      await run(
+        db,
+        `CREATE TABLE guide_slides (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           thumb TEXT NOT NULL,
           sort INTEGER NOT NULL DEFAULT 0
-        );
-        CREATE TABLE app_versions (
+        )`,
+        `CREATE TABLE app_versions (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           platform TEXT NOT NULL DEFAULT '',
           version TEXT NOT NULL,
@@ -74,35 +76,37 @@ export const migrations: readonly Migration[] = [
           content TEXT NOT NULL DEFAULT '',
           force INTEGER NOT NULL DEFAULT 0,
           created_at INTEGER NOT NULL
-        );
-      `);
-      seedGuideSlides(db);
-      seedAppVersions(db);
+        )`,
+      );
+      await seedGuideSlides(db);
+      await seedAppVersions(db);
     },
   },
   {
     name: '003_uploads',
-    up(db) {
-      db.exec(`
-        CREATE TABLE uploads (
+    async up(db) {
+      await run(
+        db,
+        `CREATE TABLE uploads (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
           path TEXT NOT NULL,
           mime TEXT NOT NULL,
           size INTEGER NOT NULL,
           created_at INTEGER NOT NULL
-        );
-        CREATE INDEX uploads_user ON uploads(user_id);
-      `);
+        )`,
+        `CREATE INDEX uploads_user ON uploads(user_id)`,
+      );
     },
   },
   {
     name: '004_chat_keys',
-    up(db) {
+    async up(db) {
       // Keys for the chat-completion endpoint, handed to the app by the chat configuration
       // endpoint. Each belongs to the session that obtained it and ends with it.
-      db.exec(`
-        CREATE TABLE chat_keys (
+      await run(
+        db,
+        `CREATE TABLE chat_keys (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
           session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
@@ -110,36 +114,35 @@ export const migrations: readonly Migration[] = [
           created_at INTEGER NOT NULL,
           last_used_at INTEGER NOT NULL,
           expires_at INTEGER NOT NULL
-        );
-        CREATE INDEX chat_keys_user ON chat_keys(user_id);
-        CREATE INDEX chat_keys_session ON chat_keys(session_id);
-      `);
+        )`,
+        `CREATE INDEX chat_keys_user ON chat_keys(user_id)`,
+        `CREATE INDEX chat_keys_session ON chat_keys(session_id)`,
+      );
     },
   },
   {
     name: '005_chat_logs',
-    up(db) {
-      db.exec(`
-        -- The chat page's preset questions; vip_type is the membership level a preset needs
-        -- (the user's type numbers: 0 anyone, 2 VVIP).
-        CREATE TABLE presets (
+    async up(db) {
+      await run(
+        db,
+        // The chat page's preset questions; vip_type is the membership level a preset needs
+        // (the user's type numbers: 0 anyone, 2 VVIP).
+        `CREATE TABLE presets (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           title TEXT NOT NULL,
           vip_type INTEGER NOT NULL DEFAULT 0,
           sort INTEGER NOT NULL DEFAULT 0,
           enabled INTEGER NOT NULL DEFAULT 1
-        );
-
-        CREATE TABLE dislike_reasons (
+        )`,
+        `CREATE TABLE dislike_reasons (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           name TEXT NOT NULL,
           sort INTEGER NOT NULL DEFAULT 0,
           enabled INTEGER NOT NULL DEFAULT 1
-        );
-
-        -- Saved exchanges. gpt_content is the answer as the app sent it (escape sequences and
-        -- all); tts_path is the site path of its read-aloud audio once made.
-        CREATE TABLE chat_logs (
+        )`,
+        // Saved exchanges. gpt_content is the answer as the app sent it (escape sequences and
+        // all); tts_path is the site path of its read-aloud audio once made.
+        `CREATE TABLE chat_logs (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
           chat_id TEXT NOT NULL DEFAULT '',
@@ -151,29 +154,29 @@ export const migrations: readonly Migration[] = [
           step_content TEXT NOT NULL DEFAULT '',
           tts_path TEXT NOT NULL DEFAULT '',
           created_at INTEGER NOT NULL
-        );
-        CREATE INDEX chat_logs_user_time ON chat_logs(user_id, created_at, id);
-
-        -- Answers the chat-completion endpoint finished and the quota has not been charged
-        -- for yet. A row goes when it is counted, so each answer is counted once.
-        CREATE TABLE answered_questions (
+        )`,
+        `CREATE INDEX chat_logs_user_time ON chat_logs(user_id, created_at, id)`,
+        // Answers the chat-completion endpoint finished and the quota has not been charged
+        // for yet. A row goes when it is counted, so each answer is counted once.
+        `CREATE TABLE answered_questions (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
           created_at INTEGER NOT NULL
-        );
-        CREATE INDEX answered_questions_user ON answered_questions(user_id, id);
-      `);
-      seedPresets(db);
-      seedDislikeReasons(db);
+        )`,
+        `CREATE INDEX answered_questions_user ON answered_questions(user_id, id)`,
+      );
+      await seedPresets(db);
+      await seedDislikeReasons(db);
     },
   },
   {
     name: '006_sms_wechat_columns',
-    up(db) {
-      db.exec(`
-        -- SMS codes, kept as a hash bound to the number and the purpose. Only the newest unused
-        -- code of a number and purpose counts; the rows also give the send limits.
-        CREATE TABLE sms_codes (
+    async up(db) {
+      await run(
+        db,
+        // SMS codes, kept as a hash bound to the number and the purpose. Only the newest unused
+        // code of a number and purpose counts; the rows also give the send limits.
+        `CREATE TABLE sms_codes (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           mobile TEXT NOT NULL,
           purpose TEXT NOT NULL,
@@ -183,12 +186,11 @@ export const migrations: readonly Migration[] = [
           used_at INTEGER,
           created_at INTEGER NOT NULL,
           expires_at INTEGER NOT NULL
-        );
-        CREATE INDEX sms_codes_mobile ON sms_codes(mobile, created_at);
-        CREATE INDEX sms_codes_ip ON sms_codes(ip, created_at);
-
-        -- WeChat identities seen at login; user_id stays null until a phone is bound.
-        CREATE TABLE wechat_identities (
+        )`,
+        `CREATE INDEX sms_codes_mobile ON sms_codes(mobile, created_at)`,
+        `CREATE INDEX sms_codes_ip ON sms_codes(ip, created_at)`,
+        // WeChat identities seen at login; user_id stays null until a phone is bound.
+        `CREATE TABLE wechat_identities (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           openid TEXT NOT NULL UNIQUE,
           unionid TEXT NOT NULL DEFAULT '',
@@ -196,35 +198,36 @@ export const migrations: readonly Migration[] = [
           avatar TEXT NOT NULL DEFAULT '',
           user_id INTEGER UNIQUE REFERENCES users(id) ON DELETE SET NULL,
           created_at INTEGER NOT NULL
-        );
-
-        -- The WeChat sandbox's grants: the access token (as its SHA-256) vouches for one identity.
-        CREATE TABLE wechat_sandbox_grants (
+        )`,
+        // The WeChat sandbox's grants: the access token (as its SHA-256) vouches for one identity.
+        `CREATE TABLE wechat_sandbox_grants (
           token_hash TEXT PRIMARY KEY,
           openid TEXT NOT NULL,
           unionid TEXT NOT NULL,
           nickname TEXT NOT NULL DEFAULT '',
           expires_at INTEGER NOT NULL
-        );
-
-        CREATE TABLE columns (
+        )`,
+        `CREATE TABLE columns (
           id INTEGER PRIMARY KEY,
           name TEXT NOT NULL,
           thumb_img TEXT NOT NULL DEFAULT '',
           content TEXT NOT NULL DEFAULT '',
           introduce TEXT NOT NULL DEFAULT ''
-        );
-      `);
-      const insert = db.prepare('INSERT INTO columns (id, name, content, introduce) VALUES (?, ?, ?, ?)');
-      for (const c of COLUMN_SEEDS) insert.run(c.id, c.name, c.content, c.introduce);
+        )`,
+      );
+      await db
+        .insertInto('columns')
+        .values(COLUMN_SEEDS.map((c) => ({ id: c.id, name: c.name, content: c.content, introduce: c.introduce })))
+        .execute();
     },
   },
   {
     name: '007_membership',
-    up(db) {
-      db.exec(`
-        -- Membership plans on sale; aid is the level a plan gives (1 VIP, 2 VVIP). Money in fen.
-        CREATE TABLE plans (
+    async up(db) {
+      await run(
+        db,
+        // Membership plans on sale; aid is the level a plan gives (1 VIP, 2 VVIP). Money in fen.
+        `CREATE TABLE plans (
           aid INTEGER PRIMARY KEY,
           level_name TEXT NOT NULL,
           duration INTEGER NOT NULL,
@@ -235,11 +238,10 @@ export const migrations: readonly Migration[] = [
           content TEXT NOT NULL DEFAULT '',
           sort INTEGER NOT NULL DEFAULT 0,
           enabled INTEGER NOT NULL DEFAULT 1
-        );
-
-        -- Membership orders. paid_at stays null until the payment notification; trade_no is the
-        -- provider's transaction number, unique so a notification is applied once.
-        CREATE TABLE orders (
+        )`,
+        // Membership orders. paid_at stays null until the payment notification; trade_no is the
+        // provider's transaction number, unique so a notification is applied once.
+        `CREATE TABLE orders (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
           order_sn TEXT NOT NULL UNIQUE,
           user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -254,13 +256,12 @@ export const migrations: readonly Migration[] = [
           paid_at INTEGER,
           end_time INTEGER,
           created_at INTEGER NOT NULL
-        );
-        CREATE INDEX orders_user_paid ON orders(user_id, paid_at);
-
-        -- Start of the member's current 30-day question window.
-        ALTER TABLE users ADD COLUMN vip_window_at INTEGER NOT NULL DEFAULT 0;
-      `);
-      seedPlans(db);
+        )`,
+        `CREATE INDEX orders_user_paid ON orders(user_id, paid_at)`,
+        // Start of the member's current 30-day question window.
+        `ALTER TABLE users ADD COLUMN vip_window_at INTEGER NOT NULL DEFAULT 0`,
+      );
+      await seedPlans(db);
     },
   },
 ];

@@ -1,12 +1,9 @@
 // First contents of a new database. Content tables are seeded by the migration that creates
 // them (once, so an operator's later edits stick); settings are filled in on every start when
 // missing, so a new setting reaches existing databases too.
-import type { DB } from './index.js';
-
-export interface SettingSeeds {
-  /** Start-up switch: 0 the full app, anything else the shop face. */
-  sidesConfig: string;
-}
+import type { Kysely } from 'kysely';
+import { nowSeconds } from '../clock.js';
+import type { DB, SettingSeeds } from './types.js';
 
 export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = {
   free_questions: '10',
@@ -14,24 +11,30 @@ export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = {
   upload_max_bytes: String(10 * 1024 * 1024),
 };
 
-export function seedSettings(db: DB, seeds: SettingSeeds): void {
-  const insert = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
-  db.transaction(() => {
-    insert.run('sides_config', seeds.sidesConfig);
-    for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) insert.run(key, value);
-  })();
+export async function seedSettings(db: DB, seeds: SettingSeeds): Promise<void> {
+  const rows = [{ key: 'sides_config', value: seeds.sidesConfig }, ...Object.entries(DEFAULT_SETTINGS).map(([key, value]) => ({ key, value }))];
+  await db
+    .insertInto('settings')
+    .values(rows)
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
 }
 
-export function seedGuideSlides(db: DB): void {
-  const insert = db.prepare('INSERT INTO guide_slides (thumb, sort) VALUES (?, ?)');
-  for (const n of [1, 2, 3]) insert.run(`/media/guide/${n}.png`, n);
+// Migrations see the schema as it was when they were written: the seeds they call take the
+// loosely typed builder.
+
+export async function seedGuideSlides(db: Kysely<any>): Promise<void> {
+  await db
+    .insertInto('guide_slides')
+    .values([1, 2, 3].map((n) => ({ thumb: `/media/guide/${n}.png`, sort: n })))
+    .execute();
 }
 
-export function seedAppVersions(db: DB): void {
-  db.prepare(
-    `INSERT INTO app_versions (platform, version, version_code, download_url, content, force, created_at)
-     VALUES ('', '1.0.3', 103, '', '', 0, unixepoch())`,
-  ).run();
+export async function seedAppVersions(db: Kysely<any>): Promise<void> {
+  await db
+    .insertInto('app_versions')
+    .values({ platform: '', version: '1.0.3', version_code: 103, download_url: '', content: '', force: 0, created_at: nowSeconds() })
+    .execute();
 }
 
 /**
@@ -49,23 +52,29 @@ export const PRESETS: readonly { title: string; vipType: number }[] = [
   { title: '家常红烧肉怎么做才好吃？', vipType: 0 },
 ];
 
-export function seedPresets(db: DB): void {
-  const insert = db.prepare('INSERT INTO presets (title, vip_type, sort) VALUES (?, ?, ?)');
-  PRESETS.forEach((p, i) => insert.run(p.title, p.vipType, (i + 1) * 10));
+export async function seedPresets(db: Kysely<any>): Promise<void> {
+  await db
+    .insertInto('presets')
+    .values(PRESETS.map((p, i) => ({ title: p.title, vip_type: p.vipType, sort: (i + 1) * 10 })))
+    .execute();
 }
 
 export const DISLIKE_REASONS: readonly string[] = ['回答不准确', '答非所问', '内容不完整', '表述不清楚', '内容有害或不安全', '其他'];
 
-export function seedDislikeReasons(db: DB): void {
-  const insert = db.prepare('INSERT INTO dislike_reasons (name, sort) VALUES (?, ?)');
-  DISLIKE_REASONS.forEach((name, i) => insert.run(name, (i + 1) * 10));
+export async function seedDislikeReasons(db: Kysely<any>): Promise<void> {
+  await db
+    .insertInto('dislike_reasons')
+    .values(DISLIKE_REASONS.map((name, i) => ({ name, sort: (i + 1) * 10 })))
+    .execute();
 }
 
 /** The two plans on sale; operators edit the rows of `plans` afterwards. */
-export function seedPlans(db: DB): void {
-  const insert = db.prepare(
-    'INSERT INTO plans (aid, level_name, duration, price_fen, mark_price_fen, total_free, thumb, content, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  insert.run(1, 'VIP会员', 30, 2990, 5900, 100, '/media/plans/1.png', '每30天可提问100次；解锁更多回答风格；优先响应。', 10);
-  insert.run(2, 'VVIP会员', 30, 5990, 12900, 300, '/media/plans/2.png', '每30天可提问300次；解锁“早报”“复盘”等会员专属功能；最快响应。', 20);
+export async function seedPlans(db: Kysely<any>): Promise<void> {
+  await db
+    .insertInto('plans')
+    .values([
+      { aid: 1, level_name: 'VIP会员', duration: 30, price_fen: 2990, mark_price_fen: 5900, total_free: 100, thumb: '/media/plans/1.png', content: '每30天可提问100次；解锁更多回答风格；优先响应。', sort: 10 },
+      { aid: 2, level_name: 'VVIP会员', duration: 30, price_fen: 5990, mark_price_fen: 12900, total_free: 300, thumb: '/media/plans/2.png', content: '每30天可提问300次；解锁“早报”“复盘”等会员专属功能；最快响应。', sort: 20 },
+    ])
+    .execute();
 }

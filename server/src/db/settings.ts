@@ -1,25 +1,35 @@
 // Server settings: a key-value table that operators (and /dev/settings) can change at run time.
-import type { DB } from './index.js';
 import { DEFAULT_SETTINGS } from './seed.js';
+import { inTransaction } from './transaction.js';
+import type { DB } from './types.js';
 
-export function getSetting(db: DB, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+export async function getSetting(db: DB, key: string): Promise<string | undefined> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
   return row?.value;
 }
 
 /** A numeric setting; a missing or non-numeric value falls back to the shipped default, then to `fallback`. */
-export function getSettingNumber(db: DB, key: string, fallback: number): number {
-  for (const candidate of [getSetting(db, key), DEFAULT_SETTINGS[key]]) {
+export async function getSettingNumber(db: DB, key: string, fallback: number): Promise<number> {
+  for (const candidate of [await getSetting(db, key), DEFAULT_SETTINGS[key]]) {
     if (candidate !== undefined && isNumericText(candidate)) return Number(candidate);
   }
   return fallback;
 }
 
-export function setSetting(db: DB, key: string, value: string | number | boolean): void {
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-    key,
-    typeof value === 'boolean' ? (value ? '1' : '0') : String(value),
-  );
+export async function setSetting(db: DB, key: string, value: string | number | boolean): Promise<void> {
+  const text = typeof value === 'boolean' ? (value ? '1' : '0') : String(value);
+  await db
+    .insertInto('settings')
+    .values({ key, value: text })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: text }))
+    .execute();
+}
+
+/** Sets several settings at once: all or none. */
+export async function setSettings(db: DB, entries: readonly [string, string | number | boolean][]): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    for (const [key, value] of entries) await setSetting(trx, key, value);
+  });
 }
 
 /** Settings are stored as text; the app compares switch values by number, so numbers go out as numbers. */

@@ -1,36 +1,12 @@
-// The users table: row type and the few operations every account flow needs.
+// The users table: the operations every account flow needs, and the lazy membership upkeep.
 import { randomInt } from 'node:crypto';
-import { nowSeconds, type DB } from './index.js';
+import type { Updateable } from 'kysely';
+import { nowSeconds } from '../clock.js';
 import { settings } from './settings.js';
+import { inTransaction } from './transaction.js';
+import type { DB, UserRow, UsersTable } from './types.js';
 
-export interface UserRow {
-  id: number;
-  mobile: string;
-  password_hash: string | null;
-  avatar: string;
-  real_name: string;
-  nickname: string;
-  email: string;
-  /** 0 unknown, 1 male, 2 female. */
-  gender: number;
-  birthday: string;
-  client_id: string;
-  /** 0 ordinary, 1 VIP, 2 VVIP. */
-  type: number;
-  free: number;
-  vip_free: number;
-  total_free: number;
-  vip_last_time: number;
-  /** Start of the current 30-day question window of a member. */
-  vip_window_at: number;
-  /** Read-aloud: 1 on, 2 off. */
-  is_open: number;
-  /** "2" may export the chat history. */
-  is_root: string;
-  is_band: number;
-  invite_code: string;
-  created_at: number;
-}
+export type { UserRow } from './types.js';
 
 export type NewUser = Partial<Omit<UserRow, 'id' | 'created_at'>>;
 
@@ -39,8 +15,8 @@ const WRITABLE: readonly (keyof NewUser)[] = [
   'type', 'free', 'vip_free', 'total_free', 'vip_last_time', 'vip_window_at', 'is_open', 'is_root', 'is_band', 'invite_code',
 ];
 
-export function findUserById(db: DB, id: number, now = nowSeconds()): UserRow | undefined {
-  const row = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export async function findUserById(db: DB, id: number, now = nowSeconds()): Promise<UserRow | undefined> {
+  const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   return row && settleMembership(db, row, now);
 }
 
@@ -52,73 +28,90 @@ export const WINDOW_SECONDS = 30 * 86400;
  * ordinary (type 0, no member questions); while the membership holds, each full 30 days since
  * `vip_window_at` starts a new window with `vip_free` = `total_free`.
  */
-export function settleMembership(db: DB, row: UserRow, now = nowSeconds()): UserRow {
+export async function settleMembership(db: DB, row: UserRow, now = nowSeconds()): Promise<UserRow> {
   if (row.vip_last_time <= now) {
     // vip_last_time 0: no membership was ever bought or dated; the row is left as it is.
     if (row.vip_last_time === 0 || (row.type === 0 && row.vip_free === 0 && row.total_free === 0)) return row;
-    db.prepare('UPDATE users SET type = 0, vip_free = 0, total_free = 0 WHERE id = ?').run(row.id);
+    await db.updateTable('users').set({ type: 0, vip_free: 0, total_free: 0 }).where('id', '=', row.id).execute();
     return { ...row, type: 0, vip_free: 0, total_free: 0 };
   }
   if (row.vip_window_at === 0) {
     // A membership set outside a payment (an operator, development): its window starts now.
-    db.prepare('UPDATE users SET vip_window_at = ? WHERE id = ?').run(now, row.id);
+    await db.updateTable('users').set({ vip_window_at: now }).where('id', '=', row.id).execute();
     return { ...row, vip_window_at: now };
   }
   if (now < row.vip_window_at + WINDOW_SECONDS) return row;
   const windows = Math.floor((now - row.vip_window_at) / WINDOW_SECONDS);
   const windowAt = row.vip_window_at + windows * WINDOW_SECONDS;
-  db.prepare('UPDATE users SET vip_free = total_free, vip_window_at = ? WHERE id = ?').run(windowAt, row.id);
+  await db
+    .updateTable('users')
+    .set((eb) => ({ vip_free: eb.ref('total_free'), vip_window_at: windowAt }))
+    .where('id', '=', row.id)
+    .execute();
   return { ...row, vip_free: row.total_free, vip_window_at: windowAt };
 }
 
-export function findUserByMobile(db: DB, mobile: string): UserRow | undefined {
+export async function findUserByMobile(db: DB, mobile: string): Promise<UserRow | undefined> {
   if (!mobile) return undefined;
-  return db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 }
 
 /** Inserts a user; free questions default to the `free_questions` setting, the invite code is made unique. */
-export function createUser(db: DB, fields: NewUser = {}): UserRow {
-  const row: Record<string, unknown> = {
-    free: settings.freeQuestions(db),
-    invite_code: freshInviteCode(db),
-  };
-  for (const key of WRITABLE) if (fields[key] !== undefined) row[key] = fields[key];
-  const cols = Object.keys(row);
-  const info = db
-    .prepare(`INSERT INTO users (${cols.join(', ')}, created_at) VALUES (${cols.map((c) => `@${c}`).join(', ')}, @created_at)`)
-    .run({ ...row, created_at: nowSeconds() });
-  return findUserById(db, Number(info.lastInsertRowid))!;
+export function createUser(db: DB, fields: NewUser = {}): Promise<UserRow> {
+  return inTransaction(db, async (trx) => {
+    const row: NewUser = { free: await settings.freeQuestions(trx), invite_code: await freshInviteCode(trx) };
+    for (const key of WRITABLE) if (fields[key] !== undefined) (row as Record<string, unknown>)[key] = fields[key];
+    const { id } = await trx
+      .insertInto('users')
+      .values({ ...row, invite_code: row.invite_code!, created_at: nowSeconds() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return (await findUserById(trx, id))!;
+  });
 }
 
 /** Changes the given columns of one user; unknown keys are ignored. */
-export function updateUser(db: DB, id: number, fields: NewUser): void {
-  const cols = WRITABLE.filter((k) => fields[k] !== undefined);
-  if (cols.length === 0) return;
-  db.prepare(`UPDATE users SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...pick(fields, cols), id });
+export async function updateUser(db: DB, id: number, fields: NewUser): Promise<void> {
+  const changes: Updateable<UsersTable> = {};
+  for (const key of WRITABLE) if (fields[key] !== undefined) (changes as Record<string, unknown>)[key] = fields[key];
+  if (Object.keys(changes).length === 0) return;
+  await db.updateTable('users').set(changes).where('id', '=', id).execute();
+}
+
+/** A paid membership: the level, its end, the questions of each window, and a new window when `windowAt` is given. */
+export async function setMembership(
+  db: DB,
+  id: number,
+  m: { type: number; vipLastTime: number; totalFree: number; fresh?: { vipFree: number; windowAt: number } },
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({
+      type: m.type,
+      vip_last_time: m.vipLastTime,
+      total_free: m.totalFree,
+      ...(m.fresh ? { vip_free: m.fresh.vipFree, vip_window_at: m.fresh.windowAt } : {}),
+    })
+    .where('id', '=', id)
+    .execute();
 }
 
 /** An unused 11-digit number starting 139, for development accounts. */
-export function freshMobile(db: DB): string {
+export async function freshMobile(db: DB): Promise<string> {
   for (;;) {
     const mobile = `139${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
-    if (!findUserByMobile(db, mobile)) return mobile;
+    if (!(await findUserByMobile(db, mobile))) return mobile;
   }
 }
 
 // No 0/O or 1/I: people type these codes from a picture.
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-export function freshInviteCode(db: DB): string {
-  const taken = db.prepare('SELECT 1 FROM users WHERE invite_code = ?').pluck();
+export async function freshInviteCode(db: DB): Promise<string> {
   for (;;) {
     let code = '';
     for (let i = 0; i < 6; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
-    if (!taken.get(code)) return code;
+    const taken = await db.selectFrom('users').select('id').where('invite_code', '=', code).executeTakeFirst();
+    if (!taken) return code;
   }
-}
-
-function pick<T extends object, K extends keyof T>(obj: T, keys: readonly K[]): Pick<T, K> {
-  const out = {} as Pick<T, K>;
-  for (const k of keys) out[k] = obj[k];
-  return out;
 }

@@ -3,9 +3,10 @@
 // record with a fresh `user_token`.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, issueToken, resolveToken, revokeAllSessions, revokeOtherSessions } from '../auth.js';
-import type { DB } from '../db/index.js';
-import { nowSeconds } from '../db/index.js';
+import { nowSeconds } from '../clock.js';
+import { inTransaction, type DB } from '../db/index.js';
 import { createUser, findUserById, findUserByMobile, updateUser, type UserRow } from '../db/users.js';
+import { bindIdentity, hasOtherIdentity, rememberIdentity } from '../db/wechat.js';
 import { MSG, defineEndpoint, field, ok, refuse, type Envelope } from '../envelope.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { ConsoleSmsProvider, DevOutbox, type SmsProvider } from '../providers/sms/index.js';
@@ -78,8 +79,8 @@ async function takeLoginAttempt(req: FastifyRequest, reply: FastifyReply, mobile
   return allowed;
 }
 
-function loginAnswer(db: DB, user: UserRow, baseUrl: string, msg: string): Envelope {
-  const { token } = issueToken(db, user.id);
+async function loginAnswer(db: DB, user: UserRow, baseUrl: string, msg: string): Promise<Envelope> {
+  const { token } = await issueToken(db, user.id);
   return ok({ userinfo: { ...userRecord(user, baseUrl), user_token: token } }, msg);
 }
 
@@ -103,22 +104,22 @@ const sendCode = defineEndpoint({
     is_test: field.flag({ optional: true }),
     accountType: field.string({ optional: true, max: 20 }),
   },
-  async handler({ fields, db, config, req, log }) {
+  async handler({ fields, db, clock, config, req, log }) {
     const { mobile, type } = fields;
     if (!PHONE_RE.test(mobile)) return refuse(ACCOUNT_MSG.badPhone);
-    const known = findUserByMobile(db, mobile) !== undefined;
+    const known = (await findUserByMobile(db, mobile)) !== undefined;
     if (type === '1' && known) return refuse(ACCOUNT_MSG.registered);
     if (type === '2' && !known) return refuse(ACCOUNT_MSG.unregistered);
     if (type === '5' && known) return refuse(ACCOUNT_MSG.phoneTaken);
 
-    const issued = issueCode(db, mobile, type, req.ip);
+    const issued = await issueCode(db, clock, mobile, type, req.ip);
     if (!issued.ok) return refuse(issued.msg);
     const { sms, outbox } = req.server.accounts;
     const message = { mobile, code: issued.code, purpose: type };
     try {
       await sms.send(message);
     } catch (err) {
-      discardLastCode(db, mobile);
+      await discardLastCode(db, mobile);
       // The provider's message could quote the text it was sending.
       log.error({ provider: sms.name, error: err instanceof Error ? err.name : typeof err }, 'sms send failed');
       return refuse(ACCOUNT_MSG.sendFailed);
@@ -136,11 +137,13 @@ const codeLogin = defineEndpoint({
     const { mobile, code } = fields;
     if (!PHONE_RE.test(mobile)) return refuse(ACCOUNT_MSG.badPhone);
     if (!(await takeLoginAttempt(req, reply, mobile))) return refuse(MSG.tooMany);
-    const checked = useCode(db, mobile, code, ['3']);
-    if (!checked.ok) return refuse(checked.msg);
-    // A number seen for the first time gets its account here.
-    const user = findUserByMobile(db, mobile) ?? createUser(db, { mobile });
-    return loginAnswer(db, user, baseUrl, '登录成功');
+    return inTransaction(db, async (trx) => {
+      const checked = await useCode(trx, mobile, code, ['3']);
+      if (!checked.ok) return refuse(checked.msg);
+      // A number seen for the first time gets its account here.
+      const user = (await findUserByMobile(trx, mobile)) ?? (await createUser(trx, { mobile }));
+      return loginAnswer(trx, user, baseUrl, '登录成功');
+    });
   },
 });
 
@@ -152,7 +155,7 @@ const passwordLogin = defineEndpoint({
     const { account, password } = fields;
     if (!PHONE_RE.test(account)) return refuse(ACCOUNT_MSG.badPhone);
     if (!(await takeLoginAttempt(req, reply, account))) return refuse(MSG.tooMany);
-    const user = findUserByMobile(db, account);
+    const user = await findUserByMobile(db, account);
     const stored = user?.password_hash ?? (await unknownUserHash());
     const matches = await verifyPassword(password, stored);
     if (!user || !user.password_hash || !matches) return refuse(ACCOUNT_MSG.badLogin);
@@ -175,14 +178,16 @@ const register = defineEndpoint({
     if (!PHONE_RE.test(mobile)) return refuse(ACCOUNT_MSG.badPhone);
     if (!PASSWORD_RE.test(password)) return refuse(ACCOUNT_MSG.badPassword);
     if (!(await takeLoginAttempt(req, reply, mobile))) return refuse(MSG.tooMany);
-    if (findUserByMobile(db, mobile)) return refuse(ACCOUNT_MSG.registered);
+    if (await findUserByMobile(db, mobile)) return refuse(ACCOUNT_MSG.registered);
     const passwordHash = await hashPassword(password);
-    // From here on synchronous: no other request can register the number in between.
-    if (findUserByMobile(db, mobile)) return refuse(ACCOUNT_MSG.registered);
-    const checked = useCode(db, mobile, code, ['1']);
-    if (!checked.ok) return refuse(checked.msg);
-    const user = createUser(db, { mobile, password_hash: passwordHash });
-    return loginAnswer(db, user, baseUrl, '注册成功');
+    // One transaction from here: no other request can register the number in between.
+    return inTransaction(db, async (trx) => {
+      if (await findUserByMobile(trx, mobile)) return refuse(ACCOUNT_MSG.registered);
+      const checked = await useCode(trx, mobile, code, ['1']);
+      if (!checked.ok) return refuse(checked.msg);
+      const user = await createUser(trx, { mobile, password_hash: passwordHash });
+      return loginAnswer(trx, user, baseUrl, '注册成功');
+    });
   },
 });
 
@@ -196,19 +201,19 @@ const resetPassword = defineEndpoint({
     if (!PASSWORD_RE.test(password)) return refuse(ACCOUNT_MSG.badPassword);
     if (!(await takeLoginAttempt(req, reply, account))) return refuse(MSG.tooMany);
     const passwordHash = await hashPassword(password);
-    const user = findUserByMobile(db, account);
+    const user = await findUserByMobile(db, account);
     if (!user) return refuse(ACCOUNT_MSG.unregistered);
     // A "3" code (the owner's own phone, from the settings) counts only with the owner signed in.
-    const signed = resolveToken(db, bearerToken(req.headers.authorization));
+    const signed = await resolveToken(db, bearerToken(req.headers.authorization));
     const owner = signed?.user.id === user.id ? signed : undefined;
-    const checked = useCode(db, account, code, ['2', '3'], (purpose) => purpose === '2' || owner !== undefined);
-    if (!checked.ok) return refuse(checked.msg);
-    db.transaction(() => {
-      updateUser(db, user.id, { password_hash: passwordHash });
-      if (owner) revokeOtherSessions(db, user.id, owner.session.tokenHash);
-      else revokeAllSessions(db, user.id);
-    })();
-    return ok(null, '密码重置成功');
+    return inTransaction(db, async (trx) => {
+      const checked = await useCode(trx, account, code, ['2', '3'], (purpose) => purpose === '2' || owner !== undefined);
+      if (!checked.ok) return refuse(checked.msg);
+      await updateUser(trx, user.id, { password_hash: passwordHash });
+      if (owner) await revokeOtherSessions(trx, user.id, owner.session.tokenHash);
+      else await revokeAllSessions(trx, user.id);
+      return ok(null, '密码重置成功');
+    });
   },
 });
 
@@ -234,23 +239,6 @@ function parseExtendInfo(text: string): ExtendInfo | undefined {
   return { openid, unionid: str(v.unionid) ?? '', access_token: accessToken };
 }
 
-interface IdentityRow {
-  id: number;
-  openid: string;
-  unionid: string;
-  nickname: string;
-  user_id: number | null;
-}
-
-/** The identity's row, made or refreshed from what the provider vouched for. */
-function rememberIdentity(db: DB, identity: WechatIdentity): IdentityRow {
-  db.prepare(
-    `INSERT INTO wechat_identities (openid, unionid, nickname, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(openid) DO UPDATE SET unionid = excluded.unionid, nickname = excluded.nickname`,
-  ).run(identity.openid, identity.unionid, identity.nickname, nowSeconds());
-  return db.prepare('SELECT id, openid, unionid, nickname, user_id FROM wechat_identities WHERE openid = ?').get(identity.openid) as IdentityRow;
-}
-
 type Verified = { ok: true; identity: WechatIdentity } | { ok: false; envelope: Envelope };
 
 async function verifyWechat(req: FastifyRequest, extendInfo: string): Promise<Verified> {
@@ -269,8 +257,8 @@ const wechatLogin = defineEndpoint({
     if (!(await takeLoginAttempt(req, reply))) return refuse(MSG.tooMany);
     const verified = await verifyWechat(req, fields.extend_info);
     if (!verified.ok) return verified.envelope;
-    const row = rememberIdentity(db, verified.identity);
-    const user = row.user_id === null ? undefined : findUserById(db, row.user_id);
+    const row = await rememberIdentity(db, verified.identity, nowSeconds());
+    const user = row.user_id === null ? undefined : await findUserById(db, row.user_id);
     if (!user || !user.mobile) {
       return refuse(ACCOUNT_MSG.bindPhone, -1, { openid: row.openid, unionid: row.unionid, nickname: row.nickname });
     }
@@ -301,27 +289,25 @@ const bindPhone = defineEndpoint({
     if (!verified.ok) return verified.envelope;
     const passwordHash = password !== undefined && type === '2' ? await hashPassword(password) : undefined;
 
-    const row = rememberIdentity(db, verified.identity);
-    let user = findUserByMobile(db, account);
-    if (row.user_id !== null && row.user_id !== user?.id) return refuse(ACCOUNT_MSG.phoneOther);
-    if (user) {
-      const other = db.prepare('SELECT 1 FROM wechat_identities WHERE user_id = ? AND id <> ?').get(user.id, row.id);
-      if (other) return refuse(ACCOUNT_MSG.wechatTaken);
-    } else if (type === '1') {
-      return refuse(ACCOUNT_MSG.unregistered);
-    }
-    const checked = useCode(db, account, code, ['3']);
-    if (!checked.ok) return refuse(checked.msg);
+    // The checks, the code and the binding in one transaction: two bindings at once cannot both pass.
+    return inTransaction(db, async (trx) => {
+      const row = await rememberIdentity(trx, verified.identity, nowSeconds());
+      const user = await findUserByMobile(trx, account);
+      if (row.user_id !== null && row.user_id !== user?.id) return refuse(ACCOUNT_MSG.phoneOther);
+      if (user) {
+        if (await hasOtherIdentity(trx, user.id, row.id)) return refuse(ACCOUNT_MSG.wechatTaken);
+      } else if (type === '1') {
+        return refuse(ACCOUNT_MSG.unregistered);
+      }
+      const checked = await useCode(trx, account, code, ['3']);
+      if (!checked.ok) return refuse(checked.msg);
 
-    user = db.transaction(() => {
       // An existing account keeps its password: the binding is not a way to replace it.
-      const bound =
-        user ?? createUser(db, { mobile: account, password_hash: passwordHash, nickname: verified.identity.nickname.slice(0, 50) });
-      if (!bound.password_hash && passwordHash) updateUser(db, bound.id, { password_hash: passwordHash });
-      db.prepare('UPDATE wechat_identities SET user_id = ? WHERE id = ?').run(bound.id, row.id);
-      return findUserById(db, bound.id)!;
-    })();
-    return loginAnswer(db, user, baseUrl, '绑定成功');
+      const bound = user ?? (await createUser(trx, { mobile: account, password_hash: passwordHash, nickname: verified.identity.nickname.slice(0, 50) }));
+      if (!bound.password_hash && passwordHash) await updateUser(trx, bound.id, { password_hash: passwordHash });
+      await bindIdentity(trx, row.id, bound.id);
+      return loginAnswer(trx, (await findUserById(trx, bound.id))!, baseUrl, '绑定成功');
+    });
   },
 });
 

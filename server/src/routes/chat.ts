@@ -13,19 +13,18 @@ import type { UserRow } from '../db/users.js';
 import { defineEndpoint, ok } from '../envelope.js';
 import { ChatBackendError, type ChatBackend } from '../providers/llm/index.js';
 import { mayAsk, recordAnswered } from '../quota.js';
+import { MAX_QUESTION_CHARS } from '../chatRules.js';
 
 export const CHAT_COMPLETIONS_PATH = '/v1/chat/completions';
-/** In characters; longer questions are refused rather than cut. */
-export const MAX_QUESTION_CHARS = 4000;
 const MAX_CHAT_ID_CHARS = 64;
 
 export const chatConfig = defineEndpoint({
   code: '6584eb75c5706',
   auth: 'user',
-  handler({ db, user, session, baseUrl, reply }) {
+  async handler({ db, user, session, baseUrl, reply }) {
     // The answer carries a fresh secret: no cache may keep it.
     reply.header('cache-control', 'no-store');
-    return ok({ gpt_url: `${baseUrl}${CHAT_COMPLETIONS_PATH}`, gpt_key: mintChatKey(db, user.id, session.id) });
+    return ok({ gpt_url: `${baseUrl}${CHAT_COMPLETIONS_PATH}`, gpt_key: await mintChatKey(db, user.id, session.id) });
   },
 });
 
@@ -128,11 +127,11 @@ export async function chatRoutes(app: FastifyInstance, backend: ChatBackend): Pr
         // Key and quota are checked before the body is even read: a caller without either learns nothing.
         onRequest: async (req, reply) => {
           const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-          const user = resolveChatKey(scope.db, m?.[1]);
+          const user = await resolveChatKey(scope.db, m?.[1]);
           if (!user) return reply.code(401).send(errorBody('invalid api key'));
           // The page tests the counters for the user; this is the rule (see quota.ts), and it
           // first counts any earlier answer the app never reported.
-          if (!mayAsk(scope.db, user.id)) return reply.code(403).send(errorBody('no questions left'));
+          if (!(await mayAsk(scope.db, user.id))) return reply.code(403).send(errorBody('no questions left'));
           users.set(req, user);
         },
       },
@@ -154,7 +153,7 @@ async function streamAnswer(
   userId: number,
   question: string,
   id: string,
-  onAnswered: () => void,
+  onAnswered: () => Promise<void>,
 ): Promise<void> {
   const res = reply.raw;
   const appGone = new AbortController();
@@ -200,7 +199,7 @@ async function streamAnswer(
       }
       // Every piece of the answer is out: from here it is an answered question, whether or not
       // the app stays for the closing events or ever reports it.
-      onAnswered();
+      await onAnswered();
       // Each event its own write, so each reaches the app as soon as it is made.
       await send(res, contentEvent(id, '', true));
       await send(res, CLOSING_EVENT);

@@ -1,11 +1,11 @@
 // Development helpers, registered only with QARVEL_DEV=1: set settings and make signed-in users
 // without going through SMS, for the e2e tests and for trying pages by hand.
 import type { FastifyInstance } from 'fastify';
+import { admit, requestFields, sendRefused } from '../admit.js';
 import { issueToken } from '../auth.js';
-import { MSG, field, ok, refuse } from '../envelope.js';
-import { parseFields } from '../fields.js';
-import { setSetting } from '../db/settings.js';
+import { setSettings } from '../db/settings.js';
 import { createUser, findUserByMobile, freshMobile } from '../db/users.js';
+import { MSG, field, ok, refuse } from '../envelope.js';
 import { hashPassword } from '../passwords.js';
 import { baseUrlOf } from '../urls.js';
 import { userRecord } from '../userRecord.js';
@@ -33,43 +33,39 @@ const userFields = {
   invite_code: field.string({ optional: true, max: 16 }),
 };
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+const smsFields = { mobile: field.string({ optional: true, max: 20, trim: true }) };
 
 export async function devRoutes(app: FastifyInstance): Promise<void> {
+  // Any setting by name: the body's keys are the settings, so there is no schema to check against.
   app.post('/dev/settings', async (req, reply) => {
-    const body = req.body ?? {};
-    if (!isPlainObject(body)) return reply.code(400).send(refuse(MSG.badRequest));
+    const body = requestFields(req);
+    if (!body) return reply.code(400).send(refuse(MSG.badRequest));
     const entries = Object.entries(body);
     for (const [key, value] of entries) {
       if (!SETTING_KEY.test(key) || !['string', 'number', 'boolean'].includes(typeof value)) return reply.code(400).send(refuse(MSG.badField(key)));
     }
-    app.db.transaction(() => {
-      for (const [key, value] of entries) setSetting(app.db, key, value as string | number | boolean);
-    })();
+    await setSettings(app.db, entries as [string, string | number | boolean][]);
     return ok(Object.fromEntries(entries));
   });
 
   // The development outbox: the SMS codes sent, newest first (all numbers when none is given).
-  app.get('/dev/sms', async (req) => {
-    const { mobile } = req.query as { mobile?: string };
-    return ok(app.accounts.outbox?.list(mobile?.trim() || undefined) ?? []);
+  app.get('/dev/sms', async (req, reply) => {
+    const admitted = await admit(req, { auth: 'none', fields: smsFields });
+    if (!admitted.ok) return sendRefused(reply, admitted);
+    return ok(app.accounts.outbox?.list(admitted.fields.mobile) ?? []);
   });
 
   app.post('/dev/users', async (req, reply) => {
-    const body = req.body ?? {};
-    if (!isPlainObject(body)) return reply.code(400).send(refuse(MSG.badRequest));
-    const parsed = parseFields(userFields, body);
-    if (!parsed.ok) return reply.code(400).send(refuse(MSG.badField(parsed.field)));
-    const { password, ...fields } = parsed.fields;
-    if (fields.mobile && findUserByMobile(app.db, fields.mobile)) return refuse('手机号已注册');
-    const user = createUser(app.db, {
+    const admitted = await admit(req, { auth: 'none', fields: userFields });
+    if (!admitted.ok) return sendRefused(reply, admitted);
+    const { password, ...fields } = admitted.fields;
+    if (fields.mobile && (await findUserByMobile(app.db, fields.mobile))) return refuse('手机号已注册');
+    const user = await createUser(app.db, {
       ...fields,
-      mobile: fields.mobile ?? freshMobile(app.db),
+      mobile: fields.mobile ?? (await freshMobile(app.db)),
       password_hash: password ? await hashPassword(password) : undefined,
     });
-    const { token } = issueToken(app.db, user.id);
+    const { token } = await issueToken(app.db, user.id);
     return ok({ token, user: userRecord(user, baseUrlOf(req, app.config)) });
   });
 }

@@ -1,7 +1,8 @@
 // The signed-in user's own record, and changes to it.
-import { defineEndpoint, field, ok, refuse } from '../envelope.js';
 import type { DB } from '../db/index.js';
+import { isOwnPicture } from '../db/uploads.js';
 import { findUserById, updateUser, type NewUser, type UserRow } from '../db/users.js';
+import { defineEndpoint, field, ok, refuse } from '../envelope.js';
 import { absoluteUrl, ownSitePath } from '../urls.js';
 import { userRecord } from '../userRecord.js';
 
@@ -18,15 +19,14 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** "YYYY-MM-DD" (or with slashes) of a day that exists, between 1900 and today; undefined otherwise. */
-export function normalizeBirthday(text: string, today = new Date()): string | undefined {
+/** "YYYY-MM-DD" (or with slashes) of a day that exists, between 1900 and today ("YYYY-MM-DD"); undefined otherwise. */
+export function normalizeBirthday(text: string, todayText: string): string | undefined {
   const m = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})$/.exec(text);
   if (!m) return undefined;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const date = new Date(Date.UTC(y, mo - 1, d));
   if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return undefined;
   const day = `${y}-${pad(mo)}-${pad(d)}`;
-  const todayText = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
   return day >= EARLIEST_BIRTHDAY && day <= todayText ? day : undefined;
 }
 
@@ -34,12 +34,11 @@ export function normalizeBirthday(text: string, today = new Date()): string | un
  * The stored form of an avatar the app sends: the current one unchanged, or a picture this user
  * uploaded to us. Anything else (another site, someone else's upload, a recording) is refused.
  */
-function avatarPath(db: DB, user: UserRow, sent: string, baseUrl: string): string | undefined {
+async function avatarPath(db: DB, user: UserRow, sent: string, baseUrl: string): Promise<string | undefined> {
   if (sent === user.avatar || sent === absoluteUrl(baseUrl, user.avatar)) return user.avatar;
   const path = ownSitePath(baseUrl, sent);
   if (!path) return undefined;
-  const upload = db.prepare("SELECT 1 FROM uploads WHERE user_id = ? AND path = ? AND mime LIKE 'image/%'").get(user.id, path);
-  return upload ? path : undefined;
+  return (await isOwnPicture(db, user.id, path)) ? path : undefined;
 }
 
 // Fields are texts here so that each bad value gets its own message; an empty or missing field
@@ -54,10 +53,10 @@ export const updateProfile = defineEndpoint({
     birthday: field.string({ optional: true, max: 32, trim: true }),
     is_open: field.string({ optional: true, max: 8, trim: true }),
   },
-  handler({ db, user, fields, baseUrl }) {
+  async handler({ db, clock, user, fields, baseUrl }) {
     const changes: NewUser = {};
     if (fields.avatar !== undefined) {
-      const path = avatarPath(db, user, fields.avatar, baseUrl);
+      const path = await avatarPath(db, user, fields.avatar, baseUrl);
       if (path === undefined) return refuse('头像地址无效，请重新上传');
       changes.avatar = path;
     }
@@ -72,7 +71,7 @@ export const updateProfile = defineEndpoint({
       changes.gender = Number(fields.gender);
     }
     if (fields.birthday !== undefined) {
-      const day = normalizeBirthday(fields.birthday);
+      const day = normalizeBirthday(fields.birthday, clock.today());
       if (!day) return refuse('请选择正确的生日');
       changes.birthday = day;
     }
@@ -80,8 +79,8 @@ export const updateProfile = defineEndpoint({
       if (!/^[12]$/.test(fields.is_open)) return refuse('朗读开关参数错误');
       changes.is_open = Number(fields.is_open);
     }
-    updateUser(db, user.id, changes);
-    return ok({ userinfo: userRecord(findUserById(db, user.id)!, baseUrl) }, '保存成功');
+    await updateUser(db, user.id, changes);
+    return ok({ userinfo: userRecord((await findUserById(db, user.id))!, baseUrl) }, '保存成功');
   },
 });
 

@@ -3,10 +3,11 @@
 // background; until it is there the answers say "not ready": code 0 for the task query, which
 // the app then asks again, an empty address for a saved answer, where the app tells the user to
 // try again shortly.
+import { MAX_ANSWER_CHARS, NO_RECORD } from '../chatRules.js';
+import { findOwnChatLog, setAudioPath } from '../db/chatLogs.js';
 import { defineEndpoint, field, ok, refuse } from '../envelope.js';
 import { speakableAnswer } from '../providers/tts/index.js';
 import { absoluteUrl } from '../urls.js';
-import { MAX_ANSWER_CHARS, NO_RECORD, ownChatLog } from './chatLog.js';
 
 /** How long the audio request of a saved answer waits for a file being made. */
 export const AUDIO_WAIT_MS = 4000;
@@ -27,7 +28,7 @@ export const answerAudio = defineEndpoint({
   auth: 'user',
   fields: { log_id: field.int({ min: 1 }) },
   async handler({ db, user, fields, config, baseUrl, req }) {
-    const log = ownChatLog(db, user.id, fields.log_id);
+    const log = await findOwnChatLog(db, user.id, fields.log_id);
     if (!log) return refuse(NO_RECORD);
     const tts = req.server.readAloud;
     if (!tts.available) return refuse(MSG.off, 0, '');
@@ -39,7 +40,7 @@ export const answerAudio = defineEndpoint({
     // Short answers are made in well under a second: waiting a little lets the first tap play.
     const now = started.state === 'pending' ? await tts.wait(started.key, AUDIO_WAIT_MS) : started;
     if (now.state === 'done') {
-      db.prepare('UPDATE chat_logs SET tts_path = ? WHERE id = ?').run(now.path, log.id);
+      await setAudioPath(db, log.id, now.path);
       return ok(absoluteUrl(baseUrl, now.path));
     }
     if (now.state === 'pending') return ok('', MSG.pending);

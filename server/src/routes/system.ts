@@ -1,7 +1,8 @@
 // What the app asks before anyone signs in: the start-up switch, the guidance slides, the
 // version check.
-import { defineEndpoint, field, ok, refuse } from '../envelope.js';
+import { latestVersion, listGuideSlides } from '../db/content.js';
 import { getSetting, settingValue } from '../db/settings.js';
+import { defineEndpoint, field, ok, refuse } from '../envelope.js';
 import { absoluteUrl } from '../urls.js';
 
 // Only these settings may be read by anyone; the rest (session length, limits...) stay inside.
@@ -11,8 +12,8 @@ export const readSwitch = defineEndpoint({
   code: '65e914cadd43f',
   auth: 'none',
   fields: { code: field.string({ max: 64, trim: true }) },
-  handler({ db, fields }) {
-    const value = PUBLIC_SWITCHES.has(fields.code) ? getSetting(db, fields.code) : undefined;
+  async handler({ db, fields }) {
+    const value = PUBLIC_SWITCHES.has(fields.code) ? await getSetting(db, fields.code) : undefined;
     return value === undefined ? refuse('配置不存在') : ok(settingValue(value));
   },
 });
@@ -20,19 +21,11 @@ export const readSwitch = defineEndpoint({
 export const guideSlides = defineEndpoint({
   code: '6588c2a1f0b3d',
   auth: 'none',
-  handler({ db, baseUrl }) {
-    const rows = db.prepare('SELECT id, thumb FROM guide_slides ORDER BY sort, id').all() as { id: number; thumb: string }[];
+  async handler({ db, baseUrl }) {
+    const rows = await listGuideSlides(db);
     return ok(rows.map((r) => ({ id: r.id, thumb: absoluteUrl(baseUrl, r.thumb) })));
   },
 });
-
-interface VersionRow {
-  version: string;
-  version_code: number;
-  download_url: string;
-  content: string;
-  force: number;
-}
 
 export const versionCheck = defineEndpoint({
   code: '6588c2d9a7e41',
@@ -41,13 +34,8 @@ export const versionCheck = defineEndpoint({
     version: field.string({ optional: true, max: 32 }),
     platform: field.string({ optional: true, max: 32, trim: true }),
   },
-  handler({ db, fields, baseUrl }) {
-    const latest = db.prepare(
-      `SELECT version, version_code, download_url, content, force FROM app_versions
-       WHERE ? IS NULL OR platform = '' OR lower(platform) = lower(?)
-       ORDER BY version_code DESC, id DESC LIMIT 1`,
-    );
-    const row = (latest.get(fields.platform ?? null, fields.platform ?? null) ?? latest.get(null, null)) as VersionRow | undefined;
+  async handler({ db, fields, baseUrl }) {
+    const row = await latestVersion(db, fields.platform);
     if (!row) return refuse('暂无版本信息');
     return ok({
       version: row.version,

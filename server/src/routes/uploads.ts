@@ -2,24 +2,26 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { defineEndpoint, ok, refuse } from '../envelope.js';
-import { nowSeconds } from '../db/index.js';
+import type { Clock } from '../clock.js';
 import { settings } from '../db/settings.js';
+import { insertUpload } from '../db/uploads.js';
+import { defineEndpoint, ok, refuse } from '../envelope.js';
 import { detectFileType } from '../fileType.js';
 import { absoluteUrl } from '../urls.js';
 
 export const UPLOAD_PREFIX = '/upload/';
 
-function dayFolder(d = new Date()): string {
-  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+/** Today's folder, "YYYYMMDD" in the configured zone. */
+function dayFolder(clock: Clock): string {
+  return clock.today().replace(/-/g, '');
 }
 
 export const uploadFile = defineEndpoint({
   code: '6588c3b5e9d12',
   auth: 'user',
-  async handler({ req, db, user, baseUrl }) {
+  async handler({ req, db, clock, user, baseUrl }) {
     if (!req.isMultipart()) return refuse('请选择文件');
-    const maxBytes = settings.uploadMaxBytes(db);
+    const maxBytes = await settings.uploadMaxBytes(db);
     let data: Uint8Array;
     try {
       const part = await req.file({ limits: { fileSize: maxBytes, files: 1 } });
@@ -36,15 +38,13 @@ export const uploadFile = defineEndpoint({
     if (!type) return refuse('文件类型不支持');
 
     // The stored name is ours alone: nothing the client sent reaches the file system.
-    const folder = dayFolder();
+    const folder = dayFolder(clock);
     const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
     await mkdir(join(req.server.uploadDir, folder), { recursive: true });
     await writeFile(join(req.server.uploadDir, folder, name), data, { flag: 'wx' });
     const path = `${UPLOAD_PREFIX}${folder}/${name}`;
-    const info = db
-      .prepare('INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(user.id, path, type.mime, data.length, nowSeconds());
-    return ok({ id: Number(info.lastInsertRowid), path: absoluteUrl(baseUrl, path) }, '上传成功');
+    const id = await insertUpload(db, { userId: user.id, path, mime: type.mime, size: data.length, now: clock.now() });
+    return ok({ id, path: absoluteUrl(baseUrl, path) }, '上传成功');
   },
 });
 

@@ -1,11 +1,13 @@
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findUserByMobile } from '../../src/db/users.js';
 import { hashPassword } from '../../src/passwords.js';
 import type { SmsMessage, SmsProvider } from '../../src/providers/sms/index.js';
 import { PASSWORD_RE, PHONE_RE } from '../../src/routes/accounts.js';
-import { api, build, makeUser } from '../helpers.js';
+import type { BuildOptions } from '../../src/app.js';
+import { INTERLEAVED, api, build, makeUser, value } from '../helpers.js';
 
 const SEND = api('5b5bdc44796e8');
 const CODE_LOGIN = api('5c78dca45ebc1');
@@ -19,10 +21,10 @@ const RECORD = api('5c78c4772da97');
 const PHONE = '13812345678';
 
 /** An app whose SMS provider keeps the messages, so tests read codes as a phone would. */
-async function smsApp(overrides: Parameters<typeof build>[0] = {}, logStream?: Writable) {
+async function smsApp(overrides: Parameters<typeof build>[0] = {}, logStream?: Writable, options: BuildOptions = {}) {
   const sent: SmsMessage[] = [];
   const sms: SmsProvider = { name: 'test', send: async (m) => void sent.push(m) };
-  const app = await build({ ...overrides, ...(logStream ? { logLevel: 'info' } : {}) }, { smsProvider: sms, logStream });
+  const app = await build({ ...overrides, ...(logStream ? { logLevel: 'info' } : {}) }, { ...options, smsProvider: sms, logStream });
   const post = (url: string, payload: object, extra: { ip?: string; headers?: Record<string, string> } = {}) =>
     app.inject({ method: 'POST', url, payload, remoteAddress: extra.ip ?? '10.0.0.1', headers: extra.headers }).then((r) => r.json());
   const send = (mobile: string, type: string, ip?: string) => post(SEND, { mobile, type, is_test: 1 }, { ip });
@@ -194,7 +196,7 @@ describe('the security rules', () => {
   it('ends every session of the user after a recovery by phone, and the old password stops working', async () => {
     const h = await smsApp();
     const { headers } = await registered(h.app);
-    const other = makeUser(h.app, { mobile: '13900000001' });
+    const other = await makeUser(h.app, { mobile: '13900000001' });
     const code = await h.codeFor(PHONE, '2');
     expect(await h.post(RESET, { account: PHONE, code, password: 'new123', account_type: 'mobile' })).toMatchObject({ code: 1 });
     expect((await h.app.inject({ method: 'POST', url: RECORD, headers })).statusCode).toBe(401);
@@ -231,6 +233,32 @@ describe('the security rules', () => {
     expect(others).not.toContain('Wrong999');
     expect(others).not.toContain(reg.data.userinfo.user_token);
     expect(others).not.toMatch(new RegExp(`"${code}"`));
+  });
+});
+
+describe('requests at the same time', () => {
+  // Each request awaits the database between its check and its change; these run side by side.
+  it('two sends to one number: one code goes out, the other is refused', async () => {
+    const h = await smsApp({}, undefined, INTERLEAVED);
+    const answers = await Promise.all([h.send(PHONE, '3'), h.send(PHONE, '3')]);
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1]);
+    expect(h.sent).toHaveLength(1);
+  });
+
+  it('two logins with one code: one signs in, the other is refused', async () => {
+    const h = await smsApp({}, undefined, INTERLEAVED);
+    const code = await h.codeFor(PHONE, '3');
+    const answers = await Promise.all([h.post(CODE_LOGIN, { mobile: PHONE, code }), h.post(CODE_LOGIN, { mobile: PHONE, code }, { ip: '10.0.0.2' })]);
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1]);
+  });
+
+  it('two registrations of one number with its code: one account', async () => {
+    const h = await smsApp({}, undefined, INTERLEAVED);
+    const code = await h.codeFor(PHONE, '1');
+    const register = () => h.post(REGISTER, { mobile: PHONE, code, password: 'abc123', invite_code: '' });
+    const answers = await Promise.all([register(), register()]);
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1]);
+    expect(await value(h.app, sql`SELECT COUNT(*) FROM users WHERE mobile = ${PHONE}`)).toBe(1);
   });
 });
 
@@ -282,7 +310,7 @@ describe('logging in and registering', () => {
     const h = await smsApp();
     const res = await h.post(CODE_LOGIN, { mobile: PHONE, code: await h.codeFor(PHONE, '3') });
     expect(res).toMatchObject({ code: 1, msg: '登录成功' });
-    expect(res.data.userinfo).toMatchObject({ mobile: PHONE, _mobile: '138****5678', id: findUserByMobile(h.app.db, PHONE)!.id });
+    expect(res.data.userinfo).toMatchObject({ mobile: PHONE, _mobile: '138****5678', id: (await findUserByMobile(h.app.db, PHONE))!.id });
     expect(res.data.userinfo.user_token).toMatch(/^[0-9a-f]{64}$/);
     const me = await h.app.inject({ method: 'POST', url: RECORD, headers: { authorization: `Bearer ${res.data.userinfo.user_token}` } });
     expect(me.json().data.mobile).toBe(PHONE);
@@ -292,7 +320,7 @@ describe('logging in and registering', () => {
     const h = await smsApp();
     const res = await h.post(REGISTER, { mobile: PHONE, code: await h.codeFor(PHONE, '1'), password: 'abc123', invite_code: '' });
     expect(res).toMatchObject({ code: 1, data: { userinfo: { mobile: PHONE } } });
-    expect(findUserByMobile(h.app.db, PHONE)!.password_hash).toMatch(/^scrypt\$/);
+    expect((await findUserByMobile(h.app.db, PHONE))!.password_hash).toMatch(/^scrypt\$/);
     expect(await h.post(PASSWORD_LOGIN, { account: PHONE, account_type: 'mobile', password: 'abc123' })).toMatchObject({ code: 1 });
     expect(await h.post(REGISTER, { mobile: PHONE, code: '1234', password: 'abc123', invite_code: '' })).toMatchObject({ msg: '该手机号已注册' });
   });
@@ -380,7 +408,7 @@ describe('WeChat', () => {
   it('with the sandbox switched off (the default outside development) it neither grants nor accepts its identities', async () => {
     const h = await wechatApp(true);
     const grant = (await h.authorize('丁')).data;
-    h.app.db.prepare("INSERT INTO settings (key, value) VALUES ('wechat_sandbox', '0')").run();
+    await sql`INSERT INTO settings (key, value) VALUES ('wechat_sandbox', '0')`.execute(h.app.db);
     expect((await h.app.inject({ url: '/sandbox/wechat/status' })).json().data).toEqual({ enabled: false });
     expect(await h.authorize('丁')).toMatchObject({ code: 0, msg: '请安装微信后再使用此功能' });
     expect(await h.post(WX_LOGIN, { third_type: 'wx_app', extend_info: h.extend(grant) })).toMatchObject({ code: 0 });

@@ -1,10 +1,11 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SECURITY_HEADERS } from '../../src/app.js';
 import { revokeAllSessions } from '../../src/auth.js';
 import { findUserById } from '../../src/db/users.js';
 import type { ChatBackend } from '../../src/providers/llm/index.js';
 import { OFFLINE_MARK, offlineAnswer } from '../../src/providers/llm/offline.js';
-import { api, build, listen, makeUser } from '../helpers.js';
+import { api, build, listen, makeUser, rows, value } from '../helpers.js';
 import { COMPLETIONS, fixedBackend, makeChatUser, postChat, question, readStream } from '../chatHelpers.js';
 
 const CONFIG = api('6584eb75c5706');
@@ -18,7 +19,7 @@ describe('chat configuration', () => {
   it.each(['GET', 'POST'] as const)('hands the signed-in user the endpoint address and a working key of their own (%s)', async (method) => {
     const { backend, calls } = fixedBackend(['ok']);
     const app = await build({}, { chatBackend: backend });
-    const { user, headers } = makeUser(app);
+    const { user, headers } = await makeUser(app);
     const res = await app.inject({ method, url: CONFIG, headers: { ...headers, host: 'qarvel.test:8080' } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
@@ -27,7 +28,7 @@ describe('chat configuration', () => {
     expect(Object.keys(body.data).sort()).toEqual(['gpt_key', 'gpt_url']);
     expect(body.data.gpt_url).toBe('http://qarvel.test:8080/v1/chat/completions');
     expect(body.data.gpt_key).toMatch(/^qk-[0-9a-f]{64}$/);
-    expect(JSON.stringify(app.db.prepare('SELECT * FROM chat_keys').all())).not.toContain(body.data.gpt_key.slice(3));
+    expect(JSON.stringify(await rows(app, sql`SELECT * FROM chat_keys`))).not.toContain(body.data.gpt_key.slice(3));
 
     const chat = await app.inject({ method: 'POST', url: COMPLETIONS, headers: { authorization: `Bearer ${body.data.gpt_key}` }, payload: question('hi') });
     expect(chat.statusCode).toBe(200);
@@ -36,14 +37,14 @@ describe('chat configuration', () => {
 
   it('gives the public address when one is configured', async () => {
     const app = await build({ publicUrl: 'https://q.example/base' });
-    const { headers } = makeUser(app);
+    const { headers } = await makeUser(app);
     const res = await app.inject({ url: CONFIG, headers });
     expect(res.json().data.gpt_url).toBe('https://q.example/base/v1/chat/completions');
   });
 
   it('mints a new key on every load, and earlier ones keep working', async () => {
     const app = await build({}, { chatBackend: fixedBackend(['ok']).backend });
-    const { headers } = makeUser(app);
+    const { headers } = await makeUser(app);
     const keys = [];
     for (let i = 0; i < 3; i++) keys.push((await app.inject({ url: CONFIG, headers })).json().data.gpt_key);
     expect(new Set(keys).size).toBe(3);
@@ -58,7 +59,7 @@ describe('chat configuration', () => {
     const res = await app.inject({ url: CONFIG });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ code: 401, msg: '登录失效，请重新登录', data: null });
-    expect(app.db.prepare('SELECT COUNT(*) FROM chat_keys').pluck().get()).toBe(0);
+    expect(await value(app, sql`SELECT COUNT(*) FROM chat_keys`)).toBe(0);
   });
 });
 
@@ -66,7 +67,7 @@ describe('the answer stream', () => {
   it('is byte for byte the fixed event form, each event sent as soon as it is made', async () => {
     const { backend } = fixedBackend(['Hel', 'lo\n', '“你好”', '"q"\t\\']);
     const app = await build({}, { chatBackend: backend });
-    const { key } = makeChatUser(app);
+    const { key } = await makeChatUser(app);
     const res = await postChat(await listen(app), key, question('hi', 'c1'));
 
     expect(res.status).toBe(200);
@@ -99,7 +100,7 @@ describe('the answer stream', () => {
       },
     };
     const app = await build({}, { chatBackend: backend });
-    const { key } = makeChatUser(app);
+    const { key } = await makeChatUser(app);
     const res = await postChat(await listen(app), key, question('hi', 'c1'));
     const reader = res.body!.getReader();
     const decoder = new TextDecoder();
@@ -120,7 +121,7 @@ describe('the answer stream', () => {
   ])('carries %s on every content event', async (_name, chatId, expected) => {
     const { backend, calls } = fixedBackend(['a', 'b', 'c']);
     const app = await build({}, { chatBackend: backend });
-    const { chatHeaders } = makeChatUser(app);
+    const { chatHeaders } = await makeChatUser(app);
     const res = await app.inject({ method: 'POST', url: COMPLETIONS, headers: chatHeaders, payload: { ...question('hi'), chatId } });
     const { ids, answer } = readStream(res.body);
     expect(answer).toBe('abc');
@@ -131,14 +132,14 @@ describe('the answer stream', () => {
 
   it('mints a different id for each conversation', async () => {
     const app = await build({}, { chatBackend: fixedBackend(['a']).backend });
-    const { chatHeaders } = makeChatUser(app);
+    const { chatHeaders } = await makeChatUser(app);
     const ask = async () => readStream((await app.inject({ method: 'POST', url: COMPLETIONS, headers: chatHeaders, payload: question('hi') })).body).ids[0];
     expect(await ask()).not.toBe(await ask());
   });
 
   it('ends properly when the answer is empty', async () => {
     const app = await build({}, { chatBackend: fixedBackend([]).backend });
-    const { chatHeaders } = makeChatUser(app);
+    const { chatHeaders } = await makeChatUser(app);
     const res = await app.inject({ method: 'POST', url: COMPLETIONS, headers: chatHeaders, payload: question('hi', 'c1') });
     expect(res.statusCode).toBe(200);
     expect(readStream(res.body)).toMatchObject({ ids: ['c1'], answer: '' });
@@ -154,7 +155,7 @@ describe('the answer stream', () => {
       },
     };
     const app = await build({}, { chatBackend: backend });
-    const { key } = makeChatUser(app);
+    const { key } = await makeChatUser(app);
     const res = await postChat(await listen(app), key, question('hi'));
     expect(res.status).toBe(200);
     const reader = res.body!.getReader();
@@ -171,7 +172,7 @@ describe('the answer stream', () => {
       },
     };
     const app = await build({}, { chatBackend: backend });
-    const { chatHeaders } = makeChatUser(app);
+    const { chatHeaders } = await makeChatUser(app);
     const res = await app.inject({ method: 'POST', url: COMPLETIONS, headers: chatHeaders, payload: question('hi') });
     expect(res.statusCode).toBe(502);
     expect(res.json()).toEqual({ error: { message: 'backend error' } });
@@ -181,7 +182,7 @@ describe('the answer stream', () => {
 describe('the offline responder', () => {
   it('is the default, and streams a marked Markdown answer in small pieces', async () => {
     const app = await build();
-    const { key } = makeChatUser(app);
+    const { key } = await makeChatUser(app);
     const q = '写一段C语言代码';
     const res = await postChat(await listen(app), key, question(q));
     const { raw, answer } = readStream(await res.text());
@@ -212,7 +213,7 @@ describe('refusals', () => {
   ])('answer 401 in the chat peer\'s form for %s, before reading the body', async (_name, headers) => {
     const { backend, calls } = fixedBackend(['x']);
     const app = await build({}, { chatBackend: backend });
-    const { key, token } = makeChatUser(app);
+    const { key, token } = await makeChatUser(app);
     const res = await app.inject({ method: 'POST', url: COMPLETIONS, headers: { ...headers({ key, token }), 'content-type': 'application/json' }, payload: '{not json' });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual(INVALID);
@@ -223,7 +224,7 @@ describe('refusals', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-01-01T00:00:00Z'));
     const app = await build({}, { chatBackend: fixedBackend(['x']).backend });
-    const { chatHeaders } = makeChatUser(app);
+    const { chatHeaders } = await makeChatUser(app);
     const status = async () => (await app.inject({ method: 'POST', url: COMPLETIONS, headers: chatHeaders, payload: question('hi') })).statusCode;
     vi.setSystemTime(Date.now() + 7 * DAY_MS - 1000);
     expect(await status()).toBe(200);
@@ -233,8 +234,8 @@ describe('refusals', () => {
 
   it('answer 401 once the user has logged out everywhere', async () => {
     const app = await build({}, { chatBackend: fixedBackend(['x']).backend });
-    const { user, chatHeaders } = makeChatUser(app);
-    revokeAllSessions(app.db, user.id);
+    const { user, chatHeaders } = await makeChatUser(app);
+    await revokeAllSessions(app.db, user.id);
     const res = await app.inject({ method: 'POST', url: COMPLETIONS, headers: chatHeaders, payload: question('hi') });
     expect(res.statusCode).toBe(401);
   });
@@ -242,8 +243,8 @@ describe('refusals', () => {
   it('act for the key\'s own user only', async () => {
     const { backend, calls } = fixedBackend(['x']);
     const app = await build({}, { chatBackend: backend });
-    const spent = makeChatUser(app, { free: 0, vip_free: 0 });
-    const other = makeChatUser(app, { free: 5 });
+    const spent = await makeChatUser(app, { free: 0, vip_free: 0 });
+    const other = await makeChatUser(app, { free: 5 });
     expect((await app.inject({ method: 'POST', url: COMPLETIONS, headers: spent.chatHeaders, payload: question('hi') })).statusCode).toBe(403);
     expect((await app.inject({ method: 'POST', url: COMPLETIONS, headers: other.chatHeaders, payload: question('hi') })).statusCode).toBe(200);
     expect(calls.map((c) => c.opts.userId)).toEqual([other.user.id]);
@@ -259,11 +260,11 @@ describe('refusals', () => {
     ['member questions left from an expired membership only', 403, { free: 0, vip_free: 3, vip_last_time: 1000 }, { free: 0, vip_free: 0, vip_last_time: 1000 }],
   ])('with %s, answer %i and leave the counters to the finished-question report', async (_name, status, quota, after = quota) => {
     const app = await build({}, { chatBackend: fixedBackend(['x']).backend });
-    const { user, chatHeaders } = makeChatUser(app, quota);
+    const { user, chatHeaders } = await makeChatUser(app, quota);
     const res = await app.inject({ method: 'POST', url: COMPLETIONS, headers: chatHeaders, payload: question('hi') });
     expect(res.statusCode).toBe(status);
     if (status === 403) expect(res.json()).toEqual({ error: { message: 'no questions left' } });
-    expect(findUserById(app.db, user.id)).toMatchObject(after);
+    expect((await findUserById(app.db, user.id))).toMatchObject(after);
   });
 
   it.each<[string, string, string]>([
@@ -277,7 +278,7 @@ describe('refusals', () => {
   ])('answer 400 in the chat peer\'s form for %s', async (_name, type, payload) => {
     const { backend, calls } = fixedBackend(['x']);
     const app = await build({}, { chatBackend: backend });
-    const { chatHeaders } = makeChatUser(app);
+    const { chatHeaders } = await makeChatUser(app);
     const res = await app.inject({ method: 'POST', url: COMPLETIONS, headers: { ...chatHeaders, 'content-type': type }, payload });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: { message: expect.any(String) } });
@@ -290,7 +291,7 @@ describe('refusals', () => {
   ])('accept %s', async (_name, type, payload) => {
     const { backend, calls } = fixedBackend(['x']);
     const app = await build({}, { chatBackend: backend });
-    const { chatHeaders } = makeChatUser(app);
+    const { chatHeaders } = await makeChatUser(app);
     const res = await app.inject({ method: 'POST', url: COMPLETIONS, headers: { ...chatHeaders, 'content-type': type }, payload });
     expect(res.statusCode).toBe(200);
     expect(calls).toHaveLength(1);

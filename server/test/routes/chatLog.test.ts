@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { DISLIKE_REASONS } from '../../src/db/seed.js';
-import { api, build, makeUser } from '../helpers.js';
+import { api, build, makeUser, row, value } from '../helpers.js';
 
 const PRESETS = api('656701ab974c6');
 const LIST = api('6571279c36bd0');
@@ -19,14 +20,17 @@ function post(app: FastifyInstance, url: string, headers: Headers, payload: Reco
 }
 
 /** Stores an exchange as if saved at `at` (seconds); its id. */
-function seedLog(app: FastifyInstance, userId: number, problem: string, at: number, answer = `答：${problem}`): number {
-  const info = app.db
-    .prepare('INSERT INTO chat_logs (user_id, problem, gpt_content, created_at) VALUES (?, ?, ?, ?)')
-    .run(userId, problem, answer, at);
-  return Number(info.lastInsertRowid);
+async function seedLog(app: FastifyInstance, userId: number, problem: string, at: number, answer = `答：${problem}`): Promise<number> {
+  const saved = await app.db
+    .insertInto('chat_logs')
+    .values({ user_id: userId, problem, gpt_content: answer, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return saved.id;
 }
 
-const local = (y: number, m: number, d: number, h = 0, min = 0, s = 0) => Math.floor(new Date(y, m - 1, d, h, min, s).getTime() / 1000);
+/** Seconds of a China time (UTC+8, the configured zone of the tests). */
+const china = (y: number, m: number, d: number, h = 0, min = 0, s = 0) => Date.UTC(y, m - 1, d, h - 8, min, s) / 1000;
 
 describe('presets', () => {
   it('lists the enabled presets in order, the members-only ones marked, as the table holds them', async () => {
@@ -38,8 +42,8 @@ describe('presets', () => {
     expect(first.data.map((p: { title: string }) => p.title)).not.toContain('早报');
     expect(first.data.every((p: { vip_type: number }) => p.vip_type === 0)).toBe(true);
 
-    app.db.prepare('UPDATE presets SET enabled = 0 WHERE id = ?').run(first.data[0].id);
-    app.db.prepare("INSERT INTO presets (title, sort) VALUES ('最先的问题', -1)").run();
+    await sql`UPDATE presets SET enabled = 0 WHERE id = ${first.data[0].id}`.execute(app.db);
+    await sql`INSERT INTO presets (title, sort) VALUES ('最先的问题', -1)`.execute(app.db);
     const after = (await app.inject({ url: PRESETS })).json().data;
     expect(after[0]).toEqual({ id: expect.any(Number), title: '最先的问题', vip_type: 0 });
     expect(after.map((p: { id: number }) => p.id)).not.toContain(first.data[0].id);
@@ -49,11 +53,11 @@ describe('presets', () => {
 describe('the saved exchanges', () => {
   it('pages 40 exchanges as 16, 16 and 8: page 1 the newest, each page oldest first', async () => {
     const app = await build();
-    const { user, headers } = makeUser(app);
+    const { user, headers } = await makeUser(app);
     // Saved out of id order, so the order can only come from the time.
-    const base = local(2026, 3, 1, 9);
-    for (let i = 39; i >= 0; i--) seedLog(app, user.id, `Q${i}`, base + i * 60);
-    seedLog(app, makeUser(app).user.id, 'someone else', base + 10_000);
+    const base = china(2026, 3, 1, 9);
+    for (let i = 39; i >= 0; i--) await seedLog(app, user.id, `Q${i}`, base + i * 60);
+    await seedLog(app, (await makeUser(app)).user.id, 'someone else', base + 10_000);
 
     const pages: { data: { problem: string }[]; current_page: number; last_page: number; total: number }[] = [];
     for (const page of [1, 2, 3, 4]) pages.push((await post(app, LIST, headers, { page, list_rows: 16, start_time: '', end_time: '' })).json().data);
@@ -76,15 +80,15 @@ describe('the saved exchanges', () => {
     ['at most 50 a page', { list_rows: 500 }, 40, 1],
   ])('gives %s', async (_name, fields, rows, lastPage) => {
     const app = await build();
-    const { user, headers } = makeUser(app);
-    for (let i = 0; i < 40; i++) seedLog(app, user.id, `Q${i}`, 1_700_000_000 + i);
+    const { user, headers } = await makeUser(app);
+    for (let i = 0; i < 40; i++) await seedLog(app, user.id, `Q${i}`, 1_700_000_000 + i);
     const data = (await app.inject({ url: LIST, headers, query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) })).json().data;
     expect([data.data.length, data.last_page]).toEqual([rows, lastPage]);
   });
 
   it('answers an empty list as one page', async () => {
     const app = await build();
-    const { headers } = makeUser(app);
+    const { headers } = await makeUser(app);
     expect((await post(app, LIST, headers)).json()).toEqual({
       code: 1,
       msg: 'ok',
@@ -95,11 +99,11 @@ describe('the saved exchanges', () => {
   describe('by date', () => {
     // The chat history sends whole days; both ends belong to the range.
     const SAVED: [string, number][] = [
-      ['last second of 9 May', local(2026, 5, 9, 23, 59, 59)],
-      ['first second of 10 May', local(2026, 5, 10, 0, 0, 0)],
-      ['noon of 11 May', local(2026, 5, 11, 12)],
-      ['last second of 12 May', local(2026, 5, 12, 23, 59, 59)],
-      ['first second of 13 May', local(2026, 5, 13, 0, 0, 0)],
+      ['last second of 9 May', china(2026, 5, 9, 23, 59, 59)],
+      ['first second of 10 May', china(2026, 5, 10, 0, 0, 0)],
+      ['noon of 11 May', china(2026, 5, 11, 12)],
+      ['last second of 12 May', china(2026, 5, 12, 23, 59, 59)],
+      ['first second of 13 May', china(2026, 5, 13, 0, 0, 0)],
     ];
 
     it.each<[string, Record<string, string>, string[]]>([
@@ -110,8 +114,8 @@ describe('the saved exchanges', () => {
       ['empty dates (no range)', { start_time: '', end_time: '' }, SAVED.map(([n]) => n)],
     ])('lists %s', async (_name, range, expected) => {
       const app = await build();
-      const { user, headers } = makeUser(app);
-      for (const [name, at] of SAVED) seedLog(app, user.id, name, at);
+      const { user, headers } = await makeUser(app);
+      for (const [name, at] of SAVED) await seedLog(app, user.id, name, at);
       const data = (await post(app, LIST, headers, { page: 1, list_rows: 16, ...range })).json().data;
       expect(data.data.map((r: { problem: string }) => r.problem)).toEqual(expected);
       expect(data.total).toBe(expected.length);
@@ -124,15 +128,15 @@ describe('the saved exchanges', () => {
       [{ start_time: '2026-05-12', end_time: '2026-05-10' }, '开始时间不能晚于结束时间'],
     ])('refuses %j', async (range, msg) => {
       const app = await build();
-      const { headers } = makeUser(app);
+      const { headers } = await makeUser(app);
       expect((await post(app, LIST, headers, range)).json()).toEqual({ code: 0, msg, data: null });
     });
   });
 
   it('saves an exchange as sent, answers its record, and lists it as the newest', async () => {
     const app = await build();
-    const { user, headers } = makeUser(app);
-    seedLog(app, user.id, 'older', 1_700_000_000);
+    const { user, headers } = await makeUser(app);
+    await seedLog(app, user.id, 'older', 1_700_000_000);
     const wire = String.raw`# 标题\n\n\"引号\" 和 \\ 反斜杠`;
     const res = (await post(app, SAVE, headers, { chatId: 'chatcmpl-1', problem: ' 你好 ', gpt_content: wire })).json();
     expect(res).toMatchObject({ code: 1, msg: '保存成功' });
@@ -150,15 +154,15 @@ describe('the saved exchanges', () => {
     ['with an answer beyond 100,000 characters', { problem: 'q', gpt_content: 'x'.repeat(100_001) }, 400, '参数错误：gpt_content'],
   ])('refuses to save %s', async (_name, fields, status, msg) => {
     const app = await build();
-    const { headers } = makeUser(app);
+    const { headers } = await makeUser(app);
     const res = await post(app, SAVE, headers, fields);
     expect([res.statusCode, res.json().msg]).toEqual([status, msg]);
-    expect(app.db.prepare('SELECT COUNT(*) FROM chat_logs').pluck().get()).toBe(0);
+    expect(await value(app, sql`SELECT COUNT(*) FROM chat_logs`)).toBe(0);
   });
 
   it('saves an exchange with an empty answer', async () => {
     const app = await build();
-    const { headers } = makeUser(app);
+    const { headers } = await makeUser(app);
     expect((await post(app, SAVE, headers, { problem: '问' })).json().data).toMatchObject({ problem: '问', gpt_content: '', chat_id: '' });
   });
 });
@@ -173,27 +177,27 @@ describe('an exchange is its owner\'s alone', () => {
 
   it.each(BY_AID)('%s refuses another user\'s exchange exactly as a missing one, and changes nothing', async (_name, url, fields) => {
     const app = await build();
-    const owner = makeUser(app);
-    const other = makeUser(app);
-    const aid = seedLog(app, owner.user.id, 'mine', 1_700_000_000);
-    app.db.prepare('UPDATE chat_logs SET is_step = 1, step_reason_id = 2, step_content = ? WHERE id = ?').run('原因', aid);
-    const before = app.db.prepare('SELECT * FROM chat_logs WHERE id = ?').get(aid);
+    const owner = await makeUser(app);
+    const other = await makeUser(app);
+    const aid = await seedLog(app, owner.user.id, 'mine', 1_700_000_000);
+    await sql`UPDATE chat_logs SET is_step = 1, step_reason_id = 2, step_content = ${'原因'} WHERE id = ${aid}`.execute(app.db);
+    const before = await row(app, sql`SELECT * FROM chat_logs WHERE id = ${aid}`);
 
     const foreign = (await post(app, url, other.headers, fields(aid))).json();
     const missing = (await post(app, url, other.headers, fields(aid + 1000))).json();
     expect(foreign).toEqual({ code: 0, msg: '记录不存在', data: null });
     expect(missing).toEqual(foreign);
-    expect(app.db.prepare('SELECT * FROM chat_logs WHERE id = ?').get(aid)).toEqual(before);
+    expect(await row(app, sql`SELECT * FROM chat_logs WHERE id = ${aid}`)).toEqual(before);
     // and the owner is served
     expect((await post(app, url, owner.headers, fields(aid))).json().msg).not.toBe('记录不存在');
   });
 
   it('lists nobody else\'s exchanges', async () => {
     const app = await build();
-    const a = makeUser(app);
-    const b = makeUser(app);
-    seedLog(app, a.user.id, 'a1', 1_700_000_000);
-    seedLog(app, b.user.id, 'b1', 1_700_000_001);
+    const a = await makeUser(app);
+    const b = await makeUser(app);
+    await seedLog(app, a.user.id, 'a1', 1_700_000_000);
+    await seedLog(app, b.user.id, 'b1', 1_700_000_001);
     const listed = (await post(app, LIST, b.headers)).json().data;
     expect([listed.total, listed.data.map((r: { problem: string }) => r.problem)]).toEqual([1, ['b1']]);
   });
@@ -207,8 +211,8 @@ describe('an exchange is its owner\'s alone', () => {
 describe('like and dislike', () => {
   async function setup() {
     const app = await build();
-    const signed = makeUser(app);
-    const aid = seedLog(app, signed.user.id, 'q', 1_700_000_000);
+    const signed = await makeUser(app);
+    const aid = await seedLog(app, signed.user.id, 'q', 1_700_000_000);
     const record = async () => (await post(app, LIST, signed.headers)).json().data.data[0];
     return { app, ...signed, aid, record };
   }
@@ -238,7 +242,7 @@ describe('like and dislike', () => {
     ['241 characters', { steptype_id: 2, content: '字'.repeat(241) }, '反馈内容不能超过240个字'],
   ])('refuses a dislike with %s and leaves the answer as it was', async (_name, fields, msg) => {
     const { app, headers, aid, record } = await setup();
-    app.db.prepare('UPDATE dislike_reasons SET enabled = 0 WHERE id = 1').run();
+    await sql`UPDATE dislike_reasons SET enabled = 0 WHERE id = 1`.execute(app.db);
     expect((await post(app, DISLIKE, headers, { gptlog_id: aid, ...fields })).json()).toEqual({ code: 0, msg, data: null });
     expect((await record()).is_step).toBe(0);
   });
@@ -248,11 +252,11 @@ describe('like and dislike', () => {
     const text = '😀'.repeat(240);
     expect((await post(app, DISLIKE, headers, { gptlog_id: aid, steptype_id: '3', content: text })).json()).toMatchObject({ code: 1, msg: '感谢您的反馈' });
     expect((await record()).is_step).toBe(1);
-    expect(app.db.prepare('SELECT step_reason_id, step_content FROM chat_logs WHERE id = ?').get(aid)).toEqual({ step_reason_id: 3, step_content: text });
+    expect(await row(app, sql`SELECT step_reason_id, step_content FROM chat_logs WHERE id = ${aid}`)).toEqual({ step_reason_id: 3, step_content: text });
 
     // Withdrawing twice leaves it withdrawn: the page flips its mark on each success.
     for (let i = 0; i < 2; i++) expect((await post(app, WITHDRAW, headers, { gptlog_id: aid })).json()).toMatchObject({ code: 1, msg: '已撤销反馈' });
     expect((await record()).is_step).toBe(0);
-    expect(app.db.prepare('SELECT step_reason_id, step_content FROM chat_logs WHERE id = ?').get(aid)).toEqual({ step_reason_id: null, step_content: '' });
+    expect(await row(app, sql`SELECT step_reason_id, step_content FROM chat_logs WHERE id = ${aid}`)).toEqual({ step_reason_id: null, step_content: '' });
   });
 });

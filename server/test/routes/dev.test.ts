@@ -1,7 +1,8 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { findUserById } from '../../src/db/users.js';
 import { verifyPassword } from '../../src/passwords.js';
-import { api, build } from '../helpers.js';
+import { api, build, value } from '../helpers.js';
 
 const SWITCH = api('65e914cadd43f');
 
@@ -10,8 +11,8 @@ describe('development routes', () => {
     const app = await build({ dev: false });
     const res = await app.inject({ method: 'POST', url, payload: { sides_config: 1 } });
     expect(res.statusCode).toBe(404);
-    expect(app.db.prepare("SELECT value FROM settings WHERE key = 'sides_config'").pluck().get()).toBe('0');
-    expect(app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0);
+    expect(await value(app, sql`SELECT value FROM settings WHERE key = 'sides_config'`)).toBe('0');
+    expect(await value(app, sql`SELECT COUNT(*) FROM users`)).toBe(0);
   });
 
   it.each<[unknown, unknown]>([
@@ -59,7 +60,7 @@ describe('development routes', () => {
     const { data } = res.json();
     expect(data.user).toMatchObject({ mobile: '13800001111', _mobile: '138****1111', type: 2, vip_free: 30, is_root: '2', nickname: '测试' });
     expect(res.body).not.toContain('password');
-    const row = findUserById(app.db, data.user.id)!;
+    const row = (await findUserById(app.db, data.user.id))!;
     expect(row.password_hash).not.toContain('abc123');
     expect(await verifyPassword('abc123', row.password_hash)).toBe(true);
   });

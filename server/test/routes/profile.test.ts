@@ -1,14 +1,15 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../../src/passwords.js';
 import { maskMobile } from '../../src/userRecord.js';
-import { api, build, makeUser } from '../helpers.js';
+import { api, build, makeUser, row } from '../helpers.js';
 
 const RECORD = api('5c78c4772da97');
 
 describe('user record', () => {
   it.each(['GET', 'POST'] as const)('answers the signed-in user with exactly the app fields (%s)', async (method) => {
     const app = await build();
-    const { user, token, headers } = makeUser(app, {
+    const { user, token, headers } = await makeUser(app, {
       mobile: '13812341234',
       password_hash: await hashPassword('abc123'),
       nickname: '小问',
@@ -49,8 +50,8 @@ describe('user record', () => {
 
   it('answers each user their own record', async () => {
     const app = await build();
-    const a = makeUser(app);
-    const b = makeUser(app);
+    const a = await makeUser(app);
+    const b = await makeUser(app);
     const res = await app.inject({ url: RECORD, headers: b.headers });
     expect(res.json().data.id).toBe(b.user.id);
     expect(res.json().data.id).not.toBe(a.user.id);
@@ -58,8 +59,8 @@ describe('user record', () => {
 
   it('starts new users with the free questions setting', async () => {
     const app = await build();
-    app.db.prepare("UPDATE settings SET value = '3' WHERE key = 'free_questions'").run();
-    const { headers } = makeUser(app);
+    await sql`UPDATE settings SET value = '3' WHERE key = 'free_questions'`.execute(app.db);
+    const { headers } = await makeUser(app);
     expect((await app.inject({ url: RECORD, headers })).json().data.free).toBe(3);
   });
 });
@@ -89,10 +90,10 @@ describe('profile update', () => {
 
   async function setup() {
     const app = await build();
-    const signed = makeUser(app, START);
-    const stored = () => {
-      const row = app.db.prepare(`SELECT ${KEYS.join(', ')} FROM users WHERE id = ?`).get(signed.user.id) as typeof START;
-      return { ...row };
+    const signed = await makeUser(app, START);
+    const stored = async () => {
+      const found = await row<typeof START>(app, sql`SELECT ${sql.join(KEYS.map((k) => sql.ref(k)))} FROM users WHERE id = ${signed.user.id}`);
+      return { ...found };
     };
     const update = (payload: Record<string, unknown>) =>
       app.inject({ method: 'POST', url: UPDATE, headers: { ...signed.headers, host: 'qarvel.test' }, payload });
@@ -111,7 +112,7 @@ describe('profile update', () => {
     const res = await update(payload);
     expect(res.json()).toMatchObject({ code: 1, msg: '保存成功' });
     const expected = { ...START, ...changed };
-    expect(stored()).toEqual(expected);
+    expect(await stored()).toEqual(expected);
     expect(res.json().data.userinfo).toMatchObject({ ...expected, id: user.id, avatar: `http://qarvel.test${expected.avatar}` });
   });
 
@@ -125,9 +126,9 @@ describe('profile update', () => {
 
   it('takes a picture the user uploaded, by its address', async () => {
     const { app, user, stored, update } = await setup();
-    app.db.prepare("INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, '/upload/20260102/new.png', 'image/png', 10, 0)").run(user.id);
+    await sql`INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (${user.id}, '/upload/20260102/new.png', 'image/png', 10, 0)`.execute(app.db);
     expect((await update({ avatar: 'http://qarvel.test/upload/20260102/new.png' })).json().data.userinfo.avatar).toBe('http://qarvel.test/upload/20260102/new.png');
-    expect(stored().avatar).toBe('/upload/20260102/new.png');
+    expect((await stored()).avatar).toBe('/upload/20260102/new.png');
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -146,10 +147,10 @@ describe('profile update', () => {
     ['a good nickname with a bad gender', { nickname: '好名字', gender: 9 }, '请选择正确的性别'],
   ])('refuses %s and changes nothing', async (_name, payload, msg) => {
     const { app, stored, update } = await setup();
-    const other = makeUser(app);
-    app.db.prepare("INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, '/upload/20260102/theirs.png', 'image/png', 10, 0)").run(other.user.id);
+    const other = await makeUser(app);
+    await sql`INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (${other.user.id}, '/upload/20260102/theirs.png', 'image/png', 10, 0)`.execute(app.db);
     const res = await update(payload);
     expect([res.statusCode, res.json()]).toEqual([200, { code: 0, msg, data: null }]);
-    expect(stored()).toEqual(START);
+    expect(await stored()).toEqual(START);
   });
 });

@@ -47,7 +47,7 @@ async function untilReady(app: FastifyInstance, headers: Record<string, string>,
 describe('read-aloud with espeak-ng', () => {
   it('gives the audio of a saved answer as a playable WAV, made once and listed with the answer', async () => {
     const app = await build();
-    const { headers } = makeUser(app);
+    const { headers } = await makeUser(app);
     const aid = await saved(app, headers);
 
     const first = (await post(app, AUDIO, headers, { log_id: aid })).json();
@@ -61,8 +61,8 @@ describe('read-aloud with espeak-ng', () => {
 
   it('reads the same text once for every answer that holds it', async () => {
     const app = await build();
-    const a = makeUser(app);
-    const b = makeUser(app);
+    const a = await makeUser(app);
+    const b = await makeUser(app);
     const urls: string[] = [];
     for (const signed of [a, b]) urls.push((await post(app, AUDIO, signed.headers, { log_id: await saved(app, signed.headers) })).json().data);
     expect(urls[0]).toBe(urls[1]);
@@ -70,7 +70,7 @@ describe('read-aloud with espeak-ng', () => {
 
   it('makes a task for any text, which reports the address once the audio is there', async () => {
     const app = await build();
-    const { headers } = makeUser(app);
+    const { headers } = await makeUser(app);
     const started = (await post(app, START, headers, { text: ANSWER })).json();
     expect(started).toMatchObject({ code: 1, data: { task_id: [expect.stringMatching(/^[0-9a-f]{24}$/)] } });
     const done = await untilReady(app, headers, started.data.task_id[0]);
@@ -80,8 +80,8 @@ describe('read-aloud with espeak-ng', () => {
 
   it('answers a task to its own user only', async () => {
     const app = await build();
-    const owner = makeUser(app);
-    const other = makeUser(app);
+    const owner = await makeUser(app);
+    const other = await makeUser(app);
     const taskId = (await post(app, START, owner.headers, { text: '你好' })).json().data.task_id[0];
     const foreign = (await post(app, QUERY, other.headers, { task_ids: taskId })).json();
     expect(foreign).toEqual({ code: 2, msg: '朗读任务不存在', data: '' });
@@ -94,7 +94,7 @@ describe('read-aloud with espeak-ng', () => {
     ['a text with nothing to say', START, { text: '   ' }],
   ])('refuses %s', async (_name, url, fields) => {
     const app = await build();
-    const { headers } = makeUser(app);
+    const { headers } = await makeUser(app);
     const payload = url === AUDIO ? { log_id: await saved(app, headers, '') } : fields;
     expect((await post(app, url, headers, payload)).json()).toMatchObject({ code: 0, msg: '没有可朗读的内容' });
   });
@@ -112,7 +112,7 @@ describe('read-aloud while the audio is being made', () => {
       },
     };
     const app = await build({}, { ttsProvider: slow });
-    const { headers } = makeUser(app);
+    const { headers } = await makeUser(app);
     const taskId = (await post(app, START, headers, { text: '你好' })).json().data.task_id[0];
     for (let i = 0; i < 2; i++) expect((await post(app, QUERY, headers, { task_ids: taskId })).json()).toEqual({ code: 0, msg: '语音生成中，请稍后再试', data: '' });
     release();
@@ -126,7 +126,7 @@ describe('read-aloud switched off', () => {
     ['for want of the program', [{ tts: { ...TEST_TTS, espeakPath: '/nonexistent/espeak-ng' } }]],
   ])('answers every request "not ready" with code 0 (%s)', async (_name, args) => {
     const app = await build(...args);
-    const { headers } = makeUser(app);
+    const { headers } = await makeUser(app);
     const aid = await saved(app, headers);
     const off = { code: 0, msg: '语音朗读暂不可用' };
     expect((await post(app, AUDIO, headers, { log_id: aid })).json()).toEqual({ ...off, data: '' });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { setSetting } from '../../src/db/settings.js';
 import { api, build } from '../helpers.js';
@@ -15,7 +16,7 @@ describe('start-up switch', () => {
     ['a stored text', '0', 'shop', 'shop'],
   ])('answers %s', async (_name, seed, stored, expected) => {
     const app = await build({ sidesConfigSeed: seed });
-    if (stored !== undefined) setSetting(app.db, 'sides_config', stored);
+    if (stored !== undefined) await setSetting(app.db, 'sides_config', stored);
     const res = await app.inject({ method: 'POST', url: SWITCH, payload: { code: 'sides_config' } });
     expect(res.json()).toEqual({ code: 1, msg: 'ok', data: expected });
   });
@@ -56,8 +57,9 @@ describe('guidance slides', () => {
 describe('version check', () => {
   const add = (app: Awaited<ReturnType<typeof build>>, platform: string, version: string, code: number, extra = {}) =>
     app.db
-      .prepare(`INSERT INTO app_versions (platform, version, version_code, download_url, content, force, created_at) VALUES (@platform, @version, @code, @url, @content, @force, 0)`)
-      .run({ platform, version, code, url: '', content: '', force: 0, ...extra });
+      .insertInto('app_versions')
+      .values({ platform, version, version_code: code, download_url: '', content: '', force: 0, ...extra, created_at: 0 })
+      .execute();
 
   it('answers the seeded version', async () => {
     const app = await build();
@@ -72,9 +74,9 @@ describe('version check', () => {
     ['the latest of any when no platform is sent', undefined, '1.3.0'],
   ])('answers %s', async (_name, platform, version) => {
     const app = await build();
-    add(app, '', '1.1.0', 110);
-    add(app, 'Android', '1.2.0', 120, { url: '/media/qarvel.apk', force: 1 });
-    add(app, 'Web', '1.3.0', 130);
+    await add(app, '', '1.1.0', 110);
+    await add(app, 'Android', '1.2.0', 120, { download_url: '/media/qarvel.apk', force: 1 });
+    await add(app, 'Web', '1.3.0', 130);
     const res = await app.inject({ url: VERSION + (platform ? `?platform=${platform}` : ''), headers: { host: 'h.test' } });
     expect(res.json().data.version).toBe(version);
     if (version === '1.2.0') expect(res.json().data).toMatchObject({ download_url: 'http://h.test/media/qarvel.apk', force: 1 });
@@ -82,8 +84,8 @@ describe('version check', () => {
 
   it('falls back to any version when nothing matches the platform', async () => {
     const app = await build();
-    app.db.prepare('DELETE FROM app_versions').run();
-    add(app, 'Web', '2.0.0', 200);
+    await sql`DELETE FROM app_versions`.execute(app.db);
+    await add(app, 'Web', '2.0.0', 200);
     const res = await app.inject({ url: `${VERSION}?platform=Android` });
     expect(res.json().data.version).toBe('2.0.0');
   });

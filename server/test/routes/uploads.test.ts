@@ -1,9 +1,10 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { setSetting } from '../../src/db/settings.js';
 import { SAMPLES, bytes } from '../fixtures/files.js';
-import { api, build, formData, makeUser } from '../helpers.js';
+import { api, build, formData, makeUser, row, value } from '../helpers.js';
 
 const UPLOAD = api('6588c3b5e9d12');
 
@@ -25,15 +26,15 @@ describe('upload', () => {
     ['a webm recording named .png', 'webm', 'rec.png', 'audio/webm'],
   ])('stores %s under its detected type and serves it back', async (_name, sample, filename, mime) => {
     const app = await build();
-    const { user, headers } = makeUser(app);
+    const { user, headers } = await makeUser(app);
     const res = await upload(app, headers, [{ name: 'file', content: SAMPLES[sample], filename, type: 'text/html' }]);
     expect(res.statusCode).toBe(200);
     const { code, msg, data } = res.json();
     expect({ code, msg }).toEqual({ code: 1, msg: '上传成功' });
     expect(data.path).toMatch(new RegExp(`^http://qarvel\\.test/upload/\\d{8}/[0-9a-f]{32}\\.${sample}$`));
 
-    const row = app.db.prepare('SELECT * FROM uploads WHERE id = ?').get(data.id);
-    expect(row).toMatchObject({ user_id: user.id, path: new URL(data.path).pathname, mime, size: SAMPLES[sample].length });
+    const stored = await row(app, sql`SELECT * FROM uploads WHERE id = ${data.id}`);
+    expect(stored).toMatchObject({ user_id: user.id, path: new URL(data.path).pathname, mime, size: SAMPLES[sample].length });
 
     const served = await app.inject({ url: new URL(data.path).pathname });
     expect(served.statusCode).toBe(200);
@@ -50,26 +51,26 @@ describe('upload', () => {
     ['an SVG picture', [{ name: 'file', content: '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', filename: 'a.svg', type: 'image/svg+xml' }], '文件类型不支持'],
   ])('refuses %s and stores nothing', async (_name, parts, msg) => {
     const app = await build();
-    const { headers } = makeUser(app);
+    const { headers } = await makeUser(app);
     const res = await upload(app, headers, parts);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 0, msg, data: null });
     expect(storedFiles(app.uploadDir)).toEqual([]);
-    expect(app.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0);
+    expect(await value(app, sql`SELECT COUNT(*) FROM uploads`)).toBe(0);
   });
 
   it('refuses a request that is not a form', async () => {
     const app = await build();
-    const { headers } = makeUser(app);
+    const { headers } = await makeUser(app);
     const res = await app.inject({ method: 'POST', url: UPLOAD, headers, payload: { file: 'x' } });
     expect(res.json()).toEqual({ code: 0, msg: '请选择文件', data: null });
   });
 
   it('refuses a file over the size setting, accepts one at it', async () => {
     const app = await build();
-    const { headers } = makeUser(app);
+    const { headers } = await makeUser(app);
     const atLimit = bytes(SAMPLES.png, new Array(100 - SAMPLES.png.length).fill(0));
-    setSetting(app.db, 'upload_max_bytes', 100);
+    await setSetting(app.db, 'upload_max_bytes', 100);
     expect((await upload(app, headers, [{ name: 'file', content: atLimit, filename: 'a.png' }])).json().code).toBe(1);
     const res = await upload(app, headers, [{ name: 'file', content: bytes(atLimit, [0]), filename: 'a.png' }]);
     expect(res.json()).toEqual({ code: 0, msg: '文件过大', data: null });
@@ -78,7 +79,7 @@ describe('upload', () => {
 
   it('never lets the file name choose where the file goes', async () => {
     const app = await build();
-    const { headers } = makeUser(app);
+    const { headers } = await makeUser(app);
     const res = await upload(app, headers, [{ name: 'file', content: SAMPLES.png, filename: '../../../../tmp/qarvel-owned.png' }]);
     expect(res.json().code).toBe(1);
     const files = storedFiles(app.uploadDir);

@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
-import type { TtsProvider } from './index.js';
+import type { TtsProvider } from './types.js';
 
 export interface EspeakOptions {
   /** Absolute path of the program. */

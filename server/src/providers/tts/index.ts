@@ -2,13 +2,9 @@
 // (service.ts) decides what is said, caches the files and queues the work.
 import type { TtsConfig } from '../../config.js';
 import { espeakProvider, findProgram } from './espeak.js';
+import type { TtsProvider } from './types.js';
 
-export interface TtsProvider {
-  /** For the log and the cache key: which voice made a file. */
-  readonly name: string;
-  /** Writes `text` spoken as a WAV file at `outFile`; rejects when it could not. */
-  synthesize(text: string, outFile: string, signal: AbortSignal): Promise<void>;
-}
+export type { TtsProvider } from './types.js';
 
 /** The configured provider, or undefined when read-aloud is off or its program is not installed. */
 export function createTtsProvider(config: TtsConfig): TtsProvider | undefined {

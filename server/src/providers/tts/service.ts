@@ -8,7 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { TtsProvider } from './index.js';
+import type { TtsProvider } from './types.js';
 
 export interface ReadAloudOptions {
   /** Undefined: read-aloud is off, and every request says so. */

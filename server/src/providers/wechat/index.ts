@@ -2,8 +2,10 @@
 // the access token); a provider confirms that the token really belongs to that openid, so a
 // made-up openid cannot sign in as someone else.
 import { createHash, randomBytes } from 'node:crypto';
-import { nowSeconds, type DB } from '../../db/index.js';
+import { nowSeconds } from '../../clock.js';
+import type { DB } from '../../db/index.js';
 import { getSettingNumber } from '../../db/settings.js';
+import { findGrant, insertGrant } from '../../db/wechat.js';
 
 export interface WechatIdentity {
   openid: string;
@@ -23,8 +25,8 @@ export const SANDBOX_GRANT_SECONDS = 7200;
  * Whether the sandbox answers. Anyone may sign in as any sandbox identity, so it is on by default
  * only in development mode; the setting `wechat_sandbox` (1 on, 0 off) decides when present.
  */
-export function sandboxEnabled(db: DB, dev: boolean): boolean {
-  return getSettingNumber(db, 'wechat_sandbox', dev ? 1 : 0) !== 0;
+export async function sandboxEnabled(db: DB, dev: boolean): Promise<boolean> {
+  return (await getSettingNumber(db, 'wechat_sandbox', dev ? 1 : 0)) !== 0;
 }
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -36,29 +38,24 @@ export class SandboxWechat implements WechatProvider {
     private readonly dev: boolean,
   ) {}
 
-  enabled(): boolean {
+  enabled(): Promise<boolean> {
     return sandboxEnabled(this.db, this.dev);
   }
 
   /** Signs in a test identity: the same name always gives the same openid and unionid. */
-  grant(name: string): { openid: string; unionid: string; nickname: string; access_token: string; expires_in: number } {
+  async grant(name: string): Promise<{ openid: string; unionid: string; nickname: string; access_token: string; expires_in: number }> {
     const seed = hash(`qarvel-sandbox:${name}`);
     const openid = `o_sbx_${seed.slice(0, 22)}`;
     const unionid = `u_sbx_${seed.slice(22, 44)}`;
     const accessToken = randomBytes(32).toString('hex');
     const now = nowSeconds();
-    this.db.prepare('DELETE FROM wechat_sandbox_grants WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare('INSERT INTO wechat_sandbox_grants (token_hash, openid, unionid, nickname, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(hash(accessToken), openid, unionid, name, now + SANDBOX_GRANT_SECONDS);
+    await insertGrant(this.db, { tokenHash: hash(accessToken), openid, unionid, nickname: name, now, expiresAt: now + SANDBOX_GRANT_SECONDS });
     return { openid, unionid, nickname: name, access_token: accessToken, expires_in: SANDBOX_GRANT_SECONDS };
   }
 
   async verify(openid: string, accessToken: string): Promise<WechatIdentity | undefined> {
-    if (!this.enabled() || !accessToken) return undefined;
-    const row = this.db
-      .prepare('SELECT openid, unionid, nickname FROM wechat_sandbox_grants WHERE token_hash = ? AND expires_at > ?')
-      .get(hash(accessToken), nowSeconds()) as WechatIdentity | undefined;
+    if (!accessToken || !(await this.enabled())) return undefined;
+    const row = await findGrant(this.db, hash(accessToken), nowSeconds());
     return row && row.openid === openid ? row : undefined;
   }
 }

@@ -109,7 +109,7 @@ describe('an OpenAI-compatible upstream', () => {
       res.end();
     });
     const { app, base } = await appFor(upstream.url);
-    const { key } = makeChatUser(app);
+    const { key } = await makeChatUser(app);
     const res = await postChat(base, key, question('q1', 'c1'));
     const text = await res.text();
 
@@ -129,7 +129,7 @@ describe('an OpenAI-compatible upstream', () => {
   it('sends no Authorization header when it has no key', async () => {
     const upstream = await fakeUpstream((res) => answerWith(res, ['ok']));
     const { app, base } = await appFor(upstream.url, { key: '' });
-    await (await postChat(base, makeChatUser(app).key, question('q'))).text();
+    await (await postChat(base, (await makeChatUser(app)).key, question('q'))).text();
     expect(upstream.seen[0].headers.authorization).toBeUndefined();
   });
 
@@ -139,7 +139,7 @@ describe('an OpenAI-compatible upstream', () => {
       res.end(JSON.stringify({ id: 'x', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: 'whole answer' } }] }));
     });
     const { app, base } = await appFor(upstream.url);
-    const res = await postChat(base, makeChatUser(app).key, question('q'));
+    const res = await postChat(base, (await makeChatUser(app)).key, question('q'));
     expect(readStream(await res.text()).answer).toBe('whole answer');
   });
 
@@ -152,7 +152,7 @@ describe('an OpenAI-compatible upstream', () => {
   ])('that %s before the first piece makes the app get HTTP %i, so it asks again', async (_name, status, handle) => {
     const upstream = await fakeUpstream(handle);
     const { app, base } = await appFor(upstream.url, { firstPieceTimeoutMs: 150 });
-    const res = await postChat(base, makeChatUser(app).key, question('q'));
+    const res = await postChat(base, (await makeChatUser(app)).key, question('q'));
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     const body = await res.text();
@@ -166,7 +166,7 @@ describe('an OpenAI-compatible upstream', () => {
     const port = (gone.address() as AddressInfo).port;
     await new Promise((resolve) => gone.close(resolve));
     const { app, base } = await appFor(`http://127.0.0.1:${port}/v1/chat/completions`);
-    const res = await postChat(base, makeChatUser(app).key, question('q'));
+    const res = await postChat(base, (await makeChatUser(app)).key, question('q'));
     expect(res.status).toBe(502);
     expect(await res.json()).toEqual({ error: { message: 'upstream unreachable' } });
   });
@@ -181,7 +181,7 @@ describe('an OpenAI-compatible upstream', () => {
       setTimeout(() => then(res), 20);
     });
     const { app, base } = await appFor(upstream.url, { idleTimeoutMs: 150 });
-    const res = await postChat(base, makeChatUser(app).key, question('q'));
+    const res = await postChat(base, (await makeChatUser(app)).key, question('q'));
     expect(res.status).toBe(200);
     const reader = res.body!.getReader();
     expect(await firstEvent(reader)).toContain('"content":"half"');
@@ -200,7 +200,7 @@ describe('an OpenAI-compatible upstream', () => {
     });
     const { app, base } = await appFor(upstream.url, { firstPieceTimeoutMs: 60_000, idleTimeoutMs: 60_000 });
     const cancel = new AbortController();
-    const pending = postChat(base, makeChatUser(app).key, question('q'), cancel.signal);
+    const pending = postChat(base, (await makeChatUser(app)).key, question('q'), cancel.signal);
     if (midAnswer) await firstEvent((await pending).body!.getReader());
     else await upstreamAsked;
     cancel.abort();
@@ -213,8 +213,8 @@ describe('an OpenAI-compatible upstream', () => {
     let n = 0;
     const upstream = await fakeUpstream((res) => answerWith(res, [`A${++n}`]));
     const { app, base } = await appFor(upstream.url);
-    const alice = makeChatUser(app);
-    const bob = makeChatUser(app);
+    const alice = await makeChatUser(app);
+    const bob = await makeChatUser(app);
     const ask = async (key: string, q: string, chatId?: string) => readStream(await (await postChat(base, key, question(q, chatId))).text()).ids[0];
 
     await ask(alice.key, 'q1', 'c1');
@@ -241,7 +241,7 @@ describe('an OpenAI-compatible upstream', () => {
       else res.writeHead(500).end(`no ${UPSTREAM_KEY}`);
     });
     const { app, base } = await appFor(upstream.url, {}, logStream);
-    const { key } = makeChatUser(app);
+    const { key } = await makeChatUser(app);
     expect((await postChat(base, key, question('秘密问题-7731'))).status).toBe(200);
     expect((await postChat(base, key, question('秘密问题-7731'))).status).toBe(502);
     const log = lines.join('');

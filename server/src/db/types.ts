@@ -1,0 +1,241 @@
+// The tables as the query builder sees them, and the few types the database modules share.
+// Kept apart from index.ts so that migrations and seeds can name them without importing it.
+import type { ColumnType, Generated, Kysely, Selectable } from 'kysely';
+
+/** A column with a default: optional when a row is inserted. */
+type Default<T> = ColumnType<T, T | undefined, T>;
+
+export interface UsersTable {
+  id: Generated<number>;
+  mobile: Default<string>;
+  password_hash: string | null;
+  avatar: Default<string>;
+  real_name: Default<string>;
+  nickname: Default<string>;
+  email: Default<string>;
+  /** 0 unknown, 1 male, 2 female. */
+  gender: Default<number>;
+  birthday: Default<string>;
+  client_id: Default<string>;
+  /** 0 ordinary, 1 VIP, 2 VVIP. */
+  type: Default<number>;
+  free: Default<number>;
+  vip_free: Default<number>;
+  total_free: Default<number>;
+  vip_last_time: Default<number>;
+  /** Start of the current 30-day question window of a member. */
+  vip_window_at: Default<number>;
+  /** Read-aloud: 1 on, 2 off. */
+  is_open: Default<number>;
+  /** "2" may export the chat history. */
+  is_root: Default<string>;
+  is_band: Default<number>;
+  invite_code: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+  last_used_at: number;
+  expires_at: number;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface GuideSlidesTable {
+  id: Generated<number>;
+  thumb: string;
+  sort: Default<number>;
+}
+
+export interface AppVersionsTable {
+  id: Generated<number>;
+  platform: Default<string>;
+  version: string;
+  version_code: number;
+  download_url: Default<string>;
+  content: Default<string>;
+  force: Default<number>;
+  created_at: number;
+}
+
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Site path ("/upload/20260101/<name>"). */
+  path: string;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+export interface ChatKeysTable {
+  id: Generated<number>;
+  user_id: number;
+  session_id: number;
+  key_hash: string;
+  created_at: number;
+  last_used_at: number;
+  expires_at: number;
+}
+
+export interface PresetsTable {
+  id: Generated<number>;
+  title: string;
+  /** The membership level a preset needs (0 anyone, 2 VVIP). */
+  vip_type: Default<number>;
+  sort: Default<number>;
+  enabled: Default<number>;
+}
+
+export interface DislikeReasonsTable {
+  id: Generated<number>;
+  name: string;
+  sort: Default<number>;
+  enabled: Default<number>;
+}
+
+export interface ChatLogsTable {
+  id: Generated<number>;
+  user_id: number;
+  chat_id: Default<string>;
+  problem: string;
+  /** The answer as the app sent it (escape sequences and all). */
+  gpt_content: Default<string>;
+  is_like: Default<number>;
+  is_step: Default<number>;
+  step_reason_id: number | null;
+  step_content: Default<string>;
+  /** Site path of the read-aloud audio once made. */
+  tts_path: Default<string>;
+  created_at: number;
+}
+
+export interface AnsweredQuestionsTable {
+  id: Generated<number>;
+  user_id: number;
+  created_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: string;
+  code_hash: string;
+  ip: Default<string>;
+  tries: Default<number>;
+  used_at: number | null;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface WechatIdentitiesTable {
+  id: Generated<number>;
+  openid: string;
+  unionid: Default<string>;
+  nickname: Default<string>;
+  avatar: Default<string>;
+  user_id: number | null;
+  created_at: number;
+}
+
+export interface WechatSandboxGrantsTable {
+  token_hash: string;
+  openid: string;
+  unionid: string;
+  nickname: Default<string>;
+  expires_at: number;
+}
+
+export interface ColumnsTable {
+  id: number;
+  name: string;
+  thumb_img: Default<string>;
+  content: Default<string>;
+  introduce: Default<string>;
+}
+
+export interface PlansTable {
+  /** The level the plan gives (1 VIP, 2 VVIP). */
+  aid: number;
+  level_name: string;
+  duration: number;
+  price_fen: number;
+  mark_price_fen: number;
+  total_free: number;
+  thumb: Default<string>;
+  content: Default<string>;
+  sort: Default<number>;
+  enabled: Default<number>;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  order_sn: string;
+  user_id: number;
+  plan_aid: number;
+  level_name: string;
+  duration: number;
+  total_free: number;
+  order_type: number;
+  pay_type: 'wxpay' | 'alipay';
+  amount_fen: number;
+  trade_no: string | null;
+  paid_at: number | null;
+  end_time: number | null;
+  created_at: number;
+}
+
+export interface MigrationsTable {
+  name: string;
+  applied_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  settings: SettingsTable;
+  guide_slides: GuideSlidesTable;
+  app_versions: AppVersionsTable;
+  uploads: UploadsTable;
+  chat_keys: ChatKeysTable;
+  presets: PresetsTable;
+  dislike_reasons: DislikeReasonsTable;
+  chat_logs: ChatLogsTable;
+  answered_questions: AnsweredQuestionsTable;
+  sms_codes: SmsCodesTable;
+  wechat_identities: WechatIdentitiesTable;
+  wechat_sandbox_grants: WechatSandboxGrantsTable;
+  columns: ColumnsTable;
+  plans: PlansTable;
+  orders: OrdersTable;
+  migrations: MigrationsTable;
+}
+
+/** The database as every repository takes it: the whole database or a transaction on it. */
+export type DB = Kysely<Database>;
+
+export type UserRow = Selectable<UsersTable>;
+export type ChatLogRow = Selectable<ChatLogsTable>;
+export type PlanRow = Selectable<PlansTable>;
+export type OrderRow = Selectable<OrdersTable>;
+
+/**
+ * One step of the schema history. `up` runs inside a transaction and sees the schema as it was
+ * when the migration was written, so it is typed loosely.
+ */
+export interface Migration {
+  name: string;
+  up(db: Kysely<any>): Promise<void>;
+}
+
+export interface SettingSeeds {
+  /** Start-up switch: 0 the full app, anything else the shop face. */
+  sidesConfig: string;
+}

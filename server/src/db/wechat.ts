@@ -1,0 +1,54 @@
+// WeChat identities seen at login, and the WeChat sandbox's grants.
+import type { DB } from './types.js';
+
+export interface IdentityRow {
+  id: number;
+  openid: string;
+  unionid: string;
+  nickname: string;
+  user_id: number | null;
+}
+
+/** The identity's row, made or refreshed from what the provider vouched for. */
+export async function rememberIdentity(db: DB, identity: { openid: string; unionid: string; nickname: string }, now: number): Promise<IdentityRow> {
+  return db
+    .insertInto('wechat_identities')
+    .values({ openid: identity.openid, unionid: identity.unionid, nickname: identity.nickname, created_at: now })
+    .onConflict((oc) => oc.column('openid').doUpdateSet((eb) => ({ unionid: eb.ref('excluded.unionid'), nickname: eb.ref('excluded.nickname') })))
+    .returning(['id', 'openid', 'unionid', 'nickname', 'user_id'])
+    .executeTakeFirstOrThrow();
+}
+
+/** Whether the user has an identity other than `exceptId` bound. */
+export async function hasOtherIdentity(db: DB, userId: number, exceptId: number): Promise<boolean> {
+  const row = await db.selectFrom('wechat_identities').select('id').where('user_id', '=', userId).where('id', '<>', exceptId).executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function bindIdentity(db: DB, id: number, userId: number): Promise<void> {
+  await db.updateTable('wechat_identities').set({ user_id: userId }).where('id', '=', id).execute();
+}
+
+export interface GrantRow {
+  openid: string;
+  unionid: string;
+  nickname: string;
+}
+
+/** Stores a sandbox grant (dropping the expired ones). */
+export async function insertGrant(db: DB, g: GrantRow & { tokenHash: string; now: number; expiresAt: number }): Promise<void> {
+  await db.deleteFrom('wechat_sandbox_grants').where('expires_at', '<=', g.now).execute();
+  await db
+    .insertInto('wechat_sandbox_grants')
+    .values({ token_hash: g.tokenHash, openid: g.openid, unionid: g.unionid, nickname: g.nickname, expires_at: g.expiresAt })
+    .execute();
+}
+
+export function findGrant(db: DB, tokenHash: string, now: number): Promise<GrantRow | undefined> {
+  return db
+    .selectFrom('wechat_sandbox_grants')
+    .select(['openid', 'unionid', 'nickname'])
+    .where('token_hash', '=', tokenHash)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+}
