@@ -11,8 +11,16 @@ export function ok<T>(data: T, msg = 'ok'): Envelope<T> {
   return { code: 1, msg, data };
 }
 
-export function refuse(msg: string, code = 0, data: unknown = null): Envelope {
-  return { code, msg, data };
+declare const refusal: unique symbol;
+
+/**
+ * A refusal (code 0, or another code a page acts on). Its type is marked, so that a handler's
+ * `ok(...)` of the wrong shape is never taken for a refusal by the type check.
+ */
+export type Refusal<D = unknown> = Envelope<D> & { readonly [refusal]: true };
+
+export function refuse<D = null>(msg: string, code = 0, data: D = null as D): Refusal<D> {
+  return { code, msg, data } as Refusal<D>;
 }
 
 export const MSG = {

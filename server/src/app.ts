@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, sep } from 'node:path';
 import type { Writable } from 'node:stream';
+import { UPLOAD_PREFIX } from '@qarvel/contract';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -27,7 +28,7 @@ import { ensurePaySecret } from './payments.js';
 import { profileEndpoints } from './routes/profile.js';
 import { readAloudEndpoints } from './routes/readAloud.js';
 import { systemEndpoints } from './routes/system.js';
-import { UPLOAD_PREFIX, uploadEndpoints } from './routes/uploads.js';
+import { uploadEndpoints } from './routes/uploads.js';
 import { wechatSandboxRoutes } from './routes/wechatSandbox.js';
 
 declare module 'fastify' {

@@ -1,9 +1,6 @@
-// Limits and messages of the chat that more than one route holds to: the stream takes no longer
-// question than the saved exchanges keep, and read-aloud speaks what the exchanges keep.
+// What more than one chat route holds to. The limits both sides apply are the contract's (the
+// stream takes no longer question than the saved exchanges keep; read-aloud speaks what they keep).
+export { MAX_ANSWER_CHARS, MAX_QUESTION_CHARS } from '@qarvel/contract';
 
-/** In characters; longer questions are refused rather than cut. */
-export const MAX_QUESTION_CHARS = 4000;
-/** In characters, as the app sends it (escape sequences included). */
-export const MAX_ANSWER_CHARS = 100_000;
 /** Another user's exchange gets the same answer as one that does not exist. */
 export const NO_RECORD = '记录不存在';

@@ -1,9 +1,10 @@
 // Endpoint definitions and the dispatch of /api/m4559/:code, and the one error handler. Every
 // failure the app can meet leaves here as an envelope with a Chinese `msg` the page can show as
 // it is.
+import { API_VERSION, type AnyEndpoint as AnyWireEndpoint, type DataOf } from '@qarvel/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyBaseLogger } from 'fastify';
 import { admit, sendRefused, type AuthMode } from './admit.js';
-import { MSG, refuse, type Envelope } from './answer.js';
+import { MSG, refuse, type Envelope, type Refusal } from './answer.js';
 import type { Session } from './auth.js';
 import type { Clock } from './clock.js';
 import type { Config } from './config.js';
@@ -13,10 +14,10 @@ import type { FieldSchema, FieldsOf } from './fields.js';
 import { baseUrlOf } from './urls.js';
 
 export { field, type FieldSchema, type FieldsOf } from './fields.js';
-export { MSG, ok, refuse, type Envelope } from './answer.js';
+export { MSG, ok, refuse, type Envelope, type Refusal } from './answer.js';
 export type { AuthMode } from './admit.js';
 
-export const API_VERSION = 'm4559';
+export { API_VERSION };
 
 export interface EndpointContext<S extends FieldSchema, A extends AuthMode> {
   fields: FieldsOf<S>;
@@ -33,19 +34,27 @@ export interface EndpointContext<S extends FieldSchema, A extends AuthMode> {
   log: FastifyBaseLogger;
 }
 
-export interface Endpoint<S extends FieldSchema = FieldSchema, A extends AuthMode = AuthMode> {
-  /** 13 lower-case hex digits. */
-  code: string;
+/** What a handler answers: `ok(data)` with the contract's shape of `data`, or a refusal. */
+export type Answer<D> = Envelope<D> | Refusal;
+
+export interface Endpoint<E extends AnyWireEndpoint = AnyWireEndpoint, A extends AuthMode = AuthMode> {
+  /** The contract's code (13 lower-case hex digits). */
+  code: E['code'];
   auth: A;
-  fields?: S;
+  fields: E['fields'];
   /** Answers HTTP 200 with the envelope it returns, unless it set another status on `reply`. */
-  handler(ctx: EndpointContext<S, A>): Envelope | Promise<Envelope>;
+  handler(ctx: EndpointContext<E['fields'], A>): Answer<DataOf<E>> | Promise<Answer<DataOf<E>>>;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export function defineEndpoint<S extends FieldSchema = {}, A extends AuthMode = AuthMode>(def: Endpoint<S, A>): Endpoint<S, A> {
-  if (!/^[0-9a-f]{13}$/.test(def.code)) throw new Error(`endpoint code must be 13 lower-case hex digits: ${def.code}`);
-  return def;
+/**
+ * An endpoint of the contract served here: code and fields come from its declaration, the
+ * handler's `fields` and its answer's `data` are typed by it.
+ */
+export function defineEndpoint<E extends AnyWireEndpoint, A extends AuthMode>(
+  wire: E,
+  def: { auth: A; handler: Endpoint<E, A>['handler'] },
+): Endpoint<E, A> {
+  return { code: wire.code, fields: wire.fields, auth: def.auth, handler: def.handler };
 }
 
 export type AnyEndpoint = Endpoint<any, any>;
@@ -62,7 +71,7 @@ export function registerDispatch(app: FastifyInstance, endpoints: readonly AnyEn
     const ep = table.get(req.params.code);
     if (!ep) return reply.code(404).send(refuse(MSG.notFound));
 
-    const admitted = await admit(req, { auth: ep.auth as AuthMode, fields: ep.fields ?? {} });
+    const admitted = await admit(req, { auth: ep.auth as AuthMode, fields: ep.fields as FieldSchema });
     if (!admitted.ok) return sendRefused(reply, admitted);
 
     const envelope = await ep.handler({

@@ -1,81 +1,23 @@
-// Request field schemas. Endpoints declare their fields with these builders; the declaration is
-// both the check made before the handler runs and the type of the handler's `fields`.
+// The server's check of request fields. The builders and the rule types are the wire
+// contract's (an endpoint's fields are declared there, so the app's requests are typed by the same
+// declaration); here they are checked and coerced before a handler runs.
 //
 // The app sends numbers as numbers or as text depending on the page ("13" and 13 alike), so
 // numeric fields take both and string fields take numbers. An optional field sent as "", null
 // or not at all is absent. Unknown fields are ignored.
+import type { FieldRule, FieldSchema, FieldsOf } from '@qarvel/contract';
 
-interface Base<O extends boolean> {
-  optional: O;
-}
-export interface IntField<O extends boolean = boolean> extends Base<O> {
-  kind: 'int';
-  min?: number;
-  max?: number;
-}
-export interface NumberField<O extends boolean = boolean> extends Base<O> {
-  kind: 'number';
-  min?: number;
-  max?: number;
-}
-export interface StringField<O extends boolean = boolean> extends Base<O> {
-  kind: 'string';
-  /** In characters, not bytes. */
-  max: number;
-  trim: boolean;
-}
-/** Yes/no sent as true/false, 1/0 or their text. */
-export interface FlagField<O extends boolean = boolean> extends Base<O> {
-  kind: 'flag';
-}
-export interface EnumField<V extends string | number = string | number, O extends boolean = boolean> extends Base<O> {
-  kind: 'enum';
-  values: readonly V[];
-}
-
-export type FieldRule = IntField | NumberField | StringField | FlagField | EnumField;
-export type FieldSchema = Record<string, FieldRule>;
-
-type ValueOf<S> = S extends IntField | NumberField
-  ? number
-  : S extends StringField
-    ? string
-    : S extends FlagField
-      ? boolean
-      : S extends EnumField<infer V>
-        ? V
-        : never;
-
-/** The handler's view of validated fields. */
-export type FieldsOf<S extends FieldSchema> = {
-  -readonly [K in keyof S]: S[K]['optional'] extends true ? ValueOf<S[K]> | undefined : ValueOf<S[K]>;
-};
-
-interface Opt<O extends boolean> {
-  optional?: O;
-}
-interface Range {
-  min?: number;
-  max?: number;
-}
-
-// NoInfer: a caller's expected type (FieldRule) must not widen `optional: true` to boolean.
-export const field = {
-  int: <O extends boolean = false>(opts: Opt<O> & Range = {}): IntField<NoInfer<O>> => ({ kind: 'int', optional: (opts.optional ?? false) as O, min: opts.min, max: opts.max }),
-  number: <O extends boolean = false>(opts: Opt<O> & Range = {}): NumberField<NoInfer<O>> => ({ kind: 'number', optional: (opts.optional ?? false) as O, min: opts.min, max: opts.max }),
-  string: <O extends boolean = false>(opts: Opt<O> & { max?: number; trim?: boolean } = {}): StringField<NoInfer<O>> => ({
-    kind: 'string',
-    optional: (opts.optional ?? false) as O,
-    max: opts.max ?? 255,
-    trim: opts.trim ?? false,
-  }),
-  flag: <O extends boolean = false>(opts: Opt<O> = {}): FlagField<NoInfer<O>> => ({ kind: 'flag', optional: (opts.optional ?? false) as O }),
-  enum: <const V extends string | number, O extends boolean = false>(values: readonly V[], opts: Opt<O> = {}): EnumField<V, NoInfer<O>> => ({
-    kind: 'enum',
-    optional: (opts.optional ?? false) as O,
-    values,
-  }),
-};
+export {
+  field,
+  type EnumField,
+  type FieldRule,
+  type FieldSchema,
+  type FieldsOf,
+  type FlagField,
+  type IntField,
+  type NumberField,
+  type StringField,
+} from '@qarvel/contract';
 
 export type ParseResult<S extends FieldSchema> = { ok: true; fields: FieldsOf<S> } | { ok: false; field: string };
 

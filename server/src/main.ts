@@ -4,7 +4,14 @@ import { loadConfig } from './config.js';
 
 // npm runs the server inside its package folder; a relative data folder is meant from where
 // the command was typed (INIT_CWD), so `npm start` at the top keeps its data in ./data there.
-const config = loadConfig(process.env, process.env.INIT_CWD || process.cwd());
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig(process.env, process.env.INIT_CWD || process.cwd());
+} catch (err) {
+  // A setting that cannot work: say which, without a stack trace.
+  console.error(`Qarvel cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
 const app = await buildApp(config);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -3,6 +3,7 @@
 // notification (`receivePaymentNotice`), which is idempotent: a replay changes nothing. The
 // notification route and the payment sandbox both pay through it.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { PAY_TYPES, type OrderInfo, type PayType } from '@qarvel/contract';
 import { nowSeconds, type Clock } from './clock.js';
 import { inTransaction, type DB } from './db/index.js';
 import { findOrder, markOrderPaid, tradeNoTaken, type OrderRow } from './db/orders.js';
@@ -11,8 +12,7 @@ import { findUserById, setMembership } from './db/users.js';
 
 export type { OrderRow, PlanRow } from './db/orders.js';
 
-export type PayType = 'wxpay' | 'alipay';
-export const PAY_TYPES: readonly PayType[] = ['wxpay', 'alipay'];
+export { PAY_TYPES, type PayType };
 export const PAY_TYPE_TEXT: Record<PayType, string> = { wxpay: '微信支付', alipay: '支付宝' };
 
 export function isPayType(value: unknown): value is PayType {
@@ -74,8 +74,8 @@ export function newOrderSn(clock: Clock, now = nowSeconds()): string {
 }
 
 /** The order information for the provider's app, signed by the server. */
-export async function orderInfo(db: DB, order: OrderRow, now = nowSeconds()): Promise<Record<string, string>> {
-  const fields: Record<string, string> = {
+export async function orderInfo(db: DB, order: OrderRow, now = nowSeconds()): Promise<OrderInfo> {
+  const fields = {
     provider: order.pay_type,
     order_sn: order.order_sn,
     total_amount: yuan(order.amount_fen),

@@ -1,13 +1,12 @@
 // SMS verification codes: issuing (with the send limits) and checking (once, within five
 // minutes, at most five tries, only for the purpose they were sent for).
 import { createHash, randomInt } from 'node:crypto';
+import type { SmsPurpose } from '@qarvel/contract';
 import { nowSeconds, type Clock } from './clock.js';
 import { inTransaction, type DB } from './db/index.js';
 import { addTry, countSentSince, deleteNewestCode, findLiveCode, insertCode, lastSentAt, markUsed } from './db/smsCodes.js';
 
-/** Purposes: registration, password recovery, the owner's own phone (login, binding, checks), a new phone. */
-export const SMS_PURPOSES = ['1', '2', '3', '5'] as const;
-export type SmsPurpose = (typeof SMS_PURPOSES)[number];
+export { SMS_PURPOSES, type SmsPurpose } from '@qarvel/contract';
 
 export const CODE_TTL_SECONDS = 5 * 60;
 export const MAX_TRIES = 5;

@@ -1,30 +1,10 @@
 // The user record as the app reads it (the profile endpoint and every login answer). Built
 // field by field, so a new column never leaks out by accident.
+import type { UserRecord } from '@qarvel/contract';
 import type { UserRow } from './db/users.js';
 import { absoluteUrl } from './urls.js';
 
-export interface UserRecord {
-  id: number;
-  avatar: string;
-  real_name: string;
-  nickname: string;
-  email: string;
-  gender: number;
-  mobile: string;
-  _mobile: string;
-  birthday: string;
-  client_id: string;
-  phone: string;
-  type: number;
-  free: number;
-  vip_free: number;
-  total_free: number;
-  vip_last_time: number;
-  is_open: number;
-  is_root: string;
-  is_band: number;
-  invite_code: string;
-}
+export type { UserRecord };
 
 export function userRecord(row: UserRow, baseUrl: string): UserRecord {
   return {

@@ -1,8 +1,9 @@
 import { Writable } from 'node:stream';
+import { endpoint, shape } from '@qarvel/contract';
 import Fastify from 'fastify';
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { UserRow } from '../src/db/users.js';
-import { defineEndpoint, field, ok, registerDispatch } from '../src/envelope.js';
+import { defineEndpoint, field, ok, refuse, registerDispatch } from '../src/envelope.js';
 import { api, build, makeUser } from './helpers.js';
 
 const SWITCH = api('65e914cadd43f');
@@ -96,32 +97,37 @@ describe('not found outside the dispatch', () => {
 });
 
 describe('defineEndpoint', () => {
-  it.each(['5C78C4772DA97', '5c78c4772da9', '5c78c4772da97x', 'GetVerifyCode'])('refuses the code %j', (code) => {
-    expect(() => defineEndpoint({ code, auth: 'none', handler: () => ok(null) })).toThrow(/13 lower-case hex/);
+  it.each(['5C78C4772DA97', '5c78c4772da9', '5c78c4772da97x', 'GetVerifyCode'])('cannot be given the code %j', (code) => {
+    expect(() => defineEndpoint(endpoint({ code }), { auth: 'none', handler: () => ok(null) })).toThrow(/13 lower-case hex/);
   });
 
   it('refuses two endpoints with one code', () => {
-    const ep = defineEndpoint({ code: 'aaaaaaaaaaaaa', auth: 'none', handler: () => ok(null) });
+    const ep = defineEndpoint(endpoint({ code: 'aaaaaaaaaaaaa' }), { auth: 'none', handler: () => ok(null) });
     expect(() => registerDispatch(Fastify(), [ep, { ...ep }])).toThrow(/twice/);
   });
 
-  it("types the handler's fields and user from the definition", () => {
-    defineEndpoint({
+  it("types the handler's fields, user and answer from the contract's declaration", () => {
+    const wire = endpoint({
       code: 'aaaaaaaaaaaaa',
-      auth: 'user',
       fields: { page: field.int(), q: field.string({ optional: true }), kind: field.enum([1, 2]) },
+      data: shape<{ total: number; rows: string[] }>(),
+    });
+    const ep = defineEndpoint(wire, {
+      auth: 'user',
       handler(ctx) {
         expectTypeOf(ctx.fields).toEqualTypeOf<{ page: number; q: string | undefined; kind: 1 | 2 }>();
         expectTypeOf(ctx.user).toEqualTypeOf<UserRow>();
-        return ok(null);
+        if (ctx.fields.page > 9) return refuse('太远了');
+        return ok({ total: 1, rows: ['a'] });
       },
     });
-    defineEndpoint({
-      code: 'bbbbbbbbbbbbb',
+    expect([ep.code, ep.fields]).toEqual([wire.code, wire.fields]);
+    defineEndpoint(wire, {
       auth: 'none',
+      // @ts-expect-error the answer has a renamed field (count for total): the type check fails
       handler(ctx) {
         expectTypeOf(ctx.user).toEqualTypeOf<null>();
-        return ok(null);
+        return ok({ count: 1, rows: ['a'] });
       },
     });
   });

@@ -1,24 +1,20 @@
 // Accounts: SMS codes, the login paths (code, password, WeChat), registration, password reset and
 // the WeChat phone binding. Every login path answers the same way: `data.userinfo` is the user
 // record with a fresh `user_token`.
+import { PASSWORD_PATTERN, PHONE_PATTERN, WECHAT_UNBOUND_CODE, accounts, type LoginData } from '@qarvel/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, issueToken, resolveToken, revokeAllSessions, revokeOtherSessions } from '../auth.js';
 import { nowSeconds } from '../clock.js';
 import { inTransaction, type DB } from '../db/index.js';
 import { createUser, findUserById, findUserByMobile, updateUser, type UserRow } from '../db/users.js';
 import { bindIdentity, hasOtherIdentity, rememberIdentity } from '../db/wechat.js';
-import { MSG, defineEndpoint, field, ok, refuse, type Envelope } from '../envelope.js';
+import { MSG, defineEndpoint, ok, refuse, type Envelope, type Refusal } from '../envelope.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { ConsoleSmsProvider, DevOutbox, type SmsProvider } from '../providers/sms/index.js';
 import type { WechatIdentity, WechatProvider } from '../providers/wechat/index.js';
 import { createLimiter } from '../rateLimit.js';
-import { SMS_PURPOSES, discardLastCode, issueCode, useCode } from '../smsCodes.js';
+import { discardLastCode, issueCode, useCode } from '../smsCodes.js';
 import { userRecord } from '../userRecord.js';
-
-/** 11 digits: 1, then 3 to 9, as the carriers hand them out. */
-export const PHONE_RE = /^1[3-9]\d{9}$/;
-/** 6 to 12 letters and digits, at least one of each (the same rule as the app's form check). */
-export const PASSWORD_RE = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{6,12}$/;
 
 export const ACCOUNT_MSG = {
   badPhone: '请输入正确的手机号',
@@ -79,7 +75,7 @@ async function takeLoginAttempt(req: FastifyRequest, reply: FastifyReply, mobile
   return allowed;
 }
 
-async function loginAnswer(db: DB, user: UserRow, baseUrl: string, msg: string): Promise<Envelope> {
+async function loginAnswer(db: DB, user: UserRow, baseUrl: string, msg: string): Promise<Envelope<LoginData>> {
   const { token } = await issueToken(db, user.id);
   return ok({ userinfo: { ...userRecord(user, baseUrl), user_token: token } }, msg);
 }
@@ -91,22 +87,11 @@ function unknownUserHash(): Promise<string> {
   return dummyHash;
 }
 
-const phoneField = () => field.string({ max: 20, trim: true });
-const codeField = () => field.string({ max: 10, trim: true });
-const passwordField = () => field.string({ max: 64 });
-
-const sendCode = defineEndpoint({
-  code: '5b5bdc44796e8',
+const sendCode = defineEndpoint(accounts.sendCode, {
   auth: 'none',
-  fields: {
-    mobile: phoneField(),
-    type: field.enum(SMS_PURPOSES),
-    is_test: field.flag({ optional: true }),
-    accountType: field.string({ optional: true, max: 20 }),
-  },
   async handler({ fields, db, clock, config, req, log }) {
     const { mobile, type } = fields;
-    if (!PHONE_RE.test(mobile)) return refuse(ACCOUNT_MSG.badPhone);
+    if (!PHONE_PATTERN.test(mobile)) return refuse(ACCOUNT_MSG.badPhone);
     const known = (await findUserByMobile(db, mobile)) !== undefined;
     if (type === '1' && known) return refuse(ACCOUNT_MSG.registered);
     if (type === '2' && !known) return refuse(ACCOUNT_MSG.unregistered);
@@ -129,13 +114,11 @@ const sendCode = defineEndpoint({
   },
 });
 
-const codeLogin = defineEndpoint({
-  code: '5c78dca45ebc1',
+const codeLogin = defineEndpoint(accounts.codeLogin, {
   auth: 'none',
-  fields: { mobile: phoneField(), code: codeField() },
   async handler({ fields, db, baseUrl, req, reply }) {
     const { mobile, code } = fields;
-    if (!PHONE_RE.test(mobile)) return refuse(ACCOUNT_MSG.badPhone);
+    if (!PHONE_PATTERN.test(mobile)) return refuse(ACCOUNT_MSG.badPhone);
     if (!(await takeLoginAttempt(req, reply, mobile))) return refuse(MSG.tooMany);
     return inTransaction(db, async (trx) => {
       const checked = await useCode(trx, mobile, code, ['3']);
@@ -147,13 +130,11 @@ const codeLogin = defineEndpoint({
   },
 });
 
-const passwordLogin = defineEndpoint({
-  code: '5c78dbfd977cf',
+const passwordLogin = defineEndpoint(accounts.passwordLogin, {
   auth: 'none',
-  fields: { account: phoneField(), account_type: field.enum(['mobile'], { optional: true }), password: passwordField() },
   async handler({ fields, db, baseUrl, req, reply }) {
     const { account, password } = fields;
-    if (!PHONE_RE.test(account)) return refuse(ACCOUNT_MSG.badPhone);
+    if (!PHONE_PATTERN.test(account)) return refuse(ACCOUNT_MSG.badPhone);
     if (!(await takeLoginAttempt(req, reply, account))) return refuse(MSG.tooMany);
     const user = await findUserByMobile(db, account);
     const stored = user?.password_hash ?? (await unknownUserHash());
@@ -163,20 +144,12 @@ const passwordLogin = defineEndpoint({
   },
 });
 
-const register = defineEndpoint({
-  code: '5cad9f63e4f94',
+const register = defineEndpoint(accounts.register, {
   auth: 'none',
-  fields: {
-    mobile: phoneField(),
-    code: codeField(),
-    password: passwordField(),
-    // The page has no box for it yet and always sends it empty.
-    invite_code: field.string({ optional: true, max: 16, trim: true }),
-  },
   async handler({ fields, db, baseUrl, req, reply }) {
     const { mobile, code, password } = fields;
-    if (!PHONE_RE.test(mobile)) return refuse(ACCOUNT_MSG.badPhone);
-    if (!PASSWORD_RE.test(password)) return refuse(ACCOUNT_MSG.badPassword);
+    if (!PHONE_PATTERN.test(mobile)) return refuse(ACCOUNT_MSG.badPhone);
+    if (!PASSWORD_PATTERN.test(password)) return refuse(ACCOUNT_MSG.badPassword);
     if (!(await takeLoginAttempt(req, reply, mobile))) return refuse(MSG.tooMany);
     if (await findUserByMobile(db, mobile)) return refuse(ACCOUNT_MSG.registered);
     const passwordHash = await hashPassword(password);
@@ -191,14 +164,12 @@ const register = defineEndpoint({
   },
 });
 
-const resetPassword = defineEndpoint({
-  code: '5caeeba9866aa',
+const resetPassword = defineEndpoint(accounts.resetPassword, {
   auth: 'none',
-  fields: { account: phoneField(), code: codeField(), password: passwordField(), account_type: field.enum(['mobile'], { optional: true }) },
   async handler({ fields, db, req, reply }) {
     const { account, code, password } = fields;
-    if (!PHONE_RE.test(account)) return refuse(ACCOUNT_MSG.badPhone);
-    if (!PASSWORD_RE.test(password)) return refuse(ACCOUNT_MSG.badPassword);
+    if (!PHONE_PATTERN.test(account)) return refuse(ACCOUNT_MSG.badPhone);
+    if (!PASSWORD_PATTERN.test(password)) return refuse(ACCOUNT_MSG.badPassword);
     if (!(await takeLoginAttempt(req, reply, account))) return refuse(MSG.tooMany);
     const passwordHash = await hashPassword(password);
     const user = await findUserByMobile(db, account);
@@ -239,7 +210,7 @@ function parseExtendInfo(text: string): ExtendInfo | undefined {
   return { openid, unionid: str(v.unionid) ?? '', access_token: accessToken };
 }
 
-type Verified = { ok: true; identity: WechatIdentity } | { ok: false; envelope: Envelope };
+type Verified = { ok: true; identity: WechatIdentity } | { ok: false; envelope: Refusal };
 
 async function verifyWechat(req: FastifyRequest, extendInfo: string): Promise<Verified> {
   const { wechat } = req.server.accounts;
@@ -249,10 +220,8 @@ async function verifyWechat(req: FastifyRequest, extendInfo: string): Promise<Ve
   return identity ? { ok: true, identity } : { ok: false, envelope: refuse(ACCOUNT_MSG.wechatAuth) };
 }
 
-const wechatLogin = defineEndpoint({
-  code: '5d7660a421e69',
+const wechatLogin = defineEndpoint(accounts.wechatLogin, {
   auth: 'none',
-  fields: { third_type: field.enum(['wx_app']), extend_info: field.string({ max: 2000 }) },
   async handler({ fields, db, baseUrl, req, reply }) {
     if (!(await takeLoginAttempt(req, reply))) return refuse(MSG.tooMany);
     const verified = await verifyWechat(req, fields.extend_info);
@@ -260,30 +229,19 @@ const wechatLogin = defineEndpoint({
     const row = await rememberIdentity(db, verified.identity, nowSeconds());
     const user = row.user_id === null ? undefined : await findUserById(db, row.user_id);
     if (!user || !user.mobile) {
-      return refuse(ACCOUNT_MSG.bindPhone, -1, { openid: row.openid, unionid: row.unionid, nickname: row.nickname });
+      return refuse(ACCOUNT_MSG.bindPhone, WECHAT_UNBOUND_CODE, { openid: row.openid, unionid: row.unionid, nickname: row.nickname });
     }
     return loginAnswer(db, user, baseUrl, '登录成功');
   },
 });
 
-const bindPhone = defineEndpoint({
-  code: '5d7757d28d076',
+const bindPhone = defineEndpoint(accounts.bindPhone, {
   auth: 'none',
-  fields: {
-    third_type: field.enum(['wx_app']),
-    account_type: field.enum(['mobile'], { optional: true }),
-    account: phoneField(),
-    code: codeField(),
-    extend_info: field.string({ max: 2000 }),
-    /** "1" an existing account binds WeChat (settings); "2" (default) the login entry, which may make the account. */
-    type: field.enum(['1', '2'], { optional: true }),
-    password: field.string({ optional: true, max: 64 }),
-  },
   async handler({ fields, db, baseUrl, req, reply }) {
     const { account, code, password } = fields;
     const type = fields.type ?? '2';
-    if (!PHONE_RE.test(account)) return refuse(ACCOUNT_MSG.badPhone);
-    if (password !== undefined && !PASSWORD_RE.test(password)) return refuse(ACCOUNT_MSG.badPassword);
+    if (!PHONE_PATTERN.test(account)) return refuse(ACCOUNT_MSG.badPhone);
+    if (password !== undefined && !PASSWORD_PATTERN.test(password)) return refuse(ACCOUNT_MSG.badPassword);
     if (!(await takeLoginAttempt(req, reply, account))) return refuse(MSG.tooMany);
     const verified = await verifyWechat(req, fields.extend_info);
     if (!verified.ok) return verified.envelope;

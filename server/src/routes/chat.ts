@@ -7,19 +7,17 @@
 // with an HTTP status, never the envelope, and the app's client retries any non-2xx answer.
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { CHAT_COMPLETIONS_PATH, CLOSING_EVENT, END_MARKER, MAX_QUESTION_CHARS, chat, contentEvent } from '@qarvel/contract';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { resolveChatKey, mintChatKey } from '../chatKeys.js';
 import type { UserRow } from '../db/users.js';
 import { defineEndpoint, ok } from '../envelope.js';
 import { ChatBackendError, type ChatBackend } from '../providers/llm/index.js';
 import { mayAsk, recordAnswered } from '../quota.js';
-import { MAX_QUESTION_CHARS } from '../chatRules.js';
 
-export const CHAT_COMPLETIONS_PATH = '/v1/chat/completions';
 const MAX_CHAT_ID_CHARS = 64;
 
-export const chatConfig = defineEndpoint({
-  code: '6584eb75c5706',
+export const chatConfig = defineEndpoint(chat.chatConfig, {
   auth: 'user',
   async handler({ db, user, session, baseUrl, reply }) {
     // The answer carries a fresh secret: no cache may keep it.
@@ -30,19 +28,7 @@ export const chatConfig = defineEndpoint({
 
 export const chatEndpoints = [chatConfig];
 
-// --- the wire ---------------------------------------------------------------------------------
-
-const EVENT_HEAD = 'data: {"id":"';
-const EVENT_MIDDLE = '","object":"","created":0,"model":"","choices":[{"delta":{"content":"';
-const EVENT_TAIL_MORE = '"},"index":0,"finish_reason":null}]}\n\n';
-const EVENT_TAIL_LAST = '"},"index":0,"finish_reason":"stop"}]}\n\n';
-export const CLOSING_EVENT = 'data: {"id":"","object":"","created":0,"model":"","choices":[{"delta":{},"index":0,"finish_reason":"stop"}]}\n\n';
-export const END_MARKER = 'data: [DONE]\n\n';
-
-/** One content event; `id` must already be free of quotes and backslashes (see `cleanChatId`). */
-export function contentEvent(id: string, text: string, last: boolean): string {
-  return `${EVENT_HEAD}${id}${EVENT_MIDDLE}${JSON.stringify(text).slice(1, -1)}${last ? EVENT_TAIL_LAST : EVENT_TAIL_MORE}`;
-}
+// --- the wire (its texts are the contract's) ---------------------------------------------------
 
 /**
  * The caller's conversation id as it can stand between quotes on the wire, or '' when nothing

@@ -1,7 +1,8 @@
 // The saved exchanges of the chat page and the chat history: presets, the paged list, saving,
 // the finished-question report, like and dislike. Every exchange belongs to one user, and
 // another user's id gets the same answer as an id that does not exist.
-import { MAX_ANSWER_CHARS, MAX_QUESTION_CHARS, NO_RECORD } from '../chatRules.js';
+import { CHAT_LOG_PAGE_SIZE, MAX_CHAT_LOG_PAGE_SIZE, MAX_FEEDBACK_CHARS, chat, chatLog, type ChatRecord } from '@qarvel/contract';
+import { NO_RECORD } from '../chatRules.js';
 import type { Clock } from '../clock.js';
 import {
   clearDislike,
@@ -17,16 +18,12 @@ import {
   type ChatLogRow,
 } from '../db/chatLogs.js';
 import { findUserById } from '../db/users.js';
-import { defineEndpoint, field, ok, refuse } from '../envelope.js';
+import { defineEndpoint, ok, refuse } from '../envelope.js';
 import { countFinishedQuestion } from '../quota.js';
 import { absoluteUrl } from '../urls.js';
 
-export const PAGE_SIZE = 16;
-export const MAX_PAGE_SIZE = 50;
-export const MAX_FEEDBACK_CHARS = 240;
-
 /** A saved exchange as the app reads it. */
-export function chatRecord(row: ChatLogRow, baseUrl: string, clock: Clock) {
+export function chatRecord(row: ChatLogRow, baseUrl: string, clock: Clock): ChatRecord {
   return {
     aid: row.id,
     chat_id: row.chat_id,
@@ -39,8 +36,7 @@ export function chatRecord(row: ChatLogRow, baseUrl: string, clock: Clock) {
   };
 }
 
-export const listPresets = defineEndpoint({
-  code: '656701ab974c6',
+export const listPresets = defineEndpoint(chat.presets, {
   // Shared lists, the same for everyone.
   auth: 'none',
   async handler({ db }) {
@@ -48,18 +44,11 @@ export const listPresets = defineEndpoint({
   },
 });
 
-export const listChatLogs = defineEndpoint({
-  code: '6571279c36bd0',
+export const listChatLogs = defineEndpoint(chatLog.list, {
   auth: 'user',
-  fields: {
-    page: field.int({ optional: true, min: 1, max: 1_000_000 }),
-    list_rows: field.int({ optional: true, min: 1, max: 10_000 }),
-    start_time: field.string({ optional: true, max: 20, trim: true }),
-    end_time: field.string({ optional: true, max: 20, trim: true }),
-  },
   async handler({ db, clock, user, fields, baseUrl }) {
     const page = fields.page ?? 1;
-    const size = Math.min(fields.list_rows ?? PAGE_SIZE, MAX_PAGE_SIZE);
+    const size = Math.min(fields.list_rows ?? CHAT_LOG_PAGE_SIZE, MAX_CHAT_LOG_PAGE_SIZE);
     // Whole days of the configured zone, both ends included: from the start day's midnight to
     // the midnight after the end day.
     const from = fields.start_time === undefined ? 0 : clock.dayStart(fields.start_time);
@@ -81,14 +70,8 @@ export const listChatLogs = defineEndpoint({
   },
 });
 
-export const saveChatLog = defineEndpoint({
-  code: '65702812df882',
+export const saveChatLog = defineEndpoint(chatLog.save, {
   auth: 'user',
-  fields: {
-    chatId: field.string({ optional: true, max: 64, trim: true }),
-    problem: field.string({ optional: true, max: MAX_QUESTION_CHARS, trim: true }),
-    gpt_content: field.string({ optional: true, max: MAX_ANSWER_CHARS }),
-  },
   async handler({ db, clock, user, fields, baseUrl }) {
     if (fields.problem === undefined) return refuse('问题不能为空');
     const row = await insertChatLog(db, { userId: user.id, chatId: fields.chatId ?? '', problem: fields.problem, answer: fields.gpt_content ?? '', now: clock.now() });
@@ -96,8 +79,7 @@ export const saveChatLog = defineEndpoint({
   },
 });
 
-export const reportFinishedQuestion = defineEndpoint({
-  code: '657031508a420',
+export const reportFinishedQuestion = defineEndpoint(chatLog.reportFinished, {
   auth: 'user',
   async handler({ db, user }) {
     await countFinishedQuestion(db, user.id);
@@ -106,12 +88,8 @@ export const reportFinishedQuestion = defineEndpoint({
   },
 });
 
-const logId = { gptlog_id: field.int({ min: 1 }) };
-
-export const toggleLike = defineEndpoint({
-  code: '6572e3396e140',
+export const toggleLike = defineEndpoint(chatLog.toggleLike, {
   auth: 'user',
-  fields: logId,
   async handler({ db, user, fields }) {
     const liked = await flipLike(db, user.id, fields.gptlog_id);
     if (liked === undefined) return refuse(NO_RECORD);
@@ -119,8 +97,7 @@ export const toggleLike = defineEndpoint({
   },
 });
 
-export const listDislikeReasons = defineEndpoint({
-  code: '6572e403a9af9',
+export const listDislikeReasons = defineEndpoint(chatLog.dislikeReasons, {
   // Shared lists, the same for everyone.
   auth: 'none',
   async handler({ db }) {
@@ -128,15 +105,8 @@ export const listDislikeReasons = defineEndpoint({
   },
 });
 
-export const dislike = defineEndpoint({
-  code: '6572e6d70d146',
+export const dislike = defineEndpoint(chatLog.dislike, {
   auth: 'user',
-  fields: {
-    ...logId,
-    steptype_id: field.int({ optional: true, min: 1 }),
-    // Checked in the handler, so that an overlong text gets the page's kind of message.
-    content: field.string({ optional: true, max: 10_000, trim: true }),
-  },
   async handler({ db, user, fields }) {
     if (!(await findOwnChatLog(db, user.id, fields.gptlog_id))) return refuse(NO_RECORD);
     if (!fields.steptype_id || !(await dislikeReasonEnabled(db, fields.steptype_id))) return refuse('请选择反馈类型');
@@ -148,10 +118,8 @@ export const dislike = defineEndpoint({
   },
 });
 
-export const withdrawDislike = defineEndpoint({
-  code: '6573d402826d5',
+export const withdrawDislike = defineEndpoint(chatLog.withdrawDislike, {
   auth: 'user',
-  fields: logId,
   async handler({ db, user, fields }) {
     if (!(await clearDislike(db, user.id, fields.gptlog_id))) return refuse(NO_RECORD);
     return ok({ is_step: 0 }, '已撤销反馈');

@@ -1,12 +1,11 @@
 // Column pages: the agreements, the cancellation notice and the platform introduction, by id.
+import { system } from '@qarvel/contract';
 import { findColumn } from '../db/content.js';
-import { defineEndpoint, field, ok, refuse } from '../envelope.js';
+import { defineEndpoint, ok, refuse } from '../envelope.js';
 import { absoluteUrl } from '../urls.js';
 
-const columnPage = defineEndpoint({
-  code: '641568f1b6f87',
+const columnPage = defineEndpoint(system.columnPage, {
   auth: 'none',
-  fields: { column_id: field.int({ optional: true, min: 1 }) },
   async handler({ fields, db, baseUrl }) {
     const row = fields.column_id === undefined ? undefined : await findColumn(db, fields.column_id);
     if (!row) return refuse('栏目不存在');

@@ -1,6 +1,7 @@
 // Membership plans, orders and payment (see README: Membership and payment), the provider
 // notification route and the payment sandbox that stands for the providers' apps.
 import { randomBytes } from 'node:crypto';
+import { PAY_NOTIFY_PATH, PURCHASE_RECORDS_PAGE_SIZE, membership, sandbox } from '@qarvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { admit, sendRefused } from '../admit.js';
 import { inTransaction } from '../db/index.js';
@@ -35,15 +36,13 @@ import {
 import { routeLimit } from '../rateLimit.js';
 import { absoluteUrl } from '../urls.js';
 
-export const RECORDS_PAGE_SIZE = 10;
 export const VVIP_NO_VIP_MSG = '您当前已是VVIP，不能购买普通VIP';
 export const AMOUNT_MSG = '支付金额与会员价格不符，请刷新后重试';
 export const NO_ORDER_MSG = '订单不存在';
 const PAID_MSG = '订单已支付';
 const WRONG_PROVIDER_MSG = '支付方式与订单不符';
 
-const summary = defineEndpoint({
-  code: '6537956b64600',
+const summary = defineEndpoint(membership.summary, {
   auth: 'user',
   handler: async ({ user, db, clock, baseUrl }) =>
     ok({
@@ -67,15 +66,8 @@ const summary = defineEndpoint({
     }),
 });
 
-const createOrder = defineEndpoint({
-  code: '636f632a12277',
+const createOrder = defineEndpoint(membership.createOrder, {
   auth: 'user',
-  fields: {
-    payable_money: field.string({ optional: true, max: 16, trim: true }),
-    product_id: field.int({ optional: true }),
-    pay_type: field.string({ optional: true, max: 16, trim: true }),
-    order_type: field.int({ optional: true }),
-  },
   // The plan as it is when the order is stored: its price and length go into the order.
   handler: ({ fields, user, db, clock }) =>
     inTransaction(db, async (trx) => {
@@ -109,15 +101,9 @@ const createOrder = defineEndpoint({
     }),
 });
 
-function payParams(code: string, provider: PayType) {
-  return defineEndpoint({
-    code,
+function payParams(wire: typeof membership.wechatPayInfo | typeof membership.alipayInfo, provider: PayType) {
+  return defineEndpoint(wire, {
     auth: 'user',
-    fields: {
-      order_sn: field.string({ optional: true, max: 64, trim: true }),
-      order_config_id: field.enum([13, 14], { optional: true }),
-      wxpaytype: field.string({ optional: true, max: 16 }),
-    },
     handler: async ({ fields, user, db }) => {
       const order = await findOwnOrder(db, user.id, fields.order_sn ?? '');
       if (!order) return refuse(NO_ORDER_MSG);
@@ -128,10 +114,8 @@ function payParams(code: string, provider: PayType) {
   });
 }
 
-const result = defineEndpoint({
-  code: '6573e424dc1d7',
+const result = defineEndpoint(membership.result, {
   auth: 'user',
-  fields: { order_sn: field.string({ optional: true, max: 64, trim: true }) },
   handler: async ({ fields, user, db, clock }) => {
     const order = await findOwnOrder(db, user.id, fields.order_sn ?? '');
     if (!order) return refuse(NO_ORDER_MSG);
@@ -146,19 +130,17 @@ const result = defineEndpoint({
   },
 });
 
-const records = defineEndpoint({
-  code: '655ebc6022ecb',
+const records = defineEndpoint(membership.records, {
   auth: 'user',
-  fields: { page: field.int({ optional: true, min: 1 }) },
   handler: async ({ fields, user, db, clock }) => {
     const page = fields.page ?? 1;
     const total = await countPaidOrders(db, user.id);
-    const rows = await pagePaidOrders(db, user.id, RECORDS_PAGE_SIZE, (page - 1) * RECORDS_PAGE_SIZE);
+    const rows = await pagePaidOrders(db, user.id, PURCHASE_RECORDS_PAGE_SIZE, (page - 1) * PURCHASE_RECORDS_PAGE_SIZE);
     return ok({
       total,
-      per_page: RECORDS_PAGE_SIZE,
+      per_page: PURCHASE_RECORDS_PAGE_SIZE,
       current_page: page,
-      last_page: Math.max(1, Math.ceil(total / RECORDS_PAGE_SIZE)),
+      last_page: Math.max(1, Math.ceil(total / PURCHASE_RECORDS_PAGE_SIZE)),
       data: rows.map((o) => ({
         order_sn: o.order_sn,
         level_name: o.level_name,
@@ -171,7 +153,7 @@ const records = defineEndpoint({
   },
 });
 
-export const membershipEndpoints = [summary, createOrder, payParams('62e335233b477', 'wxpay'), payParams('62e342a23919c', 'alipay'), result, records];
+export const membershipEndpoints = [summary, createOrder, payParams(membership.wechatPayInfo, 'wxpay'), payParams(membership.alipayInfo, 'alipay'), result, records];
 
 /** The payment sandbox: on with the setting `pay_sandbox` 1, off with 0; without it, on in development mode only. */
 export async function paySandboxEnabled(app: FastifyInstance): Promise<boolean> {
@@ -191,7 +173,7 @@ const confirmFields = { provider: field.string({ optional: true, max: 16 }) };
 
 export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   // What a real provider calls once the user has paid.
-  app.post<{ Params: { provider: string } }>('/api/pay/notify/:provider', async (req, reply) => {
+  app.post<{ Params: { provider: string } }>(`${PAY_NOTIFY_PATH}:provider`, async (req, reply) => {
     const admitted = await admit(req, { auth: 'none', fields: noticeFields });
     if (!admitted.ok) return sendRefused(reply, admitted);
     const outcome = await receivePaymentNotice(app.db, req.params.provider, req.body);
@@ -199,9 +181,9 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, 'success');
   });
 
-  app.get('/sandbox/pay/status', async () => ok({ enabled: await paySandboxEnabled(app) }));
+  app.get(sandbox.payStatus.path, async () => ok({ enabled: await paySandboxEnabled(app) }));
 
-  app.post('/sandbox/pay/confirm', { ...routeLimit({ max: 30, timeWindow: 60_000 }) }, async (req, reply) => {
+  app.post(sandbox.payConfirm.path, { ...routeLimit({ max: 30, timeWindow: 60_000 }) }, async (req, reply) => {
     if (!(await paySandboxEnabled(app))) return refuse('支付暂不可用');
     const admitted = await admit(req, { auth: 'user', fields: confirmFields });
     if (!admitted.ok) return sendRefused(reply, admitted);

@@ -1,16 +1,16 @@
 // The signed-in user's own record, and changes to it.
+import { profile } from '@qarvel/contract';
 import type { DB } from '../db/index.js';
 import { isOwnPicture } from '../db/uploads.js';
 import { findUserById, updateUser, type NewUser, type UserRow } from '../db/users.js';
-import { defineEndpoint, field, ok, refuse } from '../envelope.js';
+import { defineEndpoint, ok, refuse } from '../envelope.js';
 import { absoluteUrl, ownSitePath } from '../urls.js';
 import { userRecord } from '../userRecord.js';
 
 export const NICKNAME_MAX = 16;
 const EARLIEST_BIRTHDAY = '1900-01-01';
 
-export const readUserRecord = defineEndpoint({
-  code: '5c78c4772da97',
+export const readUserRecord = defineEndpoint(profile.userRecord, {
   auth: 'user',
   handler: ({ user, baseUrl }) => ok(userRecord(user, baseUrl)),
 });
@@ -43,16 +43,8 @@ async function avatarPath(db: DB, user: UserRow, sent: string, baseUrl: string):
 
 // Fields are texts here so that each bad value gets its own message; an empty or missing field
 // leaves the value as it is.
-export const updateProfile = defineEndpoint({
-  code: '5cb54af125f1c',
+export const updateProfile = defineEndpoint(profile.updateProfile, {
   auth: 'user',
-  fields: {
-    avatar: field.string({ optional: true, max: 1000, trim: true }),
-    nickname: field.string({ optional: true, max: 200, trim: true }),
-    gender: field.string({ optional: true, max: 8, trim: true }),
-    birthday: field.string({ optional: true, max: 32, trim: true }),
-    is_open: field.string({ optional: true, max: 8, trim: true }),
-  },
   async handler({ db, clock, user, fields, baseUrl }) {
     const changes: NewUser = {};
     if (fields.avatar !== undefined) {

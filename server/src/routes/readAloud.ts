@@ -3,16 +3,15 @@
 // background; until it is there the answers say "not ready": code 0 for the task query, which
 // the app then asks again, an empty address for a saved answer, where the app tells the user to
 // try again shortly.
-import { MAX_ANSWER_CHARS, NO_RECORD } from '../chatRules.js';
+import { TASK_FAILED_CODE, TASK_PENDING_CODE, chat } from '@qarvel/contract';
+import { NO_RECORD } from '../chatRules.js';
 import { findOwnChatLog, setAudioPath } from '../db/chatLogs.js';
-import { defineEndpoint, field, ok, refuse } from '../envelope.js';
+import { defineEndpoint, ok, refuse } from '../envelope.js';
 import { speakableAnswer } from '../providers/tts/index.js';
 import { absoluteUrl } from '../urls.js';
 
 /** How long the audio request of a saved answer waits for a file being made. */
 export const AUDIO_WAIT_MS = 4000;
-/** A task that will never be ready; the app stops asking (code 0 would make it ask again). */
-export const TASK_FAILED_CODE = 2;
 
 const MSG = {
   off: '语音朗读暂不可用',
@@ -23,10 +22,8 @@ const MSG = {
   noTask: '朗读任务不存在',
 } as const;
 
-export const answerAudio = defineEndpoint({
-  code: '6597c8c2c9274',
+export const answerAudio = defineEndpoint(chat.answerAudio, {
   auth: 'user',
-  fields: { log_id: field.int({ min: 1 }) },
   async handler({ db, user, fields, config, baseUrl, req }) {
     const log = await findOwnChatLog(db, user.id, fields.log_id);
     if (!log) return refuse(NO_RECORD);
@@ -48,10 +45,8 @@ export const answerAudio = defineEndpoint({
   },
 });
 
-export const startReadAloud = defineEndpoint({
-  code: '65694484be333',
+export const startReadAloud = defineEndpoint(chat.startReadAloud, {
   auth: 'user',
-  fields: { text: field.string({ optional: true, max: MAX_ANSWER_CHARS }) },
   handler({ user, fields, config, req }) {
     const tts = req.server.readAloud;
     if (!tts.available) return refuse(MSG.off);
@@ -63,11 +58,9 @@ export const startReadAloud = defineEndpoint({
   },
 });
 
-export const queryReadAloud = defineEndpoint({
-  code: '65694873c7a32',
+export const queryReadAloud = defineEndpoint(chat.queryReadAloud, {
   auth: 'user',
   // One id; a list joined with "," is taken at its first.
-  fields: { task_ids: field.string({ max: 400, trim: true }) },
   handler({ user, fields, baseUrl, req }) {
     const tts = req.server.readAloud;
     if (!tts.available) return refuse(MSG.off, 0, '');
@@ -75,7 +68,7 @@ export const queryReadAloud = defineEndpoint({
     if (!key) return refuse(MSG.noTask, TASK_FAILED_CODE, '');
     const now = tts.state(key);
     if (now.state === 'done') return ok(absoluteUrl(baseUrl, now.path));
-    if (now.state === 'pending') return refuse(MSG.pending, 0, '');
+    if (now.state === 'pending') return refuse(MSG.pending, TASK_PENDING_CODE, '');
     return refuse(MSG.failed, TASK_FAILED_CODE, '');
   },
 });

@@ -1,25 +1,23 @@
 // What the app asks before anyone signs in: the start-up switch, the guidance slides, the
 // version check.
+import { SIDES_CONFIG, system } from '@qarvel/contract';
 import { latestVersion, listGuideSlides } from '../db/content.js';
 import { getSetting, settingValue } from '../db/settings.js';
-import { defineEndpoint, field, ok, refuse } from '../envelope.js';
+import { defineEndpoint, ok, refuse } from '../envelope.js';
 import { absoluteUrl } from '../urls.js';
 
 // Only these settings may be read by anyone; the rest (session length, limits...) stay inside.
-const PUBLIC_SWITCHES = new Set(['sides_config']);
+const PUBLIC_SWITCHES = new Set([SIDES_CONFIG]);
 
-export const readSwitch = defineEndpoint({
-  code: '65e914cadd43f',
+export const readSwitch = defineEndpoint(system.readSwitch, {
   auth: 'none',
-  fields: { code: field.string({ max: 64, trim: true }) },
   async handler({ db, fields }) {
     const value = PUBLIC_SWITCHES.has(fields.code) ? await getSetting(db, fields.code) : undefined;
     return value === undefined ? refuse('配置不存在') : ok(settingValue(value));
   },
 });
 
-export const guideSlides = defineEndpoint({
-  code: '6588c2a1f0b3d',
+export const guideSlides = defineEndpoint(system.guideSlides, {
   auth: 'none',
   async handler({ db, baseUrl }) {
     const rows = await listGuideSlides(db);
@@ -27,13 +25,8 @@ export const guideSlides = defineEndpoint({
   },
 });
 
-export const versionCheck = defineEndpoint({
-  code: '6588c2d9a7e41',
+export const versionCheck = defineEndpoint(system.versionCheck, {
   auth: 'none',
-  fields: {
-    version: field.string({ optional: true, max: 32 }),
-    platform: field.string({ optional: true, max: 32, trim: true }),
-  },
   async handler({ db, fields, baseUrl }) {
     const row = await latestVersion(db, fields.platform);
     if (!row) return refuse('暂无版本信息');

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { UPLOAD_FIELD, UPLOAD_PREFIX, uploads } from '@qarvel/contract';
 import type { Clock } from '../clock.js';
 import { settings } from '../db/settings.js';
 import { insertUpload } from '../db/uploads.js';
@@ -9,15 +10,13 @@ import { defineEndpoint, ok, refuse } from '../envelope.js';
 import { detectFileType } from '../fileType.js';
 import { absoluteUrl } from '../urls.js';
 
-export const UPLOAD_PREFIX = '/upload/';
 
 /** Today's folder, "YYYYMMDD" in the configured zone. */
 function dayFolder(clock: Clock): string {
   return clock.today().replace(/-/g, '');
 }
 
-export const uploadFile = defineEndpoint({
-  code: '6588c3b5e9d12',
+export const uploadFile = defineEndpoint(uploads.upload, {
   auth: 'user',
   async handler({ req, db, clock, user, baseUrl }) {
     if (!req.isMultipart()) return refuse('请选择文件');
@@ -25,7 +24,7 @@ export const uploadFile = defineEndpoint({
     let data: Uint8Array;
     try {
       const part = await req.file({ limits: { fileSize: maxBytes, files: 1 } });
-      if (!part || part.fieldname !== 'file') return refuse('请选择文件');
+      if (!part || part.fieldname !== UPLOAD_FIELD) return refuse('请选择文件');
       const buf = await part.toBuffer();
       // A plain view of the bytes: the pinned @types/node predates TypeScript's generic typed arrays.
       data = new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);

@@ -1,11 +1,11 @@
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { PASSWORD_PATTERN, PHONE_PATTERN } from '@qarvel/contract';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findUserByMobile } from '../../src/db/users.js';
 import { hashPassword } from '../../src/passwords.js';
 import type { SmsMessage, SmsProvider } from '../../src/providers/sms/index.js';
-import { PASSWORD_RE, PHONE_RE } from '../../src/routes/accounts.js';
 import type { BuildOptions } from '../../src/app.js';
 import { INTERLEAVED, api, build, makeUser, value } from '../helpers.js';
 
@@ -333,13 +333,13 @@ describe('logging in and registering', () => {
   });
 
   it.each<[string, string, boolean, RegExp]>([
-    ['phone', '13912345678', true, PHONE_RE],
-    ['phone', '12912345678', false, PHONE_RE],
-    ['phone', '1391234567', false, PHONE_RE],
-    ['password', 'a1b2c3d4e5f6', true, PASSWORD_RE],
-    ['password', 'Pass_w0rd', false, PASSWORD_RE],
-    ['password', 'Passw0rd', true, PASSWORD_RE],
-    ['password', 'a1b2c3d4e5f6g', false, PASSWORD_RE],
+    ['phone', '13912345678', true, PHONE_PATTERN],
+    ['phone', '12912345678', false, PHONE_PATTERN],
+    ['phone', '1391234567', false, PHONE_PATTERN],
+    ['password', 'a1b2c3d4e5f6', true, PASSWORD_PATTERN],
+    ['password', 'Pass_w0rd', false, PASSWORD_PATTERN],
+    ['password', 'Passw0rd', true, PASSWORD_PATTERN],
+    ['password', 'a1b2c3d4e5f6g', false, PASSWORD_PATTERN],
   ])('the %s rule on %j says %j', (_rule, value, expected, re) => {
     expect(re.test(value)).toBe(expected);
   });
