@@ -12,27 +12,19 @@ export {
   type SystemInfo,
 } from './system';
 export { areNotificationsEnabled, openNotificationSettings } from './notifications';
-export {
-  configurePaymentSandbox,
-  payment,
-  PROVIDER_NAMES,
-  setPaymentService,
-  webPayment,
-  type PaymentFailure,
-  type PaymentSandbox,
-  type PaymentService,
-  type PayProvider,
-  type RequestPaymentOptions,
-} from './payment';
-export {
-  configureOauthSandbox,
-  oauth,
-  setOauthService,
-  webOauth,
-  type OauthAuthResult,
-  type OauthGrant,
-  type OauthSandbox,
-  type OauthService,
-  type OauthUserInfo,
-} from './oauth';
-export type { SandboxAnswer } from './types';
+export { configureOauthSandbox, configurePaymentSandbox } from './sandboxes';
+export { payment, PROVIDER_NAMES, setPaymentService, webPayment } from './payment';
+export { oauth, setOauthService, webOauth } from './oauth';
+export type {
+  OauthAuthResult,
+  OauthGrant,
+  OauthSandbox,
+  OauthService,
+  OauthUserInfo,
+  PaymentFailure,
+  PaymentSandbox,
+  PaymentService,
+  PayProvider,
+  RequestPaymentOptions,
+  SandboxAnswer,
+} from './types';

@@ -1,7 +1,67 @@
-// What the web stand-ins for the device services hear back from the application server's
-// sandboxes: its answer, or null when there was none (no network, no answer the server wrote).
+// The shapes the device services share with the app, kept apart from the services so that the
+// app's boot can plug in the sandboxes, and pages can name the services, without loading the web
+// stand-ins (they load on first use).
+
+/** What the server's sandboxes answer, or null when there was none (no network, no answer the server wrote). */
 export interface SandboxAnswer<T = unknown> {
   code?: number | string;
   msg?: string;
   data?: T;
+}
+
+export interface OauthAuthResult {
+  openid: string;
+  unionid: string;
+  access_token: string;
+  expires_in: number;
+}
+
+export type OauthGrant = OauthAuthResult & { nickname: string };
+
+export interface PaymentSandbox {
+  /** Pays the order at the server's payment sandbox; null when no answer came. */
+  confirm(provider: string, orderInfo: unknown): Promise<SandboxAnswer | null>;
+}
+
+export interface OauthSandbox {
+  /** Whether the sandbox is switched on; null when no answer came. */
+  status(): Promise<SandboxAnswer<{ enabled: boolean }> | null>;
+  /** Signs in the test identity `name`; null when no answer came. */
+  authorize(name: string): Promise<SandboxAnswer<OauthGrant> | null>;
+}
+
+export type PayProvider = 'wxpay' | 'alipay';
+
+export interface PaymentFailure {
+  errMsg: string;
+}
+
+export interface RequestPaymentOptions {
+  provider: PayProvider | string;
+  /** The order information from the server's parameters step, passed on untouched. */
+  orderInfo: unknown;
+  success?: (res: { errMsg: string }) => void;
+  fail?: (err: PaymentFailure) => void;
+  complete?: () => void;
+}
+
+export interface PaymentService {
+  requestPayment(options: RequestPaymentOptions): void;
+}
+
+export interface OauthUserInfo {
+  openId: string;
+  unionId: string;
+  nickName: string;
+}
+
+export interface OauthService {
+  /** Whether the WeChat app ("com.tencent.mm", "weixin://") is there to sign in with. */
+  isWechatInstalled(): Promise<boolean>;
+  /** The providers the device offers for `service` ("oauth"). */
+  getProvider(service: 'oauth'): Promise<string[]>;
+  /** Asks the user to authorise; fails when they refuse or the provider does. */
+  login(provider: string): Promise<{ authResult: OauthAuthResult }>;
+  /** The profile of the identity signed in by the last `login`. */
+  getUserInfo(provider: string): Promise<{ userInfo: OauthUserInfo }>;
 }

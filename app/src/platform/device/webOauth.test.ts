@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOMWrapper } from '@vue/test-utils';
-import { configureOauthSandbox, webOauth, type OauthGrant, type OauthSandbox } from './oauth';
+import { configureOauthSandbox, webOauth, type OauthGrant, type OauthSandbox } from './index';
 import { handleBackPress } from '../navigation/backPress';
 
 beforeEach(() => {

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOMWrapper } from '@vue/test-utils';
-import { configurePaymentSandbox, webPayment } from './payment';
+import { configurePaymentSandbox, webPayment, type SandboxAnswer } from './index';
 import { handleBackPress } from '../navigation/backPress';
-import type { SandboxAnswer } from './types';
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"><div class="qv-column"></div></div>';

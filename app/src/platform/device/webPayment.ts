@@ -1,43 +1,12 @@
-// The device payment service. On a phone the providers' SDKs do this; the web implementation
-// stands in for the provider's app with a sheet showing the provider and the amount, and pays
-// the order through the application server's payment sandbox when the user confirms. The app
-// plugs in how the sandbox is reached (configurePaymentSandbox), so this module sends nothing itself.
+// The web stand-in for the device payment service, loaded on the first payment: a sheet stands in
+// for the provider's app, shows the provider and the amount, and pays the order through the
+// application server's payment sandbox when the user confirms (reached the way the app plugged
+// in, see sandboxes.ts).
 import type { Component } from 'vue';
 import { mountAndAwait } from '../core/overlay';
-import type { SandboxAnswer } from './types';
-
-export type PayProvider = 'wxpay' | 'alipay';
-
-export interface PaymentFailure {
-  errMsg: string;
-}
-
-export interface RequestPaymentOptions {
-  provider: PayProvider | string;
-  /** The order information from the server's parameters step, passed on untouched. */
-  orderInfo: unknown;
-  success?: (res: { errMsg: string }) => void;
-  fail?: (err: PaymentFailure) => void;
-  complete?: () => void;
-}
-
-export interface PaymentService {
-  requestPayment(options: RequestPaymentOptions): void;
-}
-
-export interface PaymentSandbox {
-  /** Pays the order at the server's payment sandbox; null when no answer came. */
-  confirm(provider: string, orderInfo: unknown): Promise<SandboxAnswer | null>;
-}
-
-export const PROVIDER_NAMES: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝' };
-
-let sandbox: PaymentSandbox = { confirm: async () => null };
-
-/** The app's way to the payment sandbox. */
-export function configurePaymentSandbox(s: PaymentSandbox): void {
-  sandbox = s;
-}
+import { sandboxes } from './sandboxes';
+import { PROVIDER_NAMES } from './payment';
+import type { PaymentService, SandboxAnswer } from './types';
 
 function amountOf(orderInfo: unknown): string {
   const v = (orderInfo as { total_amount?: unknown } | null)?.total_amount;
@@ -60,7 +29,7 @@ async function askUser(provider: string, amount: string): Promise<boolean> {
 async function sandboxPay(provider: string, orderInfo: unknown): Promise<string | null> {
   let answer: SandboxAnswer | null;
   try {
-    answer = await sandbox.confirm(provider, orderInfo);
+    answer = await sandboxes.payment.confirm(provider, orderInfo);
   } catch {
     answer = null;
   }
@@ -68,7 +37,7 @@ async function sandboxPay(provider: string, orderInfo: unknown): Promise<string 
   return Number(answer.code) === 1 ? null : answer.msg || 'requestPayment:fail';
 }
 
-export const webPayment: PaymentService = {
+export const paymentStandIn: PaymentService = {
   requestPayment({ provider, orderInfo, success, fail, complete }) {
     void (async () => {
       try {
@@ -90,9 +59,3 @@ export const webPayment: PaymentService = {
     })();
   },
 };
-
-/** The service the app uses; a native shell can replace it. */
-export let payment: PaymentService = webPayment;
-export function setPaymentService(service: PaymentService): void {
-  payment = service;
-}
