@@ -1,23 +1,28 @@
-// The chat endpoint's event text, and the two ways of reading it: `parseStreamText` strips the
-// fixed envelope texts from the whole text, and `StreamParser` gives the same results while a
-// stream grows, without re-reading what it has already settled.
+// Two ways of reading the chat endpoint's event text (its fixed texts are the wire contract's):
+// `parseStreamText` strips the fixed envelope texts from the whole text, and `StreamParser` gives
+// the same results while a stream grows, without re-reading what it has already settled.
+import * as wire from '@qarvel/contract';
 import type { ChatResult, EmptyResult } from './types';
 
-const ID_HEAD = 'data: {"id":"';
-const CONTENT_HEAD_REST = '","object":"","created":0,"model":"","choices":[{"delta":{"content":"';
-const TAIL_NULL = '"},"index":0,"finish_reason":null}]}';
-const TAIL_STOP = '"},"index":0,"finish_reason":"stop"}]}';
-const DONE = 'data: [DONE]';
-const CLOSING = 'data: {"id":"","object":"","created":0,"model":"","choices":[{"delta":{},"index":0,"finish_reason":"stop"}]}\n\n';
+// Module constants of their own: the parser reads them on every chunk, and a local constant is
+// cheaper to read there than an imported binding.
+const EVENT_ID_HEAD = wire.EVENT_ID_HEAD;
+const EVENT_CONTENT_HEAD = wire.EVENT_CONTENT_HEAD;
+const EVENT_TAIL_MORE = wire.EVENT_TAIL_MORE;
+const EVENT_TAIL_LAST = wire.EVENT_TAIL_LAST;
+const EVENT_END = wire.EVENT_END;
+const CLOSING_EVENT = wire.CLOSING_EVENT;
+const DONE_LINE = wire.DONE_LINE;
+const END_MARKER = wire.END_MARKER;
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 // The opening of a content event; only its id varies.
-const OPENING_RE = new RegExp(`${escapeRe(ID_HEAD)}[^"]*${escapeRe(CONTENT_HEAD_REST)}`, 'g');
+const OPENING_RE = new RegExp(`${escapeRe(EVENT_ID_HEAD)}[^"]*${escapeRe(EVENT_CONTENT_HEAD)}`, 'g');
 
 // Removed in this order. The bare tails catch an event whose line feeds have not arrived yet; the
 // closing event carries no content and goes whole with the last rule.
-const LITERAL_RULES = [TAIL_NULL + '\n\n', TAIL_NULL, TAIL_STOP + '\n\n', TAIL_STOP, DONE + '\n\n', CLOSING];
+const LITERAL_RULES = [EVENT_TAIL_MORE + EVENT_END, EVENT_TAIL_MORE, EVENT_TAIL_LAST + EVENT_END, EVENT_TAIL_LAST, END_MARKER, CLOSING_EVENT];
 
 /** The answer, conversation id and end flag of the whole stream text received so far. */
 export function parseStreamText(text: string): ChatResult;
@@ -26,14 +31,14 @@ export function parseStreamText(text: unknown): ChatResult | EmptyResult {
   if (typeof text !== 'string') return {};
   let result = text.replace(OPENING_RE, '');
   for (const rule of LITERAL_RULES) result = result.replaceAll(rule, '');
-  return { fail: false, isEnd: text.includes(DONE), result, id: findId(text) };
+  return { fail: false, isEnd: text.includes(DONE_LINE), result, id: findId(text) };
 }
 
 /** The characters after the first id opening up to the next quote (the rest, while it is cut). */
 function findId(text: string): string {
-  const at = text.indexOf(ID_HEAD);
+  const at = text.indexOf(EVENT_ID_HEAD);
   if (at < 0) return '';
-  const start = at + ID_HEAD.length;
+  const start = at + EVENT_ID_HEAD.length;
   const end = text.indexOf('"', start);
   return end < 0 ? text.slice(start) : text.slice(start, end);
 }
@@ -45,19 +50,18 @@ function beginningsOf(literal: string): string {
   return pattern;
 }
 
-const NULL_EVENT_END = TAIL_NULL + '\n\n';
-const STOP_EVENT_END = TAIL_STOP + '\n\n';
-const DONE_EVENT = DONE + '\n\n';
+const NULL_EVENT_END = EVENT_TAIL_MORE + EVENT_END;
+const STOP_EVENT_END = EVENT_TAIL_LAST + EVENT_END;
 const BACKSLASH = 0x5c;
 // A TEXT that can neither end its event early nor break a line: no raw quote, no raw line feed.
 const TEXT = String.raw`(?:[^"\\\n]|\\.)*`;
 // All sticky: each is tried at one position only.
-const OPENING_AND_TEXT_RE = new RegExp(`${escapeRe(ID_HEAD)}[^"]*${escapeRe(CONTENT_HEAD_REST)}${TEXT}`, 'y');
+const OPENING_AND_TEXT_RE = new RegExp(`${escapeRe(EVENT_ID_HEAD)}[^"]*${escapeRe(EVENT_CONTENT_HEAD)}${TEXT}`, 'y');
 const EVENT_END_RE = new RegExp(`${escapeRe(NULL_EVENT_END)}|${escapeRe(STOP_EVENT_END)}`, 'y');
-const OTHER_EVENT_RE = new RegExp(`${escapeRe(CLOSING)}|${escapeRe(DONE_EVENT)}`, 'y');
+const OTHER_EVENT_RE = new RegExp(`${escapeRe(CLOSING_EVENT)}|${escapeRe(END_MARKER)}`, 'y');
 // What is left is a cut opening, closing event or end marker.
 const CUT_EVENT_RE = new RegExp(
-  `(?:${escapeRe(ID_HEAD)}[^"]*${beginningsOf(CONTENT_HEAD_REST)}|${beginningsOf(ID_HEAD)}|${beginningsOf(CLOSING)}|${beginningsOf(DONE_EVENT)})$`,
+  `(?:${escapeRe(EVENT_ID_HEAD)}[^"]*${beginningsOf(EVENT_CONTENT_HEAD)}|${beginningsOf(EVENT_ID_HEAD)}|${beginningsOf(CLOSING_EVENT)}|${beginningsOf(END_MARKER)})$`,
   'y',
 );
 
@@ -103,9 +107,9 @@ export class StreamParser {
       OPENING_AND_TEXT_RE.lastIndex = at;
       if (OPENING_AND_TEXT_RE.test(rest)) {
         const textEnd = OPENING_AND_TEXT_RE.lastIndex;
-        const idEnd = rest.indexOf('"', at + ID_HEAD.length);
-        const text = rest.slice(idEnd + CONTENT_HEAD_REST.length, textEnd);
-        if (this.id === undefined) id = rest.slice(at + ID_HEAD.length, idEnd);
+        const idEnd = rest.indexOf('"', at + EVENT_ID_HEAD.length);
+        const text = rest.slice(idEnd + EVENT_CONTENT_HEAD.length, textEnd);
+        if (this.id === undefined) id = rest.slice(at + EVENT_ID_HEAD.length, idEnd);
         EVENT_END_RE.lastIndex = textEnd;
         if (EVENT_END_RE.test(rest)) {
           this.settledResult += text;
@@ -119,15 +123,15 @@ export class StreamParser {
         else {
           // A tail whose line feeds have not all arrived is stripped already; a bare line feed stays.
           const envelope = rest.slice(textEnd);
-          if (NULL_EVENT_END.startsWith(envelope)) result = text + stripTail(envelope, TAIL_NULL);
-          else if (STOP_EVENT_END.startsWith(envelope)) result = text + stripTail(envelope, TAIL_STOP);
+          if (NULL_EVENT_END.startsWith(envelope)) result = text + stripTail(envelope, EVENT_TAIL_MORE);
+          else if (STOP_EVENT_END.startsWith(envelope)) result = text + stripTail(envelope, EVENT_TAIL_LAST);
         }
         break;
       }
       OTHER_EVENT_RE.lastIndex = at;
       if (OTHER_EVENT_RE.test(rest)) {
         // The closing event carries an empty id; the end marker none.
-        if (OTHER_EVENT_RE.lastIndex - at === CLOSING.length) this.id ??= '';
+        if (OTHER_EVENT_RE.lastIndex - at === CLOSING_EVENT.length) this.id ??= '';
         at = OTHER_EVENT_RE.lastIndex;
         continue;
       }
@@ -149,7 +153,7 @@ export class StreamParser {
     // The end marker counts wherever it stands, also inside an id or a TEXT. It has no line feed,
     // so it never spans two events; only the new text and the few characters before it are new.
     if (!this.settledEnd) {
-      const done = this.restDone >= 0 ? this.restDone : rest.indexOf(DONE, Math.max(0, before - DONE.length + 1));
+      const done = this.restDone >= 0 ? this.restDone : rest.indexOf(DONE_LINE, Math.max(0, before - DONE_LINE.length + 1));
       if (done >= 0 && done < at) this.settledEnd = true;
       this.restDone = done >= at ? done - at : -1;
     }

@@ -1,16 +1,16 @@
-// The chat endpoint's exact event texts, built for tests and the parsing benchmark.
+// The chat endpoint's event texts as tests and the parsing benchmark build them. The fixed texts
+// are the wire contract's; unlike the contract's `contentEvent`, the text goes in as given (already
+// escaped, or deliberately not) and the model may be set, to build events the endpoint never sends.
+import { CLOSING_EVENT, END_MARKER, EVENT_CONTENT_HEAD, EVENT_END, EVENT_ID_HEAD, EVENT_TAIL_LAST, EVENT_TAIL_MORE } from '@qarvel/contract';
+
+export { CLOSING_EVENT, END_MARKER };
+
+const EMPTY_MODEL = '"model":""';
 
 export function contentEvent(id: string, text: string, opts: { last?: boolean; model?: string } = {}): string {
-  const finish = opts.last ? '"stop"' : 'null';
-  return (
-    `data: {"id":"${id}","object":"","created":0,"model":"${opts.model ?? ''}",` +
-    `"choices":[{"delta":{"content":"${text}"},"index":0,"finish_reason":${finish}}]}\n\n`
-  );
+  const head = opts.model ? EVENT_CONTENT_HEAD.replace(EMPTY_MODEL, `"model":"${opts.model}"`) : EVENT_CONTENT_HEAD;
+  return EVENT_ID_HEAD + id + head + text + (opts.last ? EVENT_TAIL_LAST : EVENT_TAIL_MORE) + EVENT_END;
 }
-
-export const CLOSING_EVENT =
-  'data: {"id":"","object":"","created":0,"model":"","choices":[{"delta":{},"index":0,"finish_reason":"stop"}]}\n\n';
-export const END_MARKER = 'data: [DONE]\n\n';
 
 /** A text as it stands inside a JSON string. */
 export const escapeText = (s: string): string => JSON.stringify(s).slice(1, -1);

@@ -1,10 +1,10 @@
 // The view-layer half of the stream bridge: it runs beside the stream client, starts a request
 // for each new chat parameter string and calls the page side back with what the client reports.
 // The parameter string carries the bearer key: it is never logged, and neither is the key.
+import { QUESTION_SEPARATOR } from '@qarvel/contract';
 import type { OwnerInstance } from '@/platform/core';
 import { ChatUtils, type ChatRequestBody } from '@/common/gpt/chatUtils';
 
-const SEPARATOR = '&&&';
 const FAILED = '提问失败';
 
 export interface ChatParams {
@@ -15,16 +15,17 @@ export interface ChatParams {
 }
 
 /**
- * Splits "question&&&id&&&key&&&address". The question is free text and may hold the separator
- * itself, so the three fixed fields are taken from the right; missing fields are empty.
+ * Splits the parameter string into question, conversation id, key and address. The question is
+ * free text and may hold the separator itself, so the three fixed fields are taken from the
+ * right; missing fields are empty.
  */
 export function splitChatParams(value: string): ChatParams {
   const fields: string[] = [];
   let rest = value;
   for (let i = 0; i < 3; i++) {
-    const at = rest.lastIndexOf(SEPARATOR);
+    const at = rest.lastIndexOf(QUESTION_SEPARATOR);
     if (at < 0) break;
-    fields.unshift(rest.slice(at + SEPARATOR.length));
+    fields.unshift(rest.slice(at + QUESTION_SEPARATOR.length));
     rest = rest.slice(0, at);
   }
   const [chatId = '', gpt_key = '', gpt_url = ''] = fields;
