@@ -1,6 +1,6 @@
 export * from './call';
 export { accountsApi, needsPhoneBinding } from './accounts';
-export { chatApi } from './chat';
+export { chatApi, audioNotReadyYet } from './chat';
 export { chatLogApi } from './chatLog';
 export { membershipApi } from './membership';
 export { profileApi } from './profile';

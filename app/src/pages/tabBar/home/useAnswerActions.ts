@@ -1,31 +1,15 @@
 // Like, dislike with a reason and a text, and withdrawing a dislike, for the saved answers.
 import { ref } from 'vue';
-import { post } from '@/common/customUtils';
+import type { DislikeReason } from '@qarvel/contract';
+import { chatLogApi, failureText, isOk, okText } from '@/common/api';
 import { t } from '@/common/locale';
 import { $message } from '@/platform/feedback';
 import type { ListedRecord } from './useChatList';
-
-export const REASONS_CODE = '6572e403a9af9';
-export const LIKE_CODE = '6572e3396e140';
-export const WITHDRAW_CODE = '6573d402826d5';
-export const DISLIKE_CODE = '6572e6d70d146';
-export const FEEDBACK_MAX_CHARS = 240;
-
-export interface DislikeReason {
-  aid: number | string;
-  name: string;
-  [field: string]: unknown;
-}
 
 type Mark = ListedRecord['is_like'];
 
 /** 1 becomes 0, anything else 1. */
 const flip = (v: Mark): number => (Number(v) === 1 ? 0 : 1);
-
-function msgOr(value: unknown, fallback: string): string {
-  const msg = (value as { msg?: unknown } | null)?.msg;
-  return typeof msg === 'string' && msg !== '' ? msg : t(fallback);
-}
 
 export function useAnswerActions() {
   const caiDataList = ref<DislikeReason[]>([]);
@@ -37,35 +21,27 @@ export function useAnswerActions() {
   const isShowFankuiPopup = ref(false);
 
   async function getCaiList(): Promise<void> {
-    try {
-      const res = await post<DislikeReason[]>(REASONS_CODE, {});
-      caiDataList.value = Array.isArray(res.data) ? res.data : [];
-    } catch {
-      caiDataList.value = [];
-    }
+    const reply = await chatLogApi.dislikeReasons();
+    caiDataList.value = isOk(reply) && Array.isArray(reply.data) ? reply.data : [];
   }
 
   /** No busy guard: every tap is a request, and every success flips the mark once. */
   async function changeLike(item: ListedRecord): Promise<void> {
-    try {
-      await post(LIKE_CODE, { gptlog_id: item.aid });
-      item.is_like = flip(item.is_like);
-    } catch (err) {
-      $message.info(msgOr(err, '失败'));
-    }
+    const reply = await chatLogApi.toggleLike({ gptlog_id: item.aid });
+    if (isOk(reply)) item.is_like = flip(item.is_like);
+    else $message.info(failureText(reply, t('失败')));
   }
 
   async function cancelCaiFn(item: ListedRecord): Promise<void> {
     if (isCancelCaiLoading.value) return;
     isCancelCaiLoading.value = true;
-    try {
-      const res = await post(WITHDRAW_CODE, { gptlog_id: item.aid });
-      $message.info(msgOr(res, '成功'));
+    const reply = await chatLogApi.withdrawDislike({ gptlog_id: item.aid });
+    isCancelCaiLoading.value = false;
+    if (isOk(reply)) {
+      $message.info(okText(reply, t('成功')));
       item.is_step = flip(item.is_step);
-    } catch (err) {
-      $message.info(msgOr(err, '失败'));
-    } finally {
-      isCancelCaiLoading.value = false;
+    } else {
+      $message.info(failureText(reply, t('失败')));
     }
   }
 
@@ -98,15 +74,14 @@ export function useAnswerActions() {
     const item = tempCaiInfo.value;
     if (!item) return;
     fankuiLoading.value = true;
-    try {
-      const res = await post(DISLIKE_CODE, { content: fankuiContent.value, gptlog_id: item.aid, steptype_id: data_value.value });
-      $message.info(msgOr(res, '成功'));
+    const reply = await chatLogApi.dislike({ content: fankuiContent.value, gptlog_id: item.aid, steptype_id: data_value.value });
+    fankuiLoading.value = false;
+    if (isOk(reply)) {
+      $message.info(okText(reply, t('成功')));
       item.is_step = flip(item.is_step);
       isShowFankuiPopup.value = false;
-    } catch (err) {
-      $message.info(msgOr(err, '失败'));
-    } finally {
-      fankuiLoading.value = false;
+    } else {
+      $message.info(failureText(reply, t('失败')));
     }
   }
 

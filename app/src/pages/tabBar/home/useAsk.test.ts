@@ -2,42 +2,46 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref, watch } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { post, resetGetUserInfo, $urouter } from '@/common/customUtils';
+import { chat, chatLog } from '@qarvel/contract';
+import { resetGetUserInfo, $urouter } from '@/common/customUtils';
 import { $message } from '@/platform/feedback';
+import { fakeServer, httpPage, noNetwork, refuse } from '@/common/api/fakeServer';
 import { useStore, type UserInfo } from '@/common/store';
 import { ChatUtils, zhudongCancel, type ChatResult } from '@/common/gpt/chatUtils';
 import AppLiuShi from '@/components/AppLiuShi/AppLiuShi.vue';
-import { useAsk, CONFIG_CODE, SAVE_CODE, FINISHED_CODE, MEMBER_PAGE_URL, type AskOptions } from './useAsk';
-import type { Preset } from './usePresets';
+import { useAsk, MEMBER_PAGE_URL, type AskOptions } from './useAsk';
 
 vi.mock('@/common/customUtils', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/common/customUtils')>();
-  return { ...real, post: vi.fn(), resetGetUserInfo: vi.fn(), $urouter: { ...real.$urouter, navigateTo: vi.fn() } };
+  return { ...real, resetGetUserInfo: vi.fn(), $urouter: { ...real.$urouter, navigateTo: vi.fn() } };
 });
 vi.mock('@/platform/feedback', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform/feedback')>();
   return { ...real, $message: { info: vi.fn() } };
 });
 
-const postMock = vi.mocked(post);
 const toast = vi.mocked($message.info);
 const CONFIG = { gpt_key: 'qk-1', gpt_url: 'http://h/v1/chat/completions' };
+const CONFIG_CODE = chat.chatConfig.code;
+const SAVE_CODE = chatLog.save.code;
+const FINISHED_CODE = chatLog.reportFinished.code;
 
-type Reply = unknown | ((fields: Record<string, unknown>) => unknown);
-/** The server as the page sees it through `post`: a reply per code; an Error reply is thrown as its cause. */
+type Reply = unknown;
+/** The server, answering per code; `order` gets each code as its request goes out. */
 function serve(replies: Record<string, Reply>, order?: string[]) {
-  const calls: Array<[string, Record<string, unknown>]> = [];
-  postMock.mockImplementation(async (code = '', fields = {}) => {
-    calls.push([code, fields as Record<string, unknown>]);
-    order?.push(code);
-    const reply = replies[code];
-    const value = typeof reply === 'function' ? await (reply as (f: unknown) => unknown)(fields) : reply;
-    if (value instanceof Error) throw value.cause;
-    return { code: 1, msg: '', data: value } as never;
-  });
+  const calls = fakeServer(
+    Object.fromEntries(
+      Object.entries(replies).map(([code, reply]) => [
+        code,
+        (fields: Record<string, unknown>) => {
+          order?.push(code);
+          return typeof reply === 'function' ? reply(fields) : reply;
+        },
+      ]),
+    ),
+  );
   return calls;
 }
-const refused = (envelope: unknown) => new Error('refused', { cause: envelope });
 
 const record = (result: string, id = 'chatcmpl-1', isEnd = false): ChatResult => ({ fail: false, isEnd, result, id });
 
@@ -46,7 +50,7 @@ function setup(user: UserInfo = { free: 3, vip_free: 0, type: 0, is_open: 2 }, e
   store.userInfo = user;
   const order: string[] = [];
   const opts = {
-    presets: ref<Preset[]>([{ title: '帮我写一封请假邮件' }, { title: '推荐几本书' }]),
+    presets: ref([{ title: '帮我写一封请假邮件' }, { title: '推荐几本书' }]),
     typewriter: vi.fn(),
     reloadList: vi.fn(async () => {
       order.push('reload');
@@ -62,7 +66,10 @@ beforeEach(() => {
   setActivePinia(createPinia());
   vi.clearAllMocks();
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 describe('the ask test', () => {
   it.each<[string, UserInfo, boolean, boolean, boolean]>([
@@ -172,9 +179,10 @@ describe('a question asked before the configuration has arrived', () => {
   });
 
   it.each([
-    ['the configuration is fetched again when the first attempt failed', [refused({ code: 0, msg: 'x' }), CONFIG], true],
+    ['the configuration is fetched again when the first attempt was refused', [refuse('x'), CONFIG], true],
+    ['the configuration is fetched again when the first attempt had no network', [noNetwork(), CONFIG], true],
     ['a configuration without a key', [{ gpt_url: CONFIG.gpt_url }, { gpt_key: '', gpt_url: CONFIG.gpt_url }], false],
-    ['both attempts failed', [refused({}), refused({})], false],
+    ['both attempts failed', [noNetwork(), httpPage(502)], false],
   ])('%s', async (_label, replies, sends) => {
     let n = 0;
     serve({ [CONFIG_CODE]: () => replies[n++] });
@@ -232,9 +240,11 @@ describe('the answer', () => {
   });
 
   it.each([
-    ['saving refused', { [SAVE_CODE]: refused({ code: 0, msg: '问题不能为空' }) }, '问题不能为空', [SAVE_CODE]],
-    ['saving failed without an envelope', { [SAVE_CODE]: refused({}) }, '失败', [SAVE_CODE]],
-    ['the report refused', { [FINISHED_CODE]: refused({ code: 0, msg: '今日次数已用完' }) }, '今日次数已用完', [SAVE_CODE, 'reload', FINISHED_CODE]],
+    ['saving refused', { [SAVE_CODE]: refuse('问题不能为空') }, '问题不能为空', [SAVE_CODE]],
+    ['saving without network', { [SAVE_CODE]: noNetwork() }, '失败', [SAVE_CODE]],
+    ['saving answered by a 502 page', { [SAVE_CODE]: httpPage(502) }, '失败', [SAVE_CODE]],
+    ['the report refused', { [FINISHED_CODE]: refuse('今日次数已用完') }, '今日次数已用完', [SAVE_CODE, 'reload', FINISHED_CODE]],
+    ['the report without network', { [FINISHED_CODE]: noNetwork() }, '失败', [SAVE_CODE, 'reload', FINISHED_CODE]],
   ])('%s: toasts its message and skips the later steps', async (_label, replies, message, steps) => {
     const { ask, order } = await asked(undefined, undefined, replies);
     ask.processBack(record('答案'));

@@ -2,24 +2,21 @@
 // partial and final results coming back, and what happens after an answer (save, reload page 1,
 // report the finished question, refresh the user record).
 import { reactive, ref, type Ref } from 'vue';
-import { post, resetGetUserInfo, $urouter } from '@/common/customUtils';
+import { QUESTION_SEPARATOR } from '@qarvel/contract';
+import { chatApi, chatLogApi, failureText, isOk } from '@/common/api';
+import { resetGetUserInfo, $urouter } from '@/common/customUtils';
 import { useStore } from '@/common/store';
 import { t } from '@/common/locale';
 import { $message } from '@/platform/feedback';
 import { decodeAnswer } from '@/common/gpt/answerText';
 import type { ChatResult, EmptyResult } from '@/common/gpt/chatUtils';
 import { PAGES } from '@/pages';
-import type { Preset } from './usePresets';
 
-export const CONFIG_CODE = '6584eb75c5706';
-export const SAVE_CODE = '65702812df882';
-export const FINISHED_CODE = '657031508a420';
 export const MEMBER_PAGE_URL = PAGES.member;
-const SEPARATOR = '&&&';
 
 export interface AskOptions {
   /** All preset questions: a question equal to one of their titles streams without a bubble. */
-  presets: Ref<Preset[]>;
+  presets: Ref<ReadonlyArray<{ title: string }>>;
   /** The typewriter: partial answer text and end flag. */
   typewriter(text: string, isEnd: boolean): void;
   /** Page 1 of the list again; the answer is only looked at for its end. */
@@ -32,11 +29,6 @@ export interface AskOptions {
 /** Non-zero: neither 0 nor empty. */
 function hasQuestionsLeft(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '' && Number(v) !== 0;
-}
-
-function failureMsg(err: unknown): string {
-  const msg = (err as { msg?: unknown } | null)?.msg;
-  return typeof msg === 'string' && msg !== '' ? msg : t('失败');
 }
 
 export function useAsk(opts: AskOptions) {
@@ -58,17 +50,13 @@ export function useAsk(opts: AskOptions) {
   function getGptConfig(): Promise<boolean> {
     if (gptConfigUrl.value) return Promise.resolve(true);
     configRequest ??= (async () => {
-      try {
-        const res = await post<{ gpt_key?: unknown; gpt_url?: unknown }>(CONFIG_CODE, {});
-        const { gpt_key, gpt_url } = res.data ?? {};
-        if (typeof gpt_key !== 'string' || !gpt_key || typeof gpt_url !== 'string' || !gpt_url) return false;
-        gptConfigUrl.value = SEPARATOR + gpt_key + SEPARATOR + gpt_url;
-        return true;
-      } catch {
-        return false;
-      } finally {
-        configRequest = null;
-      }
+      const reply = await chatApi.chatConfig();
+      configRequest = null;
+      const gpt_key: unknown = isOk(reply) ? reply.data?.gpt_key : undefined;
+      const gpt_url: unknown = isOk(reply) ? reply.data?.gpt_url : undefined;
+      if (typeof gpt_key !== 'string' || !gpt_key || typeof gpt_url !== 'string' || !gpt_url) return false;
+      gptConfigUrl.value = QUESTION_SEPARATOR + gpt_key + QUESTION_SEPARATOR + gpt_url;
+      return true;
     })();
     return configRequest;
   }
@@ -84,7 +72,7 @@ export function useAsk(opts: AskOptions) {
   function startRequest(question: string): void {
     // Emptied first, so the same question asked again is still a new value for the bridge.
     gptProblem.value = '';
-    gptProblem.value = question + SEPARATOR + gptConfigUrl.value;
+    gptProblem.value = question + QUESTION_SEPARATOR + gptConfigUrl.value;
   }
 
   function endQuestion(): void {
@@ -117,7 +105,7 @@ export function useAsk(opts: AskOptions) {
     }
   }
 
-  function yusheSubmitFn(item: Preset): void {
+  function yusheSubmitFn(item: { title: string }): void {
     if (!tiwenAuthen()) return;
     iptProblem.value = item.title;
     void sendProblemFn();
@@ -147,6 +135,17 @@ export function useAsk(opts: AskOptions) {
     opts.scrollToBottom();
   }
 
+  /** Saves the exchange, reloads page 1 and reports the question; a failed step ends it with the text to show. */
+  async function saveAndReport(chatId: string, answer: string): Promise<string | null> {
+    const saved = await chatLogApi.save({ ...(chatId ? { chatId } : {}), problem: cMsgInfo.problem, gpt_content: answer });
+    if (!isOk(saved)) return failureText(saved, t('失败'));
+    const auto = opts.autoReadAloud;
+    if (auto?.enabled && Number(store.userInfo.is_open) === 1) auto.start(answer);
+    await opts.reloadList();
+    const reported = await chatLogApi.reportFinished();
+    return isOk(reported) ? null : failureText(reported, t('失败'));
+  }
+
   async function gptLastBack(record: ChatResult | EmptyResult): Promise<void> {
     if (!isSendLoading.value) return;
     // The answer is complete; the reloaded list shows it from here on.
@@ -154,15 +153,8 @@ export function useAsk(opts: AskOptions) {
     const chatId = typeof record?.id === 'string' ? record.id : '';
     // The last partial answer, never the final record's text (which is a sentinel after a stop).
     const answer = cMsgInfo.answer;
-    try {
-      await post(SAVE_CODE, { ...(chatId ? { chatId } : {}), problem: cMsgInfo.problem, gpt_content: answer });
-      const auto = opts.autoReadAloud;
-      if (auto?.enabled && Number(store.userInfo.is_open) === 1) auto.start(answer);
-      await opts.reloadList();
-      await post(FINISHED_CODE, {});
-    } catch (err) {
-      if (!disposed) $message.info(failureMsg(err));
-    }
+    const failure = await saveAndReport(chatId, answer);
+    if (failure !== null && !disposed) $message.info(failure);
     void resetGetUserInfo();
     endQuestion();
   }

@@ -1,28 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { post } from '@/common/customUtils';
-import { useChatList, prepareRecord, LIST_CODE, BOTTOM_DELAY_MS, type ChatRecord, type ListView } from './useChatList';
+import { chatLog, type ChatRecord } from '@qarvel/contract';
+import { fakeServer, httpPage, noNetwork, ok, refuse } from '@/common/api/fakeServer';
+import { useChatList, prepareRecord, BOTTOM_DELAY_MS, type ListView } from './useChatList';
+import { chatRecord } from './chatRecord.fixture';
 
-vi.mock('@/common/customUtils', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/common/customUtils')>();
-  return { ...real, post: vi.fn() };
-});
-const postMock = vi.mocked(post);
+const rec = (aid: number, gpt_content = `答案${aid}`): ChatRecord => chatRecord({ aid, problem: `问题${aid}`, gpt_content });
 
-const rec = (aid: number, gpt_content = `答案${aid}`): ChatRecord => ({ aid, problem: `问题${aid}`, gpt_content, is_like: 0, is_step: 0, file_url: '' });
-
-/** A server of `total` exchanges, 16 a page, page 1 the newest, each page oldest first. */
+/**
+ * A server of `total` exchanges, 16 a page, page 1 the newest, each page oldest first. `pages`
+ * are the pages it answered; `next` may take over the next requests (given the page's answer).
+ */
 function serveExchanges(total: number) {
   const pages: number[] = [];
-  postMock.mockImplementation(async (code = '', fields: any = {}) => {
-    expect(code).toBe(LIST_CODE);
-    expect(fields).toMatchObject({ list_rows: 16, start_time: '', end_time: '' });
-    pages.push(fields.page);
-    const newestFirst = Array.from({ length: total }, (_, i) => total - i);
-    const rows = newestFirst.slice((fields.page - 1) * 16, fields.page * 16).reverse().map((aid) => rec(aid));
-    return { code: 1, msg: '', data: { data: rows, current_page: fields.page, last_page: Math.max(1, Math.ceil(total / 16)) } } as never;
+  const next: Array<(answer: () => unknown) => unknown> = [];
+  fakeServer({
+    [chatLog.list.code]: (fields) => {
+      expect(fields).toMatchObject({ list_rows: 16, start_time: '', end_time: '' });
+      const page = Number(fields.page);
+      const answer = () => {
+        pages.push(page);
+        const newestFirst = Array.from({ length: total }, (_, i) => total - i);
+        const rows = newestFirst.slice((page - 1) * 16, page * 16).reverse().map((aid) => rec(aid));
+        return ok({ data: rows, current_page: page, last_page: Math.max(1, Math.ceil(total / 16)) });
+      };
+      const takeOver = next.shift();
+      return takeOver ? takeOver(answer) : answer();
+    },
   });
-  return pages;
+  return { pages, next };
 }
 
 /** A message area in which every record is 100 px high. */
@@ -37,7 +43,10 @@ function fakeView(list: () => unknown[], offset = 0) {
 }
 
 beforeEach(() => vi.clearAllMocks());
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 describe('prepareRecord', () => {
   const TABLE = String.raw`{\"render_type\":\"table\",\"row\":[{\"名称\":\"A\",\"涨幅\":\"12.5\"},{\"名称\":\"B\",\"涨幅\":\"-3\"}]}`;
@@ -51,7 +60,7 @@ describe('prepareRecord', () => {
     ['the marker unescaped is no table', '{"render_type":"table","row":[]}', '{"render_type":"table","row":[]}', false, []],
     ['an empty answer', '', '', false, []],
   ])('%s', (_label, saved, shown, isTable, rows) => {
-    const r = prepareRecord({ ...rec(1, saved), extra: 'kept' });
+    const r = prepareRecord({ ...rec(1, saved), extra: 'kept' } as ChatRecord);
     expect(r).toMatchObject({ aid: 1, extra: 'kept', gpt_content: shown, isTable, tableData: rows, isPlaying: false, isGetAudioLoading: false });
   });
 });
@@ -75,7 +84,7 @@ describe('getGptMsgList', () => {
   });
 
   it('older pages go in front, keep the top record in place, and stop at the last page', async () => {
-    const pages = serveExchanges(40);
+    const { pages } = serveExchanges(40);
     const list = useChatList(() => fake.view);
     const fake = fakeView(() => list.msgList.value, 12);
     await list.getGptMsgList();
@@ -93,7 +102,7 @@ describe('getGptMsgList', () => {
   });
 
   it('refuses to page while a list request runs', async () => {
-    const pages = serveExchanges(40);
+    const { pages } = serveExchanges(40);
     const list = useChatList(() => null);
     await list.getGptMsgList();
     list.loadOlderMsg();
@@ -102,12 +111,16 @@ describe('getGptMsgList', () => {
     expect(pages).toEqual([1, 2]);
   });
 
-  it('a failed page leaves the list as it was and is asked for again', async () => {
-    const pages = serveExchanges(40);
+  it.each([
+    ['refused', () => refuse('获取失败')],
+    ['without network', noNetwork],
+    ['answered by a 500 page', () => httpPage(500)],
+  ])('a page %s leaves the list as it was and is asked for again', async (_label, failure) => {
+    const { pages, next } = serveExchanges(40);
     const list = useChatList(() => null);
     await list.getGptMsgList();
     const before = list.msgList.value;
-    postMock.mockRejectedValueOnce({ msg: '服务器错误(500)' });
+    next.push(failure);
     list.loadOlderMsg();
     await flushPromises();
     expect(list.msgList.value).toBe(before);
@@ -119,12 +132,11 @@ describe('getGptMsgList', () => {
   });
 
   it('an older page that answers after page 1 was reloaded is dropped', async () => {
-    serveExchanges(40);
+    const { next } = serveExchanges(40);
     const list = useChatList(() => null);
     await list.getGptMsgList();
     let release!: () => void;
-    const real = postMock.getMockImplementation()!;
-    postMock.mockImplementationOnce((...args) => new Promise((r) => (release = () => r(real(...args)))));
+    next.push((answer) => new Promise((r) => (release = () => r(answer()))));
     list.loadOlderMsg();
     const reload = list.reloadFirstPage();
     await reload;

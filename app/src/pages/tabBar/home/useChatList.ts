@@ -2,28 +2,18 @@
 // older page goes in front of what is shown. Scrolling is done through a small view adapter so
 // that the list logic runs (and is tested) without a DOM.
 import { nextTick, ref } from 'vue';
-import { post } from '@/common/customUtils';
+import { CHAT_LOG_PAGE_SIZE, type ChatRecord, type Paged } from '@qarvel/contract';
+import { chatLogApi, isOk } from '@/common/api';
 import { decodeAnswer } from '@/common/gpt/answerText';
 
-export const LIST_CODE = '6571279c36bd0';
-export const LIST_ROWS = 16;
+export type { ChatRecord };
+
 /** Saved answers keep their escaped wire form, so the table marker is looked for with escaped quotes. */
 export const TABLE_MARKER = '\\"render_type\\":\\"table';
 /** After page 1 has been drawn, the list scrolls to its end this much later. */
 export const BOTTOM_DELAY_MS = 600;
 
 export type TableRow = Record<string, unknown>;
-
-/** One saved exchange as the server lists it. */
-export interface ChatRecord {
-  aid: number | string;
-  problem: string;
-  gpt_content: string;
-  is_like?: number | string;
-  is_step?: number | string;
-  file_url?: string;
-  [field: string]: unknown;
-}
 
 /** A record as the page keeps it: the answer decoded for display, plus the page's own fields. */
 export interface ListedRecord extends ChatRecord {
@@ -101,14 +91,14 @@ export function useChatList(view: () => ListView | null) {
     running++;
     getListLoading.value = true;
     try {
-      const res = await post<{ data?: ChatRecord[]; current_page?: number; last_page?: number }>(LIST_CODE, {
-        page: requested,
-        list_rows: LIST_ROWS,
-        start_time: '',
-        end_time: '',
-      });
+      const reply = await chatLogApi.list({ page: requested, list_rows: CHAT_LOG_PAGE_SIZE, start_time: '', end_time: '' });
       if (disposed || generation !== listGeneration) return false;
-      const data = res.data ?? {};
+      if (!isOk(reply)) {
+        // Nothing is shown; an older page that failed is asked for again on the next scroll.
+        if (requested > 1 && page.value === requested) page.value = requested - 1;
+        return false;
+      }
+      const data: Partial<Paged<ChatRecord>> = reply.data ?? {};
       const records = (Array.isArray(data.data) ? data.data : []).map(prepareRecord);
       if (requested === 1) {
         msgList.value = records;
@@ -127,10 +117,6 @@ export function useChatList(view: () => ListView | null) {
       }
       isMoreMsg.value = Number(data.last_page) > Number(data.current_page);
       return true;
-    } catch {
-      // Nothing is shown; an older page that failed is asked for again on the next scroll.
-      if (requested > 1 && page.value === requested) page.value = requested - 1;
-      return false;
     } finally {
       running--;
       getListLoading.value = running > 0;

@@ -1,16 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { post } from '@/common/customUtils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { chat } from '@qarvel/contract';
+import { fakeServer, httpPage, noNetwork, ok, refuse } from '@/common/api/fakeServer';
 import { usePresets } from './usePresets';
 
-vi.mock('@/common/customUtils', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/common/customUtils')>();
-  return { ...real, post: vi.fn() };
-});
-const postMock = vi.mocked(post);
+const titles = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, title: `问题${i + 1}`, vip_type: 0 }));
 
-const titles = (n: number) => Array.from({ length: n }, (_, i) => ({ title: `问题${i + 1}` }));
-
-beforeEach(() => vi.clearAllMocks());
+afterEach(() => vi.unstubAllGlobals());
 
 describe('preset toggle', () => {
   it.each([
@@ -20,7 +15,7 @@ describe('preset toggle', () => {
     [2, 2, 2, 2],
     [0, 0, 0, 0],
   ])('%i presets show %i, then %i, then %i; the label flips every time', async (n, first, second, third) => {
-    postMock.mockResolvedValue({ code: 1, msg: '', data: titles(n) } as never);
+    fakeServer({ [chat.presets.code]: titles(n) });
     const p = usePresets();
     await p.getYusheList();
     const seen: Array<[number, string, boolean]> = [[p.showYusheListData.value.length, p.toggleLabel.value, p.isShowAllYusheList.value]];
@@ -36,10 +31,12 @@ describe('preset toggle', () => {
   });
 
   it.each([
-    ['a refusal', () => Promise.reject({ code: 0, msg: 'x' })],
-    ['a reply without a list', () => Promise.resolve({ code: 1, msg: '', data: null } as never)],
+    ['a refusal', refuse('x')],
+    ['no network', noNetwork()],
+    ['a 502 page', httpPage(502)],
+    ['a reply without a list', ok(null)],
   ])('%s leaves no presets', async (_label, reply) => {
-    postMock.mockImplementation(reply);
+    fakeServer({ [chat.presets.code]: reply });
     const p = usePresets();
     await p.getYusheList();
     expect(p.yusheListData.value).toEqual([]);

@@ -1,14 +1,10 @@
 // The preset questions under the greeting: four at first, all of them after "查看更多".
 import { computed, ref } from 'vue';
-import { post } from '@/common/customUtils';
+import type { Preset } from '@qarvel/contract';
+import { chatApi, isOk } from '@/common/api';
 
-export const PRESETS_CODE = '656701ab974c6';
+export type { Preset };
 export const PRESETS_SHOWN = 4;
-
-export interface Preset {
-  title: string;
-  [field: string]: unknown;
-}
 
 export function usePresets() {
   const yusheListData = ref<Preset[]>([]);
@@ -23,14 +19,9 @@ export function usePresets() {
   }
 
   async function getYusheList(): Promise<void> {
-    let list: Preset[] = [];
-    try {
-      const res = await post<Preset[]>(PRESETS_CODE, {});
-      if (Array.isArray(res.data)) list = res.data.filter((p) => p && typeof p.title === 'string' && p.title !== '');
-    } catch {
-      // No presets: the greeting stands alone.
-    }
-    yusheListData.value = list;
+    const reply = await chatApi.presets();
+    // Without presets the greeting stands alone.
+    yusheListData.value = isOk(reply) && Array.isArray(reply.data) ? reply.data.filter((p) => p && typeof p.title === 'string' && p.title !== '') : [];
     changeYusheShowFn();
   }
 

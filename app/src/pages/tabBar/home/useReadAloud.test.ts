@@ -1,25 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
-import { post, ROUTER_CHANGE } from '@/common/customUtils';
+import { flushPromises } from '@vue/test-utils';
+import { chat, profile } from '@qarvel/contract';
+import { ROUTER_CHANGE } from '@/common/customUtils';
+import { fakeServer, httpPage, noNetwork, ok, refuse } from '@/common/api/fakeServer';
 import { $message } from '@/platform/feedback';
 import { $emit } from '@/platform/core';
 import { useStore } from '@/common/store';
 import type { AudioUtils } from '@/common/customUtils/AudioUtils';
-import { useReadAloud, AUDIO_CODE, TASK_CODE, TASK_QUERY_CODE, SWITCH_CODE } from './useReadAloud';
+import { useReadAloud } from './useReadAloud';
 import { prepareRecord, type ListedRecord } from './useChatList';
+import { chatRecord } from './chatRecord.fixture';
 
-vi.mock('@/common/customUtils', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/common/customUtils')>();
-  return { ...real, post: vi.fn() };
-});
+const AUDIO_CODE = chat.answerAudio.code;
+const TASK_CODE = chat.startReadAloud.code;
+const TASK_QUERY_CODE = chat.queryReadAloud.code;
+const SWITCH_CODE = profile.updateProfile.code;
+
 vi.mock('@/platform/feedback', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform/feedback')>();
   return { ...real, $message: { info: vi.fn() } };
 });
-const postMock = vi.mocked(post);
 const toast = vi.mocked($message.info);
-const ok = (data: unknown) => ({ code: 1, msg: '', data }) as never;
 
 function fakeTapPlayer() {
   const log: string[] = [];
@@ -28,7 +31,7 @@ function fakeTapPlayer() {
 }
 
 function setup(records: Array<Partial<ListedRecord>>, autoEnabled = false) {
-  const msgList = ref(records.map((r, i) => prepareRecord({ aid: i + 1, problem: 'q', gpt_content: 'a', file_url: '', ...r })));
+  const msgList = ref(records.map((r, i) => prepareRecord(chatRecord({ aid: i + 1, problem: 'q', gpt_content: 'a', ...r }))));
   const tap = fakeTapPlayer();
   const auto = { src: '', play: vi.fn(), pause: vi.fn() };
   const ra = useReadAloud({ msgList, autoEnabled, createTapPlayer: () => tap.player, createAutoPlayer: () => auto });
@@ -43,10 +46,14 @@ beforeEach(() => {
   setActivePinia(createPinia());
   vi.clearAllMocks();
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 describe('read-aloud on tap', () => {
   it('one record plays at a time; a tap on the playing one pauses it, the next resumes it', async () => {
+    const calls = fakeServer({});
     const { ra, list, log } = setup([{ file_url: 'http://h/a.wav' }, { file_url: 'http://h/b.wav' }]);
     await ra.playVideo(list[0]);
     await ra.playVideo(list[1]);
@@ -55,33 +62,35 @@ describe('read-aloud on tap', () => {
     expect(marks(list)).toEqual([false, false]);
     await ra.playVideo(list[1]);
     expect(log).toEqual(['play http://h/a.wav', 'play http://h/b.wav', 'pause', 'play http://h/b.wav']);
-    expect(postMock).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
   });
 
   it('asks for the audio once, shows a spinner meanwhile, and keeps the address', async () => {
     let answer!: (v: unknown) => void;
-    postMock.mockImplementation(() => new Promise((r) => (answer = r as (v: unknown) => void)));
+    const calls = fakeServer({ [AUDIO_CODE]: () => new Promise((r) => (answer = r)) });
     const { ra, list, log } = setup([{}]);
     const playing = ra.playVideo(list[0]);
     expect(list[0].isGetAudioLoading).toBe(true);
     void ra.playVideo(list[0]);
     answer(ok('http://h/media/1.wav'));
     await playing;
-    expect(postMock.mock.calls).toEqual([[AUDIO_CODE, { log_id: 1 }]]);
+    expect(calls).toEqual([[AUDIO_CODE, { log_id: 1 }]]);
     expect(list[0]).toMatchObject({ isGetAudioLoading: false, isPlaying: true, file_url: 'http://h/media/1.wav' });
     expect(log).toEqual(['play http://h/media/1.wav']);
   });
 
   it.each([
-    ['the audio is not ready', () => Promise.resolve(ok(''))],
-    ['the request is refused', () => Promise.reject({ code: 0, msg: '语音朗读暂不可用' })],
+    ['the audio is not ready', () => ok('')],
+    ['the request is refused', () => refuse('语音朗读暂不可用')],
+    ['there is no network', noNetwork],
+    ['a 502 page answers', () => httpPage(502)],
   ])('%s: says to try later, keeps no address and asks again next time', async (_label, reply) => {
-    postMock.mockImplementation(reply);
+    const calls = fakeServer({ [AUDIO_CODE]: reply });
     const { ra, list, log } = setup([{}]);
     await ra.playVideo(list[0]);
     await ra.playVideo(list[0]);
-    expect(toast).toHaveBeenCalledWith('语音生成中，请稍后再试');
-    expect(postMock).toHaveBeenCalledTimes(2);
+    expect(toast.mock.calls).toEqual([['语音生成中，请稍后再试'], ['语音生成中，请稍后再试']]);
+    expect(calls).toHaveLength(2);
     expect(list[0]).toMatchObject({ file_url: '', isPlaying: false, isGetAudioLoading: false });
     expect(log).toEqual([]);
   });
@@ -100,29 +109,25 @@ describe('read-aloud on tap', () => {
 });
 
 describe('automatic read-aloud', () => {
-  /** Replies of the task query, in order; an object with `code` is a refusal. */
+  /** Replies of the task query, in order: an address ('' not ready yet) or another answer. */
+  let calls: ReturnType<typeof fakeServer> = [];
   function serveTask(queries: unknown[]) {
     let n = 0;
-    postMock.mockImplementation(async (code) => {
-      if (code === TASK_CODE) return ok({ task_id: ['t1'] });
-      const reply = queries[n++];
-      if (reply && typeof reply === 'object') throw reply;
-      return ok(reply);
-    });
+    calls = fakeServer({ [TASK_CODE]: { task_id: ['t1'] }, [TASK_QUERY_CODE]: () => queries[n++] });
   }
-  const queryCount = () => postMock.mock.calls.filter(([c]) => c === TASK_QUERY_CODE).length;
+  const queryCount = () => calls.filter(([c]) => c === TASK_QUERY_CODE).length;
 
   it.each([
     ['ready at once', ['http://h/t.wav'], 1, 0],
-    ['not ready twice, then ready', ['', { code: 0, msg: '语音生成中，请稍后再试' }, 'http://h/t.wav'], 3, 2000],
+    ['not ready twice, then ready', ['', refuse('语音生成中，请稍后再试', 0), 'http://h/t.wav'], 3, 2000],
   ])('%s: plays on the automatic player', async (_label, replies, queries, ms) => {
     vi.useFakeTimers();
     serveTask(replies);
     const { ra, auto, log } = setup([], true);
     void ra.getAudioTaskFn('新答案\\n');
     await vi.advanceTimersByTimeAsync(ms);
-    expect(postMock.mock.calls[0]).toEqual([TASK_CODE, { text: '新答案\\n' }]);
-    expect(postMock.mock.calls[1]).toEqual([TASK_QUERY_CODE, { task_ids: 't1' }]);
+    expect(calls[0]).toEqual([TASK_CODE, { text: '新答案\\n' }]);
+    expect(calls[1]).toEqual([TASK_QUERY_CODE, { task_ids: 't1' }]);
     expect(queryCount()).toBe(queries);
     expect(auto.src).toBe('http://h/t.wav');
     expect(auto.play).toHaveBeenCalledTimes(1);
@@ -131,7 +136,8 @@ describe('automatic read-aloud', () => {
 
   it.each([
     ['never ready: four queries in all', ['', '', '', '', 'http://h/late.wav'], 4],
-    ['a failure other than "not ready" ends it', [{ code: 2, msg: '语音生成失败' }, 'http://h/late.wav'], 1],
+    ['a failure other than "not ready" ends it', [refuse('语音生成失败', 2), 'http://h/late.wav'], 1],
+    ['no network ends it', [noNetwork(), 'http://h/late.wav'], 1],
   ])('%s', async (_label, replies, queries) => {
     vi.useFakeTimers();
     serveTask(replies);
@@ -159,12 +165,14 @@ describe('automatic read-aloud', () => {
     [1, 2],
     [2, 1],
     [undefined, 1],
-  ])('the switch turns is_open %s into %s at once, whatever the server says', (from, to) => {
-    postMock.mockRejectedValue({});
+  ])('the switch turns is_open %s into %s at once, whatever the server says', async (from, to) => {
+    const calls = fakeServer({ [SWITCH_CODE]: noNetwork() });
     const store = useStore();
     store.userInfo = { is_open: from };
     setup([], true).ra.updateAudioAutoPlayStatus();
-    expect(postMock).toHaveBeenCalledWith(SWITCH_CODE, { is_open: to });
+    expect(calls).toEqual([[SWITCH_CODE, { is_open: to }]]);
     expect(store.userInfo.is_open).toBe(to);
+    await flushPromises();
+    expect(toast).not.toHaveBeenCalled();
   });
 });

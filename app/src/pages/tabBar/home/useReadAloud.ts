@@ -2,7 +2,8 @@
 // at a time), the pause on every navigation, the automatic read-aloud of a new answer and its
 // header switch. The tap player and the automatic player are independent.
 import type { Ref } from 'vue';
-import { post, ROUTER_CHANGE } from '@/common/customUtils';
+import { audioNotReadyYet, chatApi, isOk, profileApi } from '@/common/api';
+import { ROUTER_CHANGE } from '@/common/customUtils';
 import { AudioUtils } from '@/common/customUtils/AudioUtils';
 import { useStore } from '@/common/store';
 import { t } from '@/common/locale';
@@ -11,10 +12,6 @@ import { $on } from '@/platform/core';
 import { IS_OPEN_AUDIO_PLAYING } from '@/common/config';
 import type { ListedRecord } from './useChatList';
 
-export const AUDIO_CODE = '6597c8c2c9274';
-export const TASK_CODE = '65694484be333';
-export const TASK_QUERY_CODE = '65694873c7a32';
-export const SWITCH_CODE = '5cb54af125f1c';
 export const TASK_QUERY_INTERVAL_MS = 1000;
 export const TASK_QUERIES = 4;
 
@@ -67,11 +64,8 @@ export function useReadAloud(opts: ReadAloudOptions) {
     let address = r.file_url || '';
     if (!address) {
       r.isGetAudioLoading = true;
-      try {
-        address = audioAddress((await post(AUDIO_CODE, { log_id: r.aid })).data);
-      } catch {
-        address = '';
-      }
+      const reply = await chatApi.answerAudio({ log_id: r.aid });
+      address = isOk(reply) ? audioAddress(reply.data) : '';
       r.isGetAudioLoading = false;
       if (disposed) return;
       if (!address) {
@@ -105,26 +99,17 @@ export function useReadAloud(opts: ReadAloudOptions) {
 
   /** Reads a new answer aloud once its audio is made; every failure ends quietly. */
   async function getAudioTaskFn(text: string): Promise<void> {
-    let taskId: unknown;
-    try {
-      const ids = ((await post<{ task_id?: unknown }>(TASK_CODE, { text })).data ?? {}).task_id;
-      if (!Array.isArray(ids) || ids.length === 0 || ids[0] === '' || ids[0] == null) return;
-      taskId = ids[0];
-    } catch {
-      return;
-    }
+    const started = await chatApi.startReadAloud({ text });
+    const ids: unknown = isOk(started) ? started.data?.task_id : undefined;
+    if (!Array.isArray(ids) || ids.length === 0 || ids[0] === '' || ids[0] == null) return;
+    const taskId = String(ids[0]);
     let queries = 0;
     const query = async () => {
       queries++;
-      let address = '';
-      let notReady: boolean;
-      try {
-        address = audioAddress((await post(TASK_QUERY_CODE, { task_ids: taskId })).data);
-        notReady = address === '';
-      } catch (err) {
-        // A refusal with code 0 only means "not made yet"; any other failure ends the attempt.
-        notReady = Number((err as { code?: unknown } | null)?.code ?? NaN) === 0;
-      }
+      const reply = await chatApi.queryReadAloud({ task_ids: taskId });
+      const address = isOk(reply) ? audioAddress(reply.data) : '';
+      // A refusal that only means "not made yet" asks again; any other failure ends the attempt.
+      const notReady = isOk(reply) ? address === '' : audioNotReadyYet(reply);
       if (disposed) return;
       if (address && audioDom) {
         audioDom.src = address;
@@ -139,7 +124,7 @@ export function useReadAloud(opts: ReadAloudOptions) {
   /** The header switch: flips the user's `is_open` at once, the server hears of it without waiting. */
   function updateAudioAutoPlayStatus(): void {
     const next: 1 | 2 = Number(store.userInfo.is_open) === 1 ? 2 : 1;
-    void post(SWITCH_CODE, { is_open: next }).catch(() => undefined);
+    void profileApi.updateProfile({ is_open: next });
     store.UPDATE_AUDIO_AUTO_PLAY(next);
   }
 
