@@ -1,6 +1,7 @@
 // App-wide operations: the `post` wrapper, the user-record refresh and the launch steps.
 import { useStore } from '@/common/store';
-import { $api, apiUrls, isOk, configureSession } from '@/common/request';
+import { configureSession } from '@/common/request';
+import { isOk, profileApi } from '@/common/api';
 import { getSystemInfo, lockPortrait } from '@/platform/device';
 import { reLaunch, getCurrentPages } from '@/platform/navigation';
 import { $message } from '@/platform/feedback';
@@ -22,12 +23,9 @@ export { checkPermissions } from './permissions';
 export async function resetGetUserInfo(): Promise<void> {
   const store = useStore();
   if (!store.token) return;
-  try {
-    const res = await $api.get(apiUrls.post5c78c4772da97);
-    if (isOk(res.data) && res.data.data && store.token) store.updateUserInfo(res.data.data);
-  } catch {
-    // An expired login has been handled by the request client; anything else keeps the old record.
-  }
+  const reply = await profileApi.userRecord(undefined, { method: 'GET' });
+  // An expired login has been handled by the request client; any other failure keeps the old record.
+  if (isOk(reply) && reply.data && store.token) store.updateUserInfo(reply.data);
 }
 
 let startup: Promise<unknown> = Promise.resolve();

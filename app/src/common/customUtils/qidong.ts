@@ -1,10 +1,11 @@
-// The start-up decision: ask the server switch "sides_config" and open the guidance page, the
+// The start-up decision: ask the server switch SIDES_CONFIG and open the guidance page, the
 // chat page, the login entry or the shop face.
 import { reLaunch, redirectTo } from '@/platform/navigation';
 import { closeSplashscreen, getStorageSync } from '@/platform/device';
 import { useStore, USER_TOKEN } from '@/common/store';
 import { ENTRY_PAGE, PAGES } from '@/pages';
-import { post } from './post';
+import { SIDES_CONFIG } from '@qarvel/contract';
+import { isOk, systemApi } from '@/common/api';
 
 export type SwitchAnswer = { ok: true; data: unknown } | { ok: false };
 
@@ -39,13 +40,8 @@ export async function initNav(options: { path?: string } = {}): Promise<NavPlan>
   const store = useStore();
   const opened = getStorageSync('alreadyOpen');
   const alreadyOpen = opened !== '' && opened !== null && opened !== undefined;
-  let answer: SwitchAnswer;
-  try {
-    const env = await post('65e914cadd43f', { code: 'sides_config' });
-    answer = { ok: true, data: env.data };
-  } catch {
-    answer = { ok: false };
-  }
+  const reply = await systemApi.readSwitch({ code: SIDES_CONFIG });
+  const answer: SwitchAnswer = isOk(reply) ? { ok: true, data: reply.data } : { ok: false };
   // The token is read once the switch has answered: a stale token that the launch-time user
   // refresh has just dropped must not open the chat page signed out.
   const plan = planStartup(answer, alreadyOpen, options.path ?? ENTRY_PAGE, hasToken());

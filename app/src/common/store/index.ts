@@ -7,7 +7,8 @@ import {
   APP_VERSION_NAME,
   themeColorConfig,
 } from '@/common/config';
-import { $api, apiUrls, isOk } from '@/common/request';
+import type { UserRecord, VersionInfo } from '@qarvel/contract';
+import { isOk, systemApi } from '@/common/api';
 import { t } from '@/common/locale';
 import { getStorageSync, setStorageSync, removeStorageSync, getStorageInfoSync } from '@/platform/device';
 import { showModal } from '@/platform/feedback';
@@ -17,38 +18,15 @@ export const USER_INFO = 'USER_INFO';
 /** Storage keys that are the user's data, not cache: clearing the cache keeps them. */
 export const KEPT_KEYS = [USER_TOKEN, USER_INFO, 'alreadyOpen', 'goodInfo'];
 
-export interface UserInfo {
-  id?: number;
-  user_token?: string;
-  type?: number;
-  free?: number;
-  vip_free?: number;
-  total_free?: number;
-  vip_last_time?: number | string;
-  is_open?: number;
-  is_root?: string | number;
-  is_band?: number;
-  mobile?: string;
-  _mobile?: string;
-  avatar?: string;
-  nickname?: string;
-  gender?: number;
-  birthday?: string;
-  [field: string]: unknown;
-}
+/** The signed-in user's record as the server sends it (the login answers add the token); empty while signed out. */
+export type UserInfo = Partial<UserRecord & { user_token: string }>;
 
 export interface GuideSlide {
   id: number | string;
   thumb: string;
 }
 
-export interface AppVersionInfo {
-  version: string;
-  version_code: number;
-  download_url: string;
-  content: string;
-  force: number;
-}
+export type AppVersionInfo = VersionInfo;
 
 /** The palette as page style variables: --marlixFontColor<i>, --marlixbgColor<i>, --marlixbdColor<i>. */
 export function themeStyle(palette = themeColorConfig[0]): string {
@@ -133,38 +111,28 @@ export const useStore = defineStore('app', {
 
     // ---- actions ----
     async initEnablementData() {
-      try {
-        const res = await $api.post<GuideSlide[]>(apiUrls.post6588c2a1f0b3d, {});
-        if (isOk(res.data) && Array.isArray(res.data.data)) this.enablementData = res.data.data;
-      } catch {
-        // No slides: the guidance page still counts down to the login entry.
-      }
+      const reply = await systemApi.guideSlides();
+      // Without slides the guidance page still counts down to the login entry.
+      if (isOk(reply) && Array.isArray(reply.data)) this.enablementData = reply.data;
     },
     /** The launch-time version check: offers the update when the server has a newer build. */
     async updateVersion(opts: { silent?: boolean } = {}): Promise<'newer' | 'latest' | 'failed'> {
-      try {
-        const res = await $api.post<AppVersionInfo>(apiUrls.post6588c2d9a7e41, {
-          version: APP_VERSION_NAME,
-          platform: ACCEPT_PLATFORM,
+      const reply = await systemApi.versionCheck({ version: APP_VERSION_NAME, platform: ACCEPT_PLATFORM });
+      if (!isOk(reply) || !reply.data) return 'failed';
+      const info = reply.data;
+      this.latestVersion = info;
+      if (Number(info.version_code) <= APP_VERSION_CODE) return 'latest';
+      if (!opts.silent) {
+        const { confirm } = await showModal({
+          title: t('发现新版本'),
+          content: info.content || info.version,
+          showCancel: !Number(info.force),
+          confirmText: t('马上更新'),
+          cancelText: t('下次再说'),
         });
-        if (!isOk(res.data) || !res.data.data) return 'failed';
-        const info = res.data.data;
-        this.latestVersion = info;
-        if (Number(info.version_code) <= APP_VERSION_CODE) return 'latest';
-        if (!opts.silent) {
-          const { confirm } = await showModal({
-            title: t('发现新版本'),
-            content: info.content || info.version,
-            showCancel: !Number(info.force),
-            confirmText: t('马上更新'),
-            cancelText: t('下次再说'),
-          });
-          if (confirm && info.download_url) window.open(info.download_url, '_blank', 'noopener');
-        }
-        return 'newer';
-      } catch {
-        return 'failed';
+        if (confirm && info.download_url) window.open(info.download_url, '_blank', 'noopener');
       }
+      return 'newer';
     },
     async getAppVersion() {
       this.appVersion = APP_VERSION_NAME;

@@ -1,5 +1,9 @@
-import { describe, it, expect, beforeEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { setActivePinia, createPinia } from 'pinia';
+import { profile, system } from '@qarvel/contract';
+import { fakeServer, httpPage, noNetwork, refuse } from '@/common/api/fakeServer';
+import { ACCEPT_PLATFORM, APP_VERSION_CODE, APP_VERSION_NAME } from '@/common/config';
+import { resetGetUserInfo } from '@/common/customUtils';
 import { useStore, themeStyle, USER_TOKEN } from './index';
 import { getStorageSync } from '@/platform/device';
 
@@ -52,5 +56,57 @@ describe('store', () => {
     expect(style).toContain('--marlixFontColor0:rgba(51, 51, 51, 1)');
     expect(style).toContain('--marlixbgColor0:#B82441');
     expect(style).toContain('--marlixbdColor9:#F02325');
+  });
+});
+
+describe('what the store asks the server', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    setActivePinia(createPinia());
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const version = (version_code: number) => ({ version: '9.9.9', version_code, download_url: '', content: '', force: 0 });
+
+  it.each([
+    ['a newer build', version(APP_VERSION_CODE + 1), 'newer'],
+    ['this build', version(APP_VERSION_CODE), 'latest'],
+    ['a refusal', refuse('参数错误'), 'failed'],
+    ['no network', noNetwork(), 'failed'],
+    ['a 502 page', httpPage(502), 'failed'],
+  ])('the version check against %s', async (_label, reply, outcome) => {
+    const calls = fakeServer({ [system.versionCheck.code]: reply });
+    expect(await useStore().updateVersion({ silent: true })).toBe(outcome);
+    expect(calls).toEqual([[system.versionCheck.code, { version: APP_VERSION_NAME, platform: ACCEPT_PLATFORM }]]);
+  });
+
+  it.each([
+    ['the slides', [{ id: 1, thumb: 'http://h/1.png' }], [{ id: 1, thumb: 'http://h/1.png' }]],
+    ['no network', noNetwork(), []],
+  ])('the guidance slides: %s', async (_label, reply, slides) => {
+    fakeServer({ [system.guideSlides.code]: reply });
+    const store = useStore();
+    await store.initEnablementData();
+    expect(store.getEnablementData).toEqual(slides);
+  });
+
+  it.each([
+    ['the record comes', { id: 1, free: 7 }, { id: 1, free: 7 }],
+    ['a refusal keeps the old record', refuse('用户不存在'), { id: 1, free: 3 }],
+    ['no network keeps the old record', noNetwork(), { id: 1, free: 3 }],
+  ])('re-reading the user record: %s', async (_label, reply, user) => {
+    const calls = fakeServer({ [profile.userRecord.code]: reply });
+    const store = useStore();
+    store.saveToken('abc');
+    store.updateUserInfo({ id: 1, free: 3 });
+    await resetGetUserInfo();
+    expect(store.userInfo).toEqual(user);
+    expect(calls).toEqual([[profile.userRecord.code, {}]]);
+  });
+
+  it('re-reads nothing while signed out', async () => {
+    const calls = fakeServer({});
+    await resetGetUserInfo();
+    expect(calls).toEqual([]);
   });
 });
