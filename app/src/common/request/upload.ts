@@ -1,8 +1,10 @@
 // The shared uploader: sends local files to the server one by one and reports, for each, the
-// server's file id and the uploaded file's address.
+// server's file id and the uploaded file's address. Failures are values, as for every call: the
+// refusal's envelope, or a value without `msg` when no envelope came (the page shows its fallback).
+import { isOk, replyOf, type Reply } from '@/common/api/call';
+import { UPLOAD_FIELD, UPLOAD_PATH } from '@/common/api/uploads';
 import { TIMEOUTS } from '@/common/config';
-import { request, fullUrl, type FailureValue, isOk } from './client';
-import { apiUrls } from './apiUrls';
+import { request, fullUrl } from './client';
 
 /** A local file: an address the page got from a picker or recorder, or the file itself. */
 export type LocalFile = string | Blob | { path: string | Blob; name?: string };
@@ -11,40 +13,37 @@ export interface UploadResult {
   path: string;
 }
 
-async function toBlob(src: string | Blob): Promise<Blob> {
+async function toBlob(src: string | Blob): Promise<Blob | null> {
   if (typeof src !== 'string') return src;
-  const res = await fetch(src);
-  return res.blob();
+  try {
+    return await (await fetch(src)).blob();
+  } catch {
+    return null;
+  }
 }
 
-export async function uploadFile(file: LocalFile): Promise<UploadResult> {
+export async function uploadFile(file: LocalFile): Promise<Reply<UploadResult>> {
   const src = typeof file === 'object' && !(file instanceof Blob) ? file.path : file;
   const name = typeof file === 'object' && !(file instanceof Blob) && file.name ? file.name : (src instanceof File ? src.name : 'file');
-  let blob: Blob;
-  try {
-    blob = await toBlob(src);
-  } catch {
-    throw { errMsg: 'uploadFile:fail', data: { msg: '文件读取失败' } } satisfies FailureValue;
-  }
+  const blob = await toBlob(src);
+  // A file that cannot be read is never sent: there is nothing the server said.
+  if (!blob) return {};
   const form = new FormData();
-  form.append('file', blob, name);
-  const res = await request<UploadResult>({
-    method: 'POST',
-    url: fullUrl(apiUrls.post6588c3b5e9d12),
-    body: form,
-    timeout: TIMEOUTS.uploadFile,
-  });
-  if (!isOk(res.data)) throw { statusCode: res.statusCode, errMsg: 'uploadFile:fail', data: res.data } satisfies FailureValue;
-  return { id: res.data.data.id, path: res.data.data.path };
+  form.append(UPLOAD_FIELD, blob, name);
+  return replyOf(request<UploadResult>({ method: 'POST', url: fullUrl(UPLOAD_PATH), body: form, timeout: TIMEOUTS.uploadFile }));
 }
 
 /**
- * Uploads every file in order; when all are up, calls `onComplete` with one result per file.
- * A failed upload fails the whole batch with its failure value.
+ * Uploads every file in order; when all are up, calls `onComplete` with one result per file and
+ * completes with them. The first failed upload ends the batch with its reply.
  */
-export async function uploadFiles(files: LocalFile[], onComplete?: (results: UploadResult[]) => void): Promise<UploadResult[]> {
+export async function uploadFiles(files: LocalFile[], onComplete?: (results: UploadResult[]) => void): Promise<Reply<UploadResult[]>> {
   const results: UploadResult[] = [];
-  for (const f of files) results.push(await uploadFile(f));
+  for (const f of files) {
+    const reply = await uploadFile(f);
+    if (!isOk(reply)) return reply;
+    results.push({ id: reply.data.id, path: reply.data.path });
+  }
   onComplete?.(results);
-  return results;
+  return { code: 1, msg: '', data: results };
 }
