@@ -4,10 +4,9 @@
 // - "captcha": the SMS code as typed, 4 digits unless the page asks for another length (the
 //   new-phone page uses 6).
 // - "password": 6 to 12 characters, letters and digits only, at least one of each.
-export type Rule = 'require' | 'phone' | 'captcha' | 'password';
+import { PASSWORD_PATTERN, PHONE_PATTERN } from '@qarvel/contract';
 
-const PHONE = /^1[3-9]\d{9}$/;
-const PASSWORD = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{6,12}$/;
+export type Rule = 'require' | 'phone' | 'captcha' | 'password';
 
 export function validate(value: unknown, rule: Rule | string, options: { length?: number } = {}): boolean {
   const text = value === null || value === undefined ? '' : String(value);
@@ -15,11 +14,11 @@ export function validate(value: unknown, rule: Rule | string, options: { length?
     case 'require':
       return text.trim() !== '';
     case 'phone':
-      return PHONE.test(text);
+      return PHONE_PATTERN.test(text);
     case 'captcha':
       return new RegExp(`^\\d{${options.length ?? 4}}$`).test(text);
     case 'password':
-      return PASSWORD.test(text);
+      return PASSWORD_PATTERN.test(text);
     default:
       return false;
   }
