@@ -1,16 +1,23 @@
 // The action row of saved answers: like, dislike with feedback and its withdrawal, read-aloud;
-// and a table answer.
-import { test, expect, seedStorage, saveExchange, listExchanges, openApp, expectTop, CHAT_PAGE, type Server } from './fixtures';
-import type { Page } from '@playwright/test';
+// a table answer; and what the page says when a request gets no envelope back.
+import { test, expect, seedStorage, saveExchange, listExchanges, openApp, expectTop, apiPath, CHAT_PAGE, type Server } from './fixtures';
+import type { Page, Route } from '@playwright/test';
+import { chatLog } from '@qarvel/contract';
 import { escapeText } from '../app/src/common/gpt/wireEvents';
 
 const saved = (page: Page) => page.locator('.exchange:not(.exchange--in-flight)');
 const src = (page: Page, selector: string) => saved(page).first().locator(selector).getAttribute('src');
 
-/** A user with one saved exchange, on the chat page. */
-async function withExchange(page: Page, server: Server, answer: string) {
+/** A user with one saved exchange (disliked when asked), on the chat page. */
+async function withExchange(page: Page, server: Server, answer: string, opts: { disliked?: boolean } = {}) {
   const { token } = await server.createUser({ free: 3 });
   await saveExchange(server, token, '测试问题', escapeText(answer));
+  if (opts.disliked) {
+    const [exchange] = (await listExchanges(server, token)).data;
+    const [reason] = (await server.api(chatLog.dislikeReasons, {}, token)).data;
+    const r = await server.api(chatLog.dislike, { gptlog_id: exchange.aid, steptype_id: reason.aid, content: '不满意' }, token);
+    expect(Number(r.code)).toBe(1);
+  }
   await seedStorage(page, { USER_TOKEN: token, alreadyOpen: 1 });
   await openApp(page, '/');
   await expectTop(page, CHAT_PAGE);
@@ -112,3 +119,61 @@ test.describe('answer actions', () => {
   });
 });
 
+
+// A request that gets no envelope back (no network, or an HTTP error page from a proxy) shows the
+// page's own fallback, never the request client's texts for the same failure.
+const NO_ENVELOPE: Array<[string, (route: Route) => Promise<void>]> = [
+  ['the network is cut', (route) => route.abort('internetdisconnected')],
+  ['a 502 page answers', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' })],
+];
+const CLIENT_TEXTS = ['服务器太拥挤了~请您稍后重试', '网络错误(502)', '请求超时(408)'];
+
+const ACTIONS: Array<{ name: string; endpoint: { code: string }; disliked?: boolean; act(page: Page): Promise<void>; unchanged(page: Page): Promise<void> }> = [
+  {
+    name: 'a like',
+    endpoint: chatLog.toggleLike,
+    act: (page) => saved(page).first().locator('.answer-actions__like').click(),
+    unchanged: async (page) => expect.poll(() => src(page, '.answer-actions__like')).toMatch(/503\.png$/),
+  },
+  {
+    name: 'a withdrawn dislike',
+    endpoint: chatLog.withdrawDislike,
+    disliked: true,
+    act: (page) => saved(page).first().locator('.answer-actions__cai').click(),
+    unchanged: async (page) => expect.poll(() => src(page, '.answer-actions__cai')).toMatch(/506\.png$/),
+  },
+  {
+    name: 'saving the exchange',
+    endpoint: chatLog.save,
+    act: async (page) => {
+      await page.locator('.chat-input__field').fill('你好');
+      await page.locator('.chat-input__send').click();
+    },
+    // The list is not reloaded: the new exchange is not drawn, and the question has ended.
+    unchanged: async (page) => {
+      await expect(page.locator('.exchange--in-flight')).toHaveCount(0);
+      await expect(saved(page)).toHaveCount(1);
+      await expect(page.locator('.chat-input__field')).toBeEnabled();
+    },
+  },
+];
+
+test.describe('a request without an envelope', () => {
+  for (const action of ACTIONS) {
+    for (const [failure, answer] of NO_ENVELOPE) {
+      test(`${action.name} when ${failure} shows "失败"`, async ({ page, server }) => {
+        await withExchange(page, server, '一个回答', { disliked: action.disliked });
+        const sent: string[] = [];
+        await page.route(`**${apiPath(action.endpoint)}`, (route) => {
+          sent.push(route.request().url());
+          return answer(route);
+        });
+        await action.act(page);
+        await expect(page.locator('.qv-toast').getByText('失败', { exact: true })).toBeVisible({ timeout: 15_000 });
+        expect(sent).toHaveLength(1);
+        for (const text of CLIENT_TEXTS) await expect(page.getByText(text)).toHaveCount(0);
+        await action.unchanged(page);
+      });
+    }
+  }
+});

@@ -1,10 +1,11 @@
 // The chat page against the real server: presets, asking with the answer streaming in, the quota
 // popup, a failed stream, and paging up through older exchanges.
-import { test, expect, openChat, openApp, seedStorage, saveExchange, listExchanges, slowChatStream, expectTop, CHAT_PAGE } from './fixtures';
+import { test, expect, openChat, openApp, seedStorage, saveExchange, listExchanges, slowChatStream, expectTop, apiPath, CHAT_PAGE } from './fixtures';
 import type { Page } from '@playwright/test';
+import { CHAT_COMPLETIONS_PATH, chat, chatLog } from '@qarvel/contract';
 
-const CHAT = '**/v1/chat/completions';
-const LIST = '/api/m4559/6571279c36bd0';
+const CHAT = `**${CHAT_COMPLETIONS_PATH}`;
+const LIST = apiPath(chatLog.list);
 
 const field = (page: Page) => page.locator('.chat-input__field');
 const saved = (page: Page) => page.locator('.exchange:not(.exchange--in-flight)');
@@ -22,7 +23,7 @@ test.describe('chat page', () => {
     const presets = page.locator('.yushe__item:not(.yushe__item--vvip)');
     await expect(presets).toHaveCount(4);
     await expect(page.locator('.yushe__item--vvip')).toHaveText(['早报', '复盘']);
-    const all = (await server.api('656701ab974c6')).data.length;
+    const all = (await server.api(chat.presets)).data.length;
     expect(all).toBeGreaterThan(4);
     await page.getByText('查看更多').click();
     await expect(presets).toHaveCount(all);

@@ -1,7 +1,8 @@
 // Answers are model output: markup and script in an answer are shown as text, never run, both
 // while the answer streams in and once it is saved and drawn from the list.
 import { test, expect, openChat, listExchanges, slowChatStream, openApp, expectTop, CHAT_PAGE } from './fixtures';
-import { contentEvent, CLOSING_EVENT, END_MARKER, escapeText } from '../app/src/common/gpt/wireEvents';
+import { CHAT_COMPLETIONS_PATH, CLOSING_EVENT, END_MARKER, contentEvent } from '@qarvel/contract';
+import { escapeText } from '../app/src/common/gpt/wireEvents';
 
 const HOSTILE = [
   '<img src=x onerror="window.__pwned=1">',
@@ -15,8 +16,8 @@ const HOSTILE = [
 function eventStream(id: string, answer: string): string {
   const chars = [...answer];
   let body = '';
-  for (let i = 0; i < chars.length; i += 2) body += contentEvent(id, escapeText(chars.slice(i, i + 2).join('')));
-  return body + contentEvent(id, '', { last: true }) + CLOSING_EVENT + END_MARKER;
+  for (let i = 0; i < chars.length; i += 2) body += contentEvent(id, chars.slice(i, i + 2).join(''), false);
+  return body + contentEvent(id, '', true) + CLOSING_EVENT + END_MARKER;
 }
 
 test('an answer holding markup and script runs nothing, streaming or saved, and its text is shown', async ({ page, server }) => {
@@ -28,7 +29,7 @@ test('an answer holding markup and script runs nothing, streaming or saved, and 
   // one event every 60 ms keeps the answer streaming for seconds, so the bubble draws it step by step
   await slowChatStream(page, 60);
   const { token } = await openChat(page, server, { free: 3 });
-  await page.route('**/v1/chat/completions', (route) =>
+  await page.route(`**${CHAT_COMPLETIONS_PATH}`, (route) =>
     route.fulfill({ status: 200, contentType: 'text/event-stream; charset=utf-8', body: eventStream('chatcmpl-hostile', HOSTILE) }),
   );
   await page.locator('.chat-input__field').fill('给我一段网页代码');

@@ -1,6 +1,7 @@
 // The app's stream client against the real server: the chat key handed out by the server, the
 // fixed event form, and the refusals that keep the quota.
 import { test, expect } from './fixtures';
+import { CHAT_COMPLETIONS_PATH, chat } from '@qarvel/contract';
 import { ChatUtils, zhudongCancel, type ChatResult } from '../app/src/common/gpt/chatUtils';
 import { decodeAnswer } from '../app/src/common/gpt/answerText';
 
@@ -14,9 +15,9 @@ const body = (question: string, chatId?: string) => ({
 test.describe('streamed answers', () => {
   test('the stream client assembles the answer the server streams', async ({ server }) => {
     const { token } = await server.createUser({ free: 3 });
-    const conf = await server.api('6584eb75c5706', {}, token);
+    const conf = await server.api(chat.chatConfig, {}, token);
     expect(conf.code).toBe(1);
-    expect(conf.data.gpt_url).toBe(`${server.url}/v1/chat/completions`);
+    expect(conf.data.gpt_url).toBe(`${server.url}${CHAT_COMPLETIONS_PATH}`);
     expect(conf.data.gpt_key).toMatch(/^qk-[0-9a-f]{64}$/);
 
     const reports: ChatResult[] = [];
@@ -36,7 +37,7 @@ test.describe('streamed answers', () => {
 
   test('a conversation id is kept, and a stop settles with the sentinel', async ({ server }) => {
     const { token } = await server.createUser({ free: 3 });
-    const conf = (await server.api('6584eb75c5706', {}, token)).data;
+    const conf = (await server.api(chat.chatConfig, {}, token)).data;
     const kept = await ChatUtils.request(body('你好', 'conv-42'), undefined, conf);
     expect(kept.id).toBe('conv-42');
 
@@ -56,10 +57,10 @@ test.describe('streamed answers', () => {
 
   test('an unknown key and a user with no questions left are refused after every attempt', async ({ server }) => {
     const { token } = await server.createUser({ free: 0, vip_free: 0 });
-    const conf = (await server.api('6584eb75c5706', {}, token)).data;
+    const conf = (await server.api(chat.chatConfig, {}, token)).data;
     await expect(ChatUtils.request(body('你好'), undefined, conf)).rejects.toBeTruthy();
     await expect(ChatUtils.request(body('你好'), undefined, { ...conf, gpt_key: 'qk-' + '0'.repeat(64) })).rejects.toBeTruthy();
     // without a session there is no key at all
-    expect((await server.api('6584eb75c5706', {})).code).toBe(401);
+    expect((await server.api(chat.chatConfig, {})).code).toBe(401);
   });
 });

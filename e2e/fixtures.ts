@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { endpointPath } from '@qarvel/contract';
+import { CHAT_COMPLETIONS_PATH, chatLog, endpointPath } from '@qarvel/contract';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -191,13 +191,13 @@ export async function openChat(page: Page, server: Server, fields: Record<string
 
 /** Saves an exchange through the server's save endpoint; `answer` is in its escaped wire form. */
 export async function saveExchange(server: Server, token: string, problem: string, answer: string): Promise<void> {
-  const r = await server.api('65702812df882', { problem, gpt_content: answer }, token);
+  const r = await server.api(chatLog.save, { problem, gpt_content: answer }, token);
   expect(Number(r.code)).toBe(1);
 }
 
 /** The saved exchanges of a user, newest page first. */
 export async function listExchanges(server: Server, token: string): Promise<{ total: number; data: Array<Record<string, any>> }> {
-  const r = await server.api('6571279c36bd0', { page: 1, list_rows: 50 }, token);
+  const r = await server.api(chatLog.list, { page: 1, list_rows: 50 }, token);
   expect(Number(r.code)).toBe(1);
   return r.data;
 }
@@ -207,12 +207,12 @@ export async function listExchanges(server: Server, token: string): Promise<{ to
  * network (installed before the app starts).
  */
 export async function slowChatStream(page: Page, msPerEvent: number): Promise<void> {
-  await page.addInitScript((delay) => {
+  await page.addInitScript(({ delay, path }) => {
     const original = window.fetch.bind(window);
     window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
       const res = await original(input, init);
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (!url.includes('/v1/chat/completions') || !res.ok || !res.body) return res;
+      if (!url.includes(path) || !res.ok || !res.body) return res;
       const reader = res.body.getReader();
       const body = new ReadableStream<Uint8Array>({
         async start(controller) {
@@ -240,7 +240,7 @@ export async function slowChatStream(page: Page, msPerEvent: number): Promise<vo
       });
       return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
     };
-  }, msPerEvent);
+  }, { delay: msPerEvent, path: CHAT_COMPLETIONS_PATH });
 }
 
 // ---- the account pages -----------------------------------------------------------------------

@@ -1,6 +1,7 @@
-import { test, expect, seedStorage, expectTop, openApp, swipe } from './fixtures';
+import { test, expect, seedStorage, expectTop, openApp, swipe, apiPath } from './fixtures';
+import { system } from '@qarvel/contract';
 
-const SWITCH = '**/api/m4559/65e914cadd43f';
+const SWITCH = `**${apiPath(system.readSwitch)}`;
 
 test.describe('start-up', () => {
   test('first launch opens the guidance, which leads to the login entry after 10 s without a tap', async ({ page, server }) => {
