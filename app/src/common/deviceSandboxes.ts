@@ -2,13 +2,14 @@
 // application server's sandboxes. Their requests go through the request client like every other
 // (it adds the user token); an answer the server wrote reaches the service even on a failed
 // request, anything else arrives as no answer.
+import { sandbox, type PlainRoute } from '@qarvel/contract';
 import { configureOauthSandbox, configurePaymentSandbox, type SandboxAnswer } from '@/platform/device';
 import { request, type FailureValue } from '@/common/request';
 import { host } from '@/common/config';
 
-async function sandbox<T>(method: 'GET' | 'POST', path: string, json?: unknown): Promise<SandboxAnswer<T> | null> {
+async function call<T>(route: PlainRoute, json?: unknown): Promise<SandboxAnswer<T> | null> {
   try {
-    const res = await request<T>({ method, url: `${host}${path}`, json });
+    const res = await request<T>({ method: route.method, url: `${host}${route.path}`, json });
     return res.data;
   } catch (e) {
     const env = (e as FailureValue | undefined)?.data;
@@ -18,10 +19,10 @@ async function sandbox<T>(method: 'GET' | 'POST', path: string, json?: unknown):
 
 export function connectDeviceSandboxes(): void {
   configurePaymentSandbox({
-    confirm: (provider, orderInfo) => sandbox('POST', '/sandbox/pay/confirm', { provider, order_info: orderInfo }),
+    confirm: (provider, orderInfo) => call(sandbox.payConfirm, { provider, order_info: orderInfo }),
   });
   configureOauthSandbox({
-    status: () => sandbox('GET', '/sandbox/wechat/status'),
-    authorize: (name) => sandbox('POST', '/sandbox/wechat/authorize', { name }),
+    status: () => call(sandbox.wechatStatus),
+    authorize: (name) => call(sandbox.wechatAuthorize, { name }),
   });
 }
