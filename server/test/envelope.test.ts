@@ -83,6 +83,22 @@ describe('dispatch of /api/m4559/:code', () => {
   });
 });
 
+describe('plain routes', () => {
+  // They pass the same gate as the dispatch, so they refuse with the same envelopes.
+  it.each<[string, { url: string; payload?: unknown; headers?: Record<string, string> }, number, string]>([
+    ['the pay sandbox signed out', { url: '/sandbox/pay/confirm', payload: { order_info: {} } }, 401, '登录失效，请重新登录'],
+    ['the pay sandbox with an unknown token', { url: '/sandbox/pay/confirm', payload: {}, headers: { authorization: `Bearer ${'0'.repeat(64)}` } }, 401, '登录失效，请重新登录'],
+    ['a notification without its fields', { url: '/api/pay/notify/wxpay', payload: { order_sn: 'x' } }, 400, '参数错误：trade_no'],
+    ['the WeChat sandbox with a list for a body', { url: '/sandbox/wechat/authorize', payload: ['小明'] }, 400, '请求格式错误'],
+    ['the WeChat sandbox with too long a name', { url: '/sandbox/wechat/authorize', payload: { name: '名'.repeat(33) } }, 400, '参数错误：name'],
+    ['a development route with a bad field', { url: '/dev/plans', payload: { aid: 'one' } }, 400, '参数错误：aid'],
+  ])('refuse %s as the dispatch would', async (_name, req, status, msg) => {
+    const app = await build({ dev: true });
+    const res = await app.inject({ method: 'POST', url: req.url, payload: req.payload as object, headers: req.headers });
+    expect([res.statusCode, res.json()]).toEqual([status, { code: status === 401 ? 401 : 0, msg, data: null }]);
+  });
+});
+
 describe('not found outside the dispatch', () => {
   it.each([
     ['/api/other', '接口不存在'],
