@@ -110,13 +110,13 @@ export type NotifyResult = { ok: true; applied: boolean } | { ok: false; msg: st
 export async function receivePaymentNotice(db: DB, provider: string, body: unknown, now = nowSeconds()): Promise<NotifyResult> {
   if (!isPayType(provider)) return { ok: false, msg: '不支持的支付方式' };
   if (!isTextRecord(body) || !(await verifySigned(db, 'notify', body)) || !body.trade_no) return { ok: false, msg: '签名错误' };
-  const notice = body as Partial<PaymentNotice>;
+  const notice = { ...body, trade_no: body.trade_no } as Partial<PaymentNotice> & { trade_no: string };
   return inTransaction(db, async (trx): Promise<NotifyResult> => {
     const order = await findOrder(trx, notice.order_sn ?? '');
     if (!order || order.pay_type !== provider) return { ok: false, msg: '订单不存在' };
     if (notice.total_amount !== yuan(order.amount_fen)) return { ok: false, msg: '支付金额不符' };
     if (order.paid_at !== null) return { ok: true, applied: false };
-    if (await tradeNoTaken(trx, notice.trade_no!)) return { ok: false, msg: '交易号重复' };
+    if (await tradeNoTaken(trx, notice.trade_no)) return { ok: false, msg: '交易号重复' };
     const user = await findUserById(trx, order.user_id, now);
     if (!user) return { ok: false, msg: '订单不存在' };
     const holds = user.vip_last_time > now;
@@ -125,7 +125,7 @@ export async function receivePaymentNotice(db: DB, provider: string, body: unkno
     const level = holds ? Math.max(user.type, order.plan_aid) : order.plan_aid;
     // A new membership or a higher level starts a fresh window at once; a renewal keeps the current one.
     const fresh = !holds || level > user.type;
-    if (!(await markOrderPaid(trx, order.id, { tradeNo: notice.trade_no!, paidAt: now, endTime }))) return { ok: true, applied: false };
+    if (!(await markOrderPaid(trx, order.id, { tradeNo: notice.trade_no, paidAt: now, endTime }))) return { ok: true, applied: false };
     await setMembership(trx, user.id, {
       type: level,
       vipLastTime: endTime,
