@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SECURITY_HEADERS } from '../src/app.js';
 import { api, build, makeUser, tempDir } from './helpers.js';
+import { profile, system } from '@qarvel/contract';
 
 function builtApp(): string {
   const dir = tempDir();
@@ -15,10 +16,10 @@ function builtApp(): string {
 
 describe('security headers', () => {
   it.each<[string, { method?: 'GET' | 'POST'; url: string; payload?: string; headers?: Record<string, string> }, number]>([
-    ['an API answer', { url: `${api('65e914cadd43f')}?code=sides_config` }, 200],
+    ['an API answer', { url: `${api(system.readSwitch.code)}?code=sides_config` }, 200],
     ['an unknown endpoint', { url: api('0000000000000') }, 404],
-    ['a signed-out refusal', { url: api('5c78c4772da97') }, 401],
-    ['a malformed body', { method: 'POST', url: api('65e914cadd43f'), payload: '{', headers: { 'content-type': 'application/json' } }, 400],
+    ['a signed-out refusal', { url: api(profile.userRecord.code) }, 401],
+    ['a malformed body', { method: 'POST', url: api(system.readSwitch.code), payload: '{', headers: { 'content-type': 'application/json' } }, 400],
     ['a picture', { url: '/media/guide/1.png' }, 200],
     ['the app', { url: '/' }, 200],
     ['an unknown page', { url: '/missing' }, 404],
@@ -33,7 +34,7 @@ describe('security headers', () => {
     const app = await build();
     const { headers } = await makeUser(app);
     await app.db.destroy();
-    const res = await app.inject({ url: api('5c78c4772da97'), headers });
+    const res = await app.inject({ url: api(profile.userRecord.code), headers });
     expect(res.statusCode).toBe(500);
     expect(res.headers['content-security-policy']).toBe(SECURITY_HEADERS['content-security-policy']);
   });

@@ -3,9 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bearerToken, hashToken, issueToken, resolveToken, revokeAllSessions, revokeOtherSessions } from '../src/auth.js';
 import { setSetting } from '../src/db/settings.js';
 import { api, build, makeUser, rows, value } from './helpers.js';
+import { profile, system, uploads } from '@qarvel/contract';
 
-const RECORD = api('5c78c4772da97');
-const SWITCH = api('65e914cadd43f');
+const RECORD = api(profile.userRecord.code);
+const SWITCH = api(system.readSwitch.code);
 const DAY_MS = 86_400_000;
 
 afterEach(() => {
@@ -30,7 +31,7 @@ describe('signed-in endpoints', () => {
 
   it('answer 401 before checking fields, so a signed-out caller learns nothing', async () => {
     const app = await build();
-    const res = await app.inject({ method: 'POST', url: api('6588c3b5e9d12') });
+    const res = await app.inject({ method: 'POST', url: api(uploads.upload.code) });
     expect(res.statusCode).toBe(401);
   });
 

@@ -5,6 +5,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createClock } from '../src/clock.js';
 import { setSetting } from '../src/db/settings.js';
 import { api, build, makeUser } from './helpers.js';
+import { accounts, chatLog, membership } from '@qarvel/contract';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -61,19 +62,19 @@ describe('the server on a machine in another zone', () => {
     const { headers } = await makeUser(app);
     const post = async (code: string, payload: Record<string, unknown> = {}) => (await app.inject({ method: 'POST', url: api(code), headers, payload })).json();
 
-    const saved = await post('65702812df882', { problem: '几点了', gpt_content: '午夜过后' });
+    const saved = await post(chatLog.save.code, { problem: '几点了', gpt_content: '午夜过后' });
     expect(saved.data.create_time).toBe('2026-06-02 00:30:00');
 
-    const order = await post('636f632a12277', { payable_money: '29.90', product_id: 1, pay_type: 'wxpay', order_type: 1 });
+    const order = await post(membership.createOrder.code, { payable_money: '29.90', product_id: 1, pay_type: 'wxpay', order_type: 1 });
     expect(order.data.order_sn).toMatch(/^20260602003000[0-9a-f]{10}$/);
-    const params = await post('62e335233b477', { order_sn: order.data.order_sn });
+    const params = await post(membership.wechatPayInfo.code, { order_sn: order.data.order_sn });
     const paid = await app.inject({ method: 'POST', url: '/sandbox/pay/confirm', headers, payload: { provider: 'wxpay', order_info: params.data } });
     expect(paid.json()).toMatchObject({ code: 1 });
-    expect((await post('6573e424dc1d7', { order_sn: order.data.order_sn })).data.pay_time).toBe('2026-06-02 00:30:00');
-    expect((await post('655ebc6022ecb')).data.data[0]).toMatchObject({ pay_time: '2026-06-02 00:30:00', end_time: '2026-07-02 00:30:00' });
-    expect((await post('6537956b64600')).data.user_info.vip_last_time).toBe('2026-07-02');
+    expect((await post(membership.result.code, { order_sn: order.data.order_sn })).data.pay_time).toBe('2026-06-02 00:30:00');
+    expect((await post(membership.records.code)).data.data[0]).toMatchObject({ pay_time: '2026-06-02 00:30:00', end_time: '2026-07-02 00:30:00' });
+    expect((await post(membership.summary.code)).data.user_info.vip_last_time).toBe('2026-07-02');
 
-    const listed = async (day: string) => (await post('6571279c36bd0', { start_time: day, end_time: day })).data.data.map((r: { problem: string }) => r.problem);
+    const listed = async (day: string) => (await post(chatLog.list.code, { start_time: day, end_time: day })).data.data.map((r: { problem: string }) => r.problem);
     expect(await listed('2026-06-02')).toEqual(['几点了']);
     expect(await listed('2026-06-01')).toEqual([]);
   });
@@ -83,7 +84,7 @@ describe('the server on a machine in another zone', () => {
     // 23:40 in China: ten sends a minute apart use up the day; at midnight a new day begins.
     vi.setSystemTime(new Date('2026-06-01T15:40:00Z'));
     const app = await build();
-    const send = async () => (await app.inject({ method: 'POST', url: api('5b5bdc44796e8'), payload: { mobile: '13812345678', type: '3' } })).json();
+    const send = async () => (await app.inject({ method: 'POST', url: api(accounts.sendCode.code), payload: { mobile: '13812345678', type: '3' } })).json();
     for (let i = 0; i < 10; i++) {
       expect(await send()).toMatchObject({ code: 1 });
       vi.setSystemTime(Date.now() + 61_000);

@@ -1,12 +1,12 @@
 import { Writable } from 'node:stream';
-import { endpoint, shape } from '@qarvel/contract';
+import { endpoint, shape, system } from '@qarvel/contract';
 import Fastify from 'fastify';
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { UserRow } from '../src/db/users.js';
 import { defineEndpoint, field, ok, refuse, registerDispatch } from '../src/envelope.js';
 import { api, build, makeUser } from './helpers.js';
 
-const SWITCH = api('65e914cadd43f');
+const SWITCH = api(system.readSwitch.code);
 
 describe('dispatch of /api/m4559/:code', () => {
   it.each(['GET', 'POST'] as const)('answers an unknown code with the 404 envelope (%s)', async (method) => {

@@ -6,8 +6,9 @@ import { COUNT_GRACE_SECONDS, recordAnswered } from '../src/quota.js';
 import type { BuildOptions } from '../src/app.js';
 import { INTERLEAVED, api, build, value } from './helpers.js';
 import { COMPLETIONS, fixedBackend, makeChatUser, question } from './chatHelpers.js';
+import { chatLog } from '@qarvel/contract';
 
-const REPORT = api('657031508a420');
+const REPORT = api(chatLog.reportFinished.code);
 const NOW = new Date('2026-06-01T08:00:00Z');
 const NOW_S = NOW.getTime() / 1000;
 

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { PASSWORD_PATTERN, PHONE_PATTERN } from '@qarvel/contract';
+import { accounts, PASSWORD_PATTERN, PHONE_PATTERN, profile, system } from '@qarvel/contract';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findUserByMobile } from '../../src/db/users.js';
@@ -9,14 +9,14 @@ import type { SmsMessage, SmsProvider } from '../../src/providers/sms/index.js';
 import type { BuildOptions } from '../../src/app.js';
 import { INTERLEAVED, api, build, makeUser, value } from '../helpers.js';
 
-const SEND = api('5b5bdc44796e8');
-const CODE_LOGIN = api('5c78dca45ebc1');
-const PASSWORD_LOGIN = api('5c78dbfd977cf');
-const REGISTER = api('5cad9f63e4f94');
-const RESET = api('5caeeba9866aa');
-const WX_LOGIN = api('5d7660a421e69');
-const BIND = api('5d7757d28d076');
-const RECORD = api('5c78c4772da97');
+const SEND = api(accounts.sendCode.code);
+const CODE_LOGIN = api(accounts.codeLogin.code);
+const PASSWORD_LOGIN = api(accounts.passwordLogin.code);
+const REGISTER = api(accounts.register.code);
+const RESET = api(accounts.resetPassword.code);
+const WX_LOGIN = api(accounts.wechatLogin.code);
+const BIND = api(accounts.bindPhone.code);
+const RECORD = api(profile.userRecord.code);
 
 const PHONE = '13812345678';
 
@@ -426,8 +426,8 @@ describe('column pages', () => {
     [21, '平台介绍'],
   ])('column %i is %s, with several paragraphs of HTML, by GET and POST alike', async (id, name) => {
     const app = await build();
-    const viaGet = (await app.inject({ url: `${api('641568f1b6f87')}?column_id=${id}` })).json();
-    const viaPost = (await app.inject({ method: 'POST', url: api('641568f1b6f87'), payload: { column_id: String(id) } })).json();
+    const viaGet = (await app.inject({ url: `${api(system.columnPage.code)}?column_id=${id}` })).json();
+    const viaPost = (await app.inject({ method: 'POST', url: api(system.columnPage.code), payload: { column_id: String(id) } })).json();
     expect(viaGet).toEqual(viaPost);
     expect(viaGet).toMatchObject({ code: 1, data: { aid: id, name, thumb_img: '' } });
     expect(viaGet.data.content.match(/<p>/g).length).toBeGreaterThanOrEqual(3);
@@ -436,6 +436,6 @@ describe('column pages', () => {
 
   it.each(['', '99'])('refuses the column id %j', async (id) => {
     const app = await build();
-    expect((await app.inject({ url: `${api('641568f1b6f87')}?column_id=${id}` })).json()).toMatchObject({ code: 0, msg: '栏目不存在' });
+    expect((await app.inject({ url: `${api(system.columnPage.code)}?column_id=${id}` })).json()).toMatchObject({ code: 0, msg: '栏目不存在' });
   });
 });

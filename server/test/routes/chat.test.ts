@@ -7,8 +7,9 @@ import type { ChatBackend } from '../../src/providers/llm/index.js';
 import { OFFLINE_MARK, offlineAnswer } from '../../src/providers/llm/offline.js';
 import { api, build, listen, makeUser, rows, value } from '../helpers.js';
 import { COMPLETIONS, fixedBackend, makeChatUser, postChat, question, readStream } from '../chatHelpers.js';
+import { chat } from '@qarvel/contract';
 
-const CONFIG = api('6584eb75c5706');
+const CONFIG = api(chat.chatConfig.code);
 const DAY_MS = 86_400_000;
 
 afterEach(() => {

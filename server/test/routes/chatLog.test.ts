@@ -3,15 +3,16 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { DISLIKE_REASONS } from '../../src/db/seed.js';
 import { api, build, makeUser, row, value } from '../helpers.js';
+import { chat, chatLog } from '@qarvel/contract';
 
-const PRESETS = api('656701ab974c6');
-const LIST = api('6571279c36bd0');
-const SAVE = api('65702812df882');
-const LIKE = api('6572e3396e140');
-const REASONS = api('6572e403a9af9');
-const DISLIKE = api('6572e6d70d146');
-const WITHDRAW = api('6573d402826d5');
-const AUDIO = api('6597c8c2c9274');
+const PRESETS = api(chat.presets.code);
+const LIST = api(chatLog.list.code);
+const SAVE = api(chatLog.save.code);
+const LIKE = api(chatLog.toggleLike.code);
+const REASONS = api(chatLog.dislikeReasons.code);
+const DISLIKE = api(chatLog.dislike.code);
+const WITHDRAW = api(chatLog.withdrawDislike.code);
+const AUDIO = api(chat.answerAudio.code);
 
 type Headers = Record<string, string>;
 

@@ -3,8 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { findUserById } from '../../src/db/users.js';
 import { verifyPassword } from '../../src/passwords.js';
 import { api, build, value } from '../helpers.js';
+import { profile, system } from '@qarvel/contract';
 
-const SWITCH = api('65e914cadd43f');
+const SWITCH = api(system.readSwitch.code);
 
 describe('development routes', () => {
   it.each(['/dev/settings', '/dev/users'])('do not exist outside development mode: %s', async (url) => {
@@ -46,7 +47,7 @@ describe('development routes', () => {
     expect(first.data.user.mobile).toMatch(/^139\d{8}$/);
     expect(second.data.user.mobile).not.toBe(first.data.user.mobile);
 
-    const me = await app.inject({ url: api('5c78c4772da97'), headers: { authorization: `Bearer ${first.data.token}` } });
+    const me = await app.inject({ url: api(profile.userRecord.code), headers: { authorization: `Bearer ${first.data.token}` } });
     expect(me.json().data).toEqual(first.data.user);
   });
 

@@ -8,6 +8,7 @@ import { signFields } from '../../src/payments.js';
 import { AMOUNT_MSG, NO_ORDER_MSG, VVIP_NO_VIP_MSG } from '../../src/routes/membership.js';
 import type { BuildOptions } from '../../src/app.js';
 import { INTERLEAVED, api, build, makeUser, value } from '../helpers.js';
+import { membership } from '@qarvel/contract';
 
 const NOW = new Date('2026-06-01T08:00:00Z');
 const NOW_S = NOW.getTime() / 1000;
@@ -33,12 +34,12 @@ const post = async (app: FastifyInstance, code: string, headers: Headers, payloa
 /** The app's whole purchase: order, pay parameters, the sandbox sheet's "确认支付". */
 async function buy(app: FastifyInstance, headers: Headers, o: { aid: number; money: string; orderType: number; payType?: string }) {
   const payType = o.payType ?? 'wxpay';
-  const order = await post(app, '636f632a12277', headers, { payable_money: o.money, product_id: String(o.aid), pay_type: payType, order_type: String(o.orderType) });
+  const order = await post(app, membership.createOrder.code, headers, { payable_money: o.money, product_id: String(o.aid), pay_type: payType, order_type: String(o.orderType) });
   if (order.code !== 1) return order;
   const params =
     payType === 'wxpay'
-      ? await post(app, '62e335233b477', headers, { order_sn: order.data.order_sn, wxpaytype: 'AppPay', order_config_id: '13' })
-      : await post(app, '62e342a23919c', headers, { order_sn: order.data.order_sn, order_config_id: '13' });
+      ? await post(app, membership.wechatPayInfo.code, headers, { order_sn: order.data.order_sn, wxpaytype: 'AppPay', order_config_id: '13' })
+      : await post(app, membership.alipayInfo.code, headers, { order_sn: order.data.order_sn, order_config_id: '13' });
   if (params.code !== 1) return params;
   const paid = (await app.inject({ method: 'POST', url: '/sandbox/pay/confirm', headers, payload: { provider: payType, order_info: params.data } })).json();
   return { ...paid, order_sn: order.data.order_sn, order_info: params.data };
@@ -52,19 +53,19 @@ describe('membership purchase', () => {
   it('pays VIP with WeChat, shows the result and the membership, renews from the expiry and pages 25 purchases', async () => {
     const app = await setup();
     const { user, headers } = await makeUser(app, { free: 0 });
-    const plans = await post(app, '6537956b64600', headers);
+    const plans = await post(app, membership.summary.code, headers);
     expect(plans.data.user_info).toMatchObject({ type: 0, vip_free: 0, total_free: 0, vip_last_time: '' });
     expect(plans.data.list.map((p: { aid: number; price: string }) => [p.aid, p.price])).toEqual([[1, '29.90'], [2, '59.90']]);
     expect(plans.data.list[0].thumb).toMatch(/\/media\/plans\/1\.png$/);
 
     const first = await buy(app, headers, { aid: 1, money: '29.90', orderType: 1 });
     expect(first).toMatchObject({ code: 1, msg: '支付成功' });
-    expect(await post(app, '6573e424dc1d7', headers, { order_sn: first.order_sn })).toMatchObject({
+    expect(await post(app, membership.result.code, headers, { order_sn: first.order_sn })).toMatchObject({
       code: 1,
       data: { pay_type: '微信支付', pay_time: '2026-06-01 16:00:00', payable_money: '29.90' },
     });
     expect((await findUserById(app.db, user.id))).toMatchObject({ type: 1, vip_free: 100, total_free: 100, vip_last_time: NOW_S + 30 * DAY });
-    const after = await post(app, '6537956b64600', headers);
+    const after = await post(app, membership.summary.code, headers);
     expect(after.data.user_info).toMatchObject({ type: 1, vip_free: 100, total_free: 100, vip_last_time: '2026-07-01' });
 
     // A renewal a week later runs on from the current expiry.
@@ -74,7 +75,7 @@ describe('membership purchase', () => {
 
     for (let i = 0; i < 23; i++) expect((await buy(app, headers, { aid: 2, money: '59.90', orderType: 2 })).code).toBe(1);
     const pages = [];
-    for (const page of [1, 2, 3]) pages.push((await post(app, '655ebc6022ecb', headers, { page })).data);
+    for (const page of [1, 2, 3]) pages.push((await post(app, membership.records.code, headers, { page })).data);
     expect(pages.map((p) => [p.last_page, p.data.length])).toEqual([[3, 10], [3, 10], [3, 5]]);
     expect(pages[2].data.at(-1)).toMatchObject({ level_name: 'VIP会员', pay_type: '微信支付', real_money: '29.90', pay_time: '2026-06-01 16:00:00' });
     expect((await findUserById(app.db, user.id))!.type).toBe(2);
@@ -96,8 +97,8 @@ describe('security rules', () => {
       'tampered signed order information is refused by the sandbox',
       async (app) => {
         const { user, headers } = await makeUser(app);
-        const order = await post(app, '636f632a12277', headers, { payable_money: '29.90', product_id: 1, pay_type: 'wxpay', order_type: 1 });
-        const params = await post(app, '62e335233b477', headers, { order_sn: order.data.order_sn, wxpaytype: 'AppPay', order_config_id: 14 });
+        const order = await post(app, membership.createOrder.code, headers, { payable_money: '29.90', product_id: 1, pay_type: 'wxpay', order_type: 1 });
+        const params = await post(app, membership.wechatPayInfo.code, headers, { order_sn: order.data.order_sn, wxpaytype: 'AppPay', order_config_id: 14 });
         const res = await app.inject({ method: 'POST', url: '/sandbox/pay/confirm', headers, payload: { order_info: { ...params.data, total_amount: '0.01' } } });
         expect(res.json()).toMatchObject({ code: 0, msg: '订单信息无效' });
         expect((await findUserById(app.db, user.id))!.type).toBe(0);
@@ -108,14 +109,14 @@ describe('security rules', () => {
       async (app) => {
         const owner = await makeUser(app);
         const other = await makeUser(app);
-        const order = await post(app, '636f632a12277', owner.headers, { payable_money: '29.90', product_id: 1, pay_type: 'wxpay', order_type: 1 });
-        const params = await post(app, '62e335233b477', owner.headers, { order_sn: order.data.order_sn, order_config_id: '13' });
-        expect(await post(app, '62e335233b477', other.headers, { order_sn: order.data.order_sn })).toMatchObject({ code: 0, msg: NO_ORDER_MSG });
+        const order = await post(app, membership.createOrder.code, owner.headers, { payable_money: '29.90', product_id: 1, pay_type: 'wxpay', order_type: 1 });
+        const params = await post(app, membership.wechatPayInfo.code, owner.headers, { order_sn: order.data.order_sn, order_config_id: '13' });
+        expect(await post(app, membership.wechatPayInfo.code, other.headers, { order_sn: order.data.order_sn })).toMatchObject({ code: 0, msg: NO_ORDER_MSG });
         const res = await app.inject({ method: 'POST', url: '/sandbox/pay/confirm', headers: other.headers, payload: { order_info: params.data } });
         expect(res.json()).toMatchObject({ code: 0, msg: NO_ORDER_MSG });
         const paid = await buy(app, owner.headers, { aid: 1, money: '29.90', orderType: 1 });
-        expect(await post(app, '6573e424dc1d7', other.headers, { order_sn: paid.order_sn })).toMatchObject({ code: 0, msg: NO_ORDER_MSG });
-        expect((await post(app, '655ebc6022ecb', other.headers)).data).toMatchObject({ total: 0, last_page: 1, data: [] });
+        expect(await post(app, membership.result.code, other.headers, { order_sn: paid.order_sn })).toMatchObject({ code: 0, msg: NO_ORDER_MSG });
+        expect((await post(app, membership.records.code, other.headers)).data).toMatchObject({ total: 0, last_page: 1, data: [] });
         expect((await findUserById(app.db, other.user.id))!.type).toBe(0);
       },
     ],
@@ -133,7 +134,7 @@ describe('security rules', () => {
         const sandboxAgain = await app.inject({ method: 'POST', url: '/sandbox/pay/confirm', headers, payload: { order_info: paid.order_info } });
         expect(sandboxAgain.json()).toMatchObject({ code: 0, msg: '订单已支付' });
         expect((await findUserById(app.db, user.id))).toEqual(before);
-        expect((await post(app, '655ebc6022ecb', headers)).data.total).toBe(1);
+        expect((await post(app, membership.records.code, headers)).data.total).toBe(1);
       },
     ],
     [
@@ -157,7 +158,7 @@ describe('security rules', () => {
         vi.setSystemTime((NOW_S + 61 * DAY) * 1000);
         expect((await findUserById(app.db, user.id))).toMatchObject({ type: 1, vip_free: 100, vip_window_at: NOW_S + 60 * DAY });
         const token = (await issueToken(app.db, user.id)).token;
-        expect((await post(app, '6537956b64600', { authorization: `Bearer ${token}` })).data.user_info.vip_free).toBe(100);
+        expect((await post(app, membership.summary.code, { authorization: `Bearer ${token}` })).data.user_info.vip_free).toBe(100);
       },
     ],
     [
@@ -182,8 +183,8 @@ describe('security rules', () => {
       async (app) => {
         const { headers } = await makeUser(app);
         expect(await buy(app, headers, { aid: 1, money: '29.90', orderType: 1, payType: 'cash' })).toMatchObject({ code: 0, msg: '请选择正确的支付方式' });
-        const order = await post(app, '636f632a12277', headers, { payable_money: '29.90', product_id: 1, pay_type: 'alipay', order_type: 1 });
-        expect(await post(app, '62e335233b477', headers, { order_sn: order.data.order_sn })).toMatchObject({ code: 0, msg: '支付方式与订单不符' });
+        const order = await post(app, membership.createOrder.code, headers, { payable_money: '29.90', product_id: 1, pay_type: 'alipay', order_type: 1 });
+        expect(await post(app, membership.wechatPayInfo.code, headers, { order_sn: order.data.order_sn })).toMatchObject({ code: 0, msg: '支付方式与订单不符' });
       },
     ],
   ])('%s', async (_name, run) => {
@@ -193,7 +194,7 @@ describe('security rules', () => {
   it('applies two notifications of one order arriving at the same time once', async () => {
     const app = await setup(INTERLEAVED);
     const { user, headers } = await makeUser(app);
-    const order = await post(app, '636f632a12277', headers, { payable_money: '29.90', product_id: 1, pay_type: 'wxpay', order_type: 1 });
+    const order = await post(app, membership.createOrder.code, headers, { payable_money: '29.90', product_id: 1, pay_type: 'wxpay', order_type: 1 });
     const notify = async (tradeNo: string) => {
       const notice = { order_sn: order.data.order_sn, trade_no: tradeNo, total_amount: '29.90' };
       return app.inject({ method: 'POST', url: '/api/pay/notify/wxpay', payload: { ...notice, sign: await signFields(app.db, 'notify', notice) } });
@@ -207,8 +208,8 @@ describe('security rules', () => {
   it('pays once when the sandbox sheet is confirmed twice at the same time', async () => {
     const app = await setup(INTERLEAVED);
     const { user, headers } = await makeUser(app);
-    const order = await post(app, '636f632a12277', headers, { payable_money: '59.90', product_id: 2, pay_type: 'alipay', order_type: 1 });
-    const params = await post(app, '62e342a23919c', headers, { order_sn: order.data.order_sn });
+    const order = await post(app, membership.createOrder.code, headers, { payable_money: '59.90', product_id: 2, pay_type: 'alipay', order_type: 1 });
+    const params = await post(app, membership.alipayInfo.code, headers, { order_sn: order.data.order_sn });
     const confirm = () => app.inject({ method: 'POST', url: '/sandbox/pay/confirm', headers, payload: { provider: 'alipay', order_info: params.data } });
     const answers = (await Promise.all([confirm(), confirm()])).map((r) => r.json());
     expect(answers.map((a) => a.msg).sort()).toEqual(['支付成功', '订单已支付'].sort());
@@ -233,7 +234,7 @@ describe('development helpers', () => {
     expect(edited.json().data).toMatchObject({ aid: 1, price_fen: 1990, level_name: '月度VIP' });
     const seeded = await app.inject({ method: 'POST', url: '/dev/purchases', payload: { mobile: user.mobile, count: 25, aid: 2 } });
     expect(seeded.json()).toMatchObject({ code: 1, data: { count: 25 } });
-    const page3 = await post(app, '655ebc6022ecb', headers, { page: '3' });
+    const page3 = await post(app, membership.records.code, headers, { page: '3' });
     expect(page3.data).toMatchObject({ total: 25, last_page: 3 });
     expect(page3.data.data).toHaveLength(5);
     expect((await app.inject({ method: 'GET', url: '/sandbox/pay/status' })).json()).toEqual({ code: 1, msg: 'ok', data: { enabled: true } });

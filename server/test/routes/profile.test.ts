@@ -3,8 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../../src/passwords.js';
 import { maskMobile } from '../../src/userRecord.js';
 import { api, build, makeUser, row } from '../helpers.js';
+import { profile } from '@qarvel/contract';
 
-const RECORD = api('5c78c4772da97');
+const RECORD = api(profile.userRecord.code);
 
 describe('user record', () => {
   it.each(['GET', 'POST'] as const)('answers the signed-in user with exactly the app fields (%s)', async (method) => {
@@ -78,7 +79,7 @@ describe('maskMobile', () => {
 });
 
 describe('profile update', () => {
-  const UPDATE = api('5cb54af125f1c');
+  const UPDATE = api(profile.updateProfile.code);
   const START = {
     nickname: '原来的',
     gender: 1,

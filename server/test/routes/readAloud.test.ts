@@ -3,12 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { TtsProvider } from '../../src/providers/tts/index.js';
 import { TEST_TTS, api, build, makeUser } from '../helpers.js';
+import { chat, chatLog } from '@qarvel/contract';
 
-const SAVE = api('65702812df882');
-const LIST = api('6571279c36bd0');
-const AUDIO = api('6597c8c2c9274');
-const START = api('65694484be333');
-const QUERY = api('65694873c7a32');
+const SAVE = api(chatLog.save.code);
+const LIST = api(chatLog.list.code);
+const AUDIO = api(chat.answerAudio.code);
+const START = api(chat.startReadAloud.code);
+const QUERY = api(chat.queryReadAloud.code);
 
 const ANSWER = String.raw`# 回答\n\n你好，这是**第一段**。\n\n` + '```js\\nconsole.log(1)\\n```' + String.raw`\n\n- 第二段`;
 

@@ -2,10 +2,11 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { setSetting } from '../../src/db/settings.js';
 import { api, build } from '../helpers.js';
+import { system } from '@qarvel/contract';
 
-const SWITCH = api('65e914cadd43f');
-const SLIDES = api('6588c2a1f0b3d');
-const VERSION = api('6588c2d9a7e41');
+const SWITCH = api(system.readSwitch.code);
+const SLIDES = api(system.guideSlides.code);
+const VERSION = api(system.versionCheck.code);
 
 describe('start-up switch', () => {
   it.each<[string, string, string | number | undefined, unknown]>([

@@ -5,8 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { setSetting } from '../../src/db/settings.js';
 import { SAMPLES, bytes } from '../fixtures/files.js';
 import { api, build, formData, makeUser, row, value } from '../helpers.js';
+import { uploads } from '@qarvel/contract';
 
-const UPLOAD = api('6588c3b5e9d12');
+const UPLOAD = api(uploads.upload.code);
 
 async function upload(app: Awaited<ReturnType<typeof build>>, headers: Record<string, string>, parts: Parameters<typeof formData>[0]) {
   const body = await formData(parts);
