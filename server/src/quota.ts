@@ -3,7 +3,7 @@
 // counter goes below 0.
 //
 // The chat-completion endpoint records every answer it completes as an answered question. The
-// app reports each finished question ("657031508a420"), which counts the oldest recorded one; an
+// app reports each finished question (`chatLog.reportFinished`), which counts the oldest recorded one; an
 // answer the app never reports is counted when the same user next asks, once it is older than
 // COUNT_GRACE_SECONDS. A recorded answer is deleted as it is counted, so however it is counted,
 // it is counted once.

@@ -1,4 +1,4 @@
-// Streaming answers. The chat page asks "6584eb75c5706" for an address and a key, then posts
+// Streaming answers. The chat page asks `chat.chatConfig` for an address and a key, then posts
 // each question to POST /v1/chat/completions, which answers as a stream of server-sent events.
 //
 // The app's stream client does not decode those events: it cuts fixed texts out of the body,

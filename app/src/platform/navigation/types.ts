@@ -17,7 +17,7 @@ export interface WindowStyle {
 }
 
 export interface PageDef {
-  /** 'pages/tabBar/home/home', no leading slash. */
+  /** 'pages/area/name/name', no leading slash. */
   path: string;
   style: WindowStyle;
   load: () => Promise<Component>;
@@ -37,7 +37,7 @@ export interface NavInterceptor {
 
 export interface PageInstance {
   readonly id: number;
-  /** Registry path, no leading slash: 'pages/tabBar/home/home'. */
+  /** Registry path, no leading slash: 'pages/area/name/name'. */
   readonly route: string;
   readonly query: Record<string, string>;
   /** '/pages/x/y?a=1' as it was opened. */
