@@ -15,7 +15,7 @@ import {
 
 describe('the contract', () => {
   it('names each endpoint code once, across areas and the codes still to come', () => {
-    const codes = [...allEndpoints.map((e) => e.code), ...LATER_CODES];
+    const codes = [...allEndpoints().map((e) => e.code), ...LATER_CODES];
     expect(new Set(codes).size).toBe(codes.length);
     for (const code of codes) expect(code).toMatch(/^[0-9a-f]{13}$/);
   });
@@ -29,7 +29,7 @@ describe('the contract', () => {
       post65702812df882: '/m4559/65702812df882',
       post65dd87fe84158: '/m4559/65dd87fe84158',
     });
-    expect(Object.keys(urls)).toHaveLength(allEndpoints.length + LATER_CODES.length);
+    expect(Object.keys(urls)).toHaveLength(allEndpoints().length + LATER_CODES.length);
   });
 });
 

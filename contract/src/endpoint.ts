@@ -20,10 +20,13 @@ export interface Endpoint<S extends FieldSchema = FieldSchema, D = unknown, R = 
 export type AnyEndpoint = Endpoint<any, any, any, string, string>;
 
 /** A type carried by a declaration and nothing at run time: `data: shape<{ id: number }>()`. */
+/* @__NO_SIDE_EFFECTS__ */
 export function shape<T>(): T {
   return undefined as T;
 }
 
+// Declaring has no effect of its own beyond the check, so unread declarations can be left out of a bundle.
+/* @__NO_SIDE_EFFECTS__ */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export function endpoint<const C extends string, S extends FieldSchema = {}, D = null, R = unknown, const N extends string = never>(def: {
   code: C;
@@ -56,6 +59,7 @@ export interface PlainRoute<S extends FieldSchema = FieldSchema, D = unknown> {
   readonly data?: D;
 }
 
+/* @__NO_SIDE_EFFECTS__ */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export function plainRoute<S extends FieldSchema = {}, D = null>(def: { method: 'GET' | 'POST'; path: string; fields?: S; data?: D }): PlainRoute<S, D> {
   return { method: def.method, path: def.path, fields: (def.fields ?? {}) as S };

@@ -79,20 +79,29 @@ interface Range {
   max?: number;
 }
 
+// Building a rule has no effect of its own, so a bundle that never reads an endpoint's fields
+// (the app's) can leave the declarations out.
 // NoInfer: a caller's expected type (FieldRule) must not widen `optional: true` to boolean.
-export const field = {
-  int: <O extends boolean = false>(opts: Opt<O> & Range = {}): IntField<NoInfer<O>> => ({ kind: 'int', optional: (opts.optional ?? false) as O, min: opts.min, max: opts.max }),
-  number: <O extends boolean = false>(opts: Opt<O> & Range = {}): NumberField<NoInfer<O>> => ({ kind: 'number', optional: (opts.optional ?? false) as O, min: opts.min, max: opts.max }),
-  string: <O extends boolean = false>(opts: Opt<O> & { max?: number; trim?: boolean } = {}): StringField<NoInfer<O>> => ({
-    kind: 'string',
-    optional: (opts.optional ?? false) as O,
-    max: opts.max ?? 255,
-    trim: opts.trim ?? false,
-  }),
-  flag: <O extends boolean = false>(opts: Opt<O> = {}): FlagField<NoInfer<O>> => ({ kind: 'flag', optional: (opts.optional ?? false) as O }),
-  enum: <const V extends string | number, O extends boolean = false>(values: readonly V[], opts: Opt<O> = {}): EnumField<V, NoInfer<O>> => ({
-    kind: 'enum',
-    optional: (opts.optional ?? false) as O,
-    values,
-  }),
-};
+
+/* @__NO_SIDE_EFFECTS__ */
+function int<O extends boolean = false>(opts: Opt<O> & Range = {}): IntField<NoInfer<O>> {
+  return { kind: 'int', optional: (opts.optional ?? false) as O, min: opts.min, max: opts.max };
+}
+/* @__NO_SIDE_EFFECTS__ */
+function number<O extends boolean = false>(opts: Opt<O> & Range = {}): NumberField<NoInfer<O>> {
+  return { kind: 'number', optional: (opts.optional ?? false) as O, min: opts.min, max: opts.max };
+}
+/* @__NO_SIDE_EFFECTS__ */
+function string<O extends boolean = false>(opts: Opt<O> & { max?: number; trim?: boolean } = {}): StringField<NoInfer<O>> {
+  return { kind: 'string', optional: (opts.optional ?? false) as O, max: opts.max ?? 255, trim: opts.trim ?? false };
+}
+/* @__NO_SIDE_EFFECTS__ */
+function flag<O extends boolean = false>(opts: Opt<O> = {}): FlagField<NoInfer<O>> {
+  return { kind: 'flag', optional: (opts.optional ?? false) as O };
+}
+/* @__NO_SIDE_EFFECTS__ */
+function oneOf<const V extends string | number, O extends boolean = false>(values: readonly V[], opts: Opt<O> = {}): EnumField<V, NoInfer<O>> {
+  return { kind: 'enum', optional: (opts.optional ?? false) as O, values };
+}
+
+export const field = { int, number, string, flag, enum: oneOf };

@@ -28,7 +28,9 @@ export { LATER_CODES } from './later.js';
 export const areas = { accounts, chat, chatLog, membership, profile, system, uploads } as const;
 
 /** Every endpoint with fields and answer, in area order. */
-export const allEndpoints: readonly AnyEndpoint[] = Object.values(areas).flatMap((area) => Object.values(area) as AnyEndpoint[]);
+export function allEndpoints(): AnyEndpoint[] {
+  return Object.values(areas).flatMap((area) => Object.values(area) as AnyEndpoint[]);
+}
 
 type AreaEndpoint = { [A in keyof typeof areas]: (typeof areas)[A][keyof (typeof areas)[A]] }[keyof typeof areas];
  
@@ -42,7 +44,7 @@ export type ApiUrls = { readonly [K in UrlNameOf<AreaEndpoint> | `post${(typeof 
 
 export function buildApiUrls(): ApiUrls {
   const table: Record<string, string> = {};
-  for (const ep of allEndpoints) table[ep.urlName ?? `post${ep.code}`] = endpointPath(ep.code);
+  for (const ep of allEndpoints()) table[ep.urlName ?? `post${ep.code}`] = endpointPath(ep.code);
   for (const code of LATER_CODES) table[`post${code}`] = endpointPath(code);
   return table as ApiUrls;
 }

@@ -2,7 +2,7 @@
 import { chat, TASK_PENDING_CODE } from '@qarvel/contract';
 import { answered, areaClient, type Reply } from './call';
 
-export const chatApi = areaClient(chat);
+export const chatApi = /* @__PURE__ */ areaClient(chat);
 
 /** The read-aloud query's refusal for audio that is still being made: ask again. */
 export function audioNotReadyYet(reply: Reply<unknown, unknown>): boolean {

@@ -2,4 +2,4 @@
 import { chatLog } from '@qarvel/contract';
 import { areaClient } from './call';
 
-export const chatLogApi = areaClient(chatLog);
+export const chatLogApi = /* @__PURE__ */ areaClient(chatLog);

@@ -2,4 +2,4 @@
 import { membership } from '@qarvel/contract';
 import { areaClient } from './call';
 
-export const membershipApi = areaClient(membership);
+export const membershipApi = /* @__PURE__ */ areaClient(membership);

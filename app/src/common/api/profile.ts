@@ -2,4 +2,4 @@
 import { profile } from '@qarvel/contract';
 import { areaClient } from './call';
 
-export const profileApi = areaClient(profile);
+export const profileApi = /* @__PURE__ */ areaClient(profile);

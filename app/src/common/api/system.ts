@@ -2,4 +2,4 @@
 import { system } from '@qarvel/contract';
 import { areaClient } from './call';
 
-export const systemApi = areaClient(system);
+export const systemApi = /* @__PURE__ */ areaClient(system);

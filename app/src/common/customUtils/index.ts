@@ -1,7 +1,9 @@
 // App-wide operations: the `post` wrapper, the user-record refresh and the launch steps.
 import { useStore } from '@/common/store';
 import { configureSession } from '@/common/request';
-import { isOk, profileApi } from '@/common/api';
+// Module by module: the index would tie every area's client to the first page's chunk.
+import { isOk } from '@/common/api/call';
+import { profileApi } from '@/common/api/profile';
 import { getSystemInfo, lockPortrait } from '@/platform/device';
 import { reLaunch, getCurrentPages } from '@/platform/navigation';
 import { $message } from '@/platform/feedback';

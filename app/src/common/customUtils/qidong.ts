@@ -5,7 +5,9 @@ import { closeSplashscreen, getStorageSync } from '@/platform/device';
 import { useStore, USER_TOKEN } from '@/common/store';
 import { ENTRY_PAGE, PAGES } from '@/pages';
 import { SIDES_CONFIG } from '@qarvel/contract';
-import { isOk, systemApi } from '@/common/api';
+// Module by module: the index would tie every area's client to the first page's chunk.
+import { isOk } from '@/common/api/call';
+import { systemApi } from '@/common/api/system';
 
 export type SwitchAnswer = { ok: true; data: unknown } | { ok: false };
 

@@ -8,7 +8,9 @@ import {
   themeColorConfig,
 } from '@/common/config';
 import type { UserRecord, VersionInfo } from '@qarvel/contract';
-import { isOk, systemApi } from '@/common/api';
+// Module by module: the index would tie every area's client to the first page's chunk.
+import { isOk } from '@/common/api/call';
+import { systemApi } from '@/common/api/system';
 import { t } from '@/common/locale';
 import { getStorageSync, setStorageSync, removeStorageSync, getStorageInfoSync } from '@/platform/device';
 import { showModal } from '@/platform/feedback';
