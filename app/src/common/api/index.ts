@@ -1,7 +1,3 @@
+// The calling core. Each area's client is imported from its own module (`@/common/api/chatLog`),
+// so a page's bundle carries the areas it calls and no others.
 export * from './call';
-export { accountsApi, needsPhoneBinding } from './accounts';
-export { chatApi, audioNotReadyYet } from './chat';
-export { chatLogApi } from './chatLog';
-export { membershipApi } from './membership';
-export { profileApi } from './profile';
-export { systemApi } from './system';

@@ -1,8 +1,7 @@
 // App-wide operations: the `post` wrapper, the user-record refresh and the launch steps.
 import { useStore } from '@/common/store';
 import { configureSession } from '@/common/request';
-// Module by module: the index would tie every area's client to the first page's chunk.
-import { isOk } from '@/common/api/call';
+import { isOk } from '@/common/api';
 import { profileApi } from '@/common/api/profile';
 import { getSystemInfo, lockPortrait } from '@/platform/device';
 import { reLaunch, getCurrentPages } from '@/platform/navigation';

@@ -5,8 +5,7 @@ import { closeSplashscreen, getStorageSync } from '@/platform/device';
 import { useStore, USER_TOKEN } from '@/common/store';
 import { ENTRY_PAGE, PAGES } from '@/pages';
 import { SIDES_CONFIG } from '@qarvel/contract';
-// Module by module: the index would tie every area's client to the first page's chunk.
-import { isOk } from '@/common/api/call';
+import { isOk } from '@/common/api';
 import { systemApi } from '@/common/api/system';
 
 export type SwitchAnswer = { ok: true; data: unknown } | { ok: false };

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, it, expect, vi, afterEach } from 'vitest';
-import { chatLogApi } from '@/common/api';
+import { chatLogApi } from '@/common/api/chatLog';
 import { usePagingList } from './pagingList';
 import { uploadFiles } from './upload';
 

@@ -8,8 +8,7 @@ import {
   themeColorConfig,
 } from '@/common/config';
 import type { UserRecord, VersionInfo } from '@qarvel/contract';
-// Module by module: the index would tie every area's client to the first page's chunk.
-import { isOk } from '@/common/api/call';
+import { isOk } from '@/common/api';
 import { systemApi } from '@/common/api/system';
 import { t } from '@/common/locale';
 import { getStorageSync, setStorageSync, removeStorageSync, getStorageInfoSync } from '@/platform/device';

@@ -3,7 +3,8 @@
 import { ref } from 'vue';
 import type { PurchaseRecord } from '@qarvel/contract';
 import { hideLoading, showLoading } from '@/platform/feedback';
-import { membershipApi, isOk } from '@/common/api';
+import { isOk } from '@/common/api';
+import { membershipApi } from '@/common/api/membership';
 import { showFailure } from '@/common/useSubmit';
 import { t } from '@/common/locale';
 

@@ -2,7 +2,8 @@
 // to the device payment service. It completes with the first reply that is not a success, or
 // with the order and whether the device reports it paid; nothing is thrown.
 import type { OrderPlaced } from '@qarvel/contract';
-import { membershipApi, isOk, type Reply } from '@/common/api';
+import { isOk, type Reply } from '@/common/api';
+import { membershipApi } from '@/common/api/membership';
 import { payment } from '@/platform/device';
 
 export interface PayInput {

@@ -3,7 +3,7 @@
 // entry shows these messages as written.
 import { oauth } from '@/platform/device';
 import { $message, showLoading, hideLoading } from '@/platform/feedback';
-import { accountsApi, needsPhoneBinding } from '@/common/api';
+import { accountsApi, needsPhoneBinding } from '@/common/api/accounts';
 import { useSubmit } from '@/common/useSubmit';
 import { $urouter } from '@/common/customUtils';
 import { signIn } from '@/components/account/useSignIn';

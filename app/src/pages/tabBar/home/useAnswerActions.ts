@@ -1,7 +1,8 @@
 // Like, dislike with a reason and a text, and withdrawing a dislike, for the saved answers.
 import { ref } from 'vue';
 import type { DislikeReason } from '@qarvel/contract';
-import { chatLogApi, failureText, isOk, okText } from '@/common/api';
+import { failureText, isOk, okText } from '@/common/api';
+import { chatLogApi } from '@/common/api/chatLog';
 import { t } from '@/common/locale';
 import { $message } from '@/platform/feedback';
 import type { ListedRecord } from './useChatList';

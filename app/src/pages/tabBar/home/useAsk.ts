@@ -3,7 +3,9 @@
 // report the finished question, refresh the user record).
 import { reactive, ref, type Ref } from 'vue';
 import { QUESTION_SEPARATOR } from '@qarvel/contract';
-import { chatApi, chatLogApi, failureText, isOk } from '@/common/api';
+import { failureText, isOk } from '@/common/api';
+import { chatApi } from '@/common/api/chat';
+import { chatLogApi } from '@/common/api/chatLog';
 import { resetGetUserInfo, $urouter } from '@/common/customUtils';
 import { useStore } from '@/common/store';
 import { t } from '@/common/locale';

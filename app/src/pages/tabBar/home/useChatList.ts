@@ -3,7 +3,8 @@
 // that the list logic runs (and is tested) without a DOM.
 import { nextTick, ref } from 'vue';
 import { CHAT_LOG_PAGE_SIZE, type ChatRecord, type Paged } from '@qarvel/contract';
-import { chatLogApi, isOk } from '@/common/api';
+import { isOk } from '@/common/api';
+import { chatLogApi } from '@/common/api/chatLog';
 import { decodeAnswer } from '@/common/gpt/answerText';
 
 export type { ChatRecord };

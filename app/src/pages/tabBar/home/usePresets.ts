@@ -1,7 +1,8 @@
 // The preset questions under the greeting: four at first, all of them after "查看更多".
 import { computed, ref } from 'vue';
 import type { Preset } from '@qarvel/contract';
-import { chatApi, isOk } from '@/common/api';
+import { isOk } from '@/common/api';
+import { chatApi } from '@/common/api/chat';
 
 export type { Preset };
 export const PRESETS_SHOWN = 4;

@@ -2,7 +2,9 @@
 // at a time), the pause on every navigation, the automatic read-aloud of a new answer and its
 // header switch. The tap player and the automatic player are independent.
 import type { Ref } from 'vue';
-import { audioNotReadyYet, chatApi, isOk, profileApi } from '@/common/api';
+import { isOk } from '@/common/api';
+import { audioNotReadyYet, chatApi } from '@/common/api/chat';
+import { profileApi } from '@/common/api/profile';
 import { ROUTER_CHANGE } from '@/common/customUtils';
 import { AudioUtils } from '@/common/customUtils/AudioUtils';
 import { useStore } from '@/common/store';
