@@ -31,9 +31,9 @@ describe('calling an endpoint', () => {
     await call(chatLog.list, { page: 2 });
     await call(chatLog.list, { page: 3 }, { method: 'GET' });
     const calls = vi.mocked(fetch).mock.calls as unknown as [string, RequestInit][];
-    expect(calls[0][0]).toMatch(/\/api\/m4559\/6571279c36bd0$/);
+    expect(calls[0][0]).toBe(`/api/m4559/${chatLog.list.code}`);
     expect(calls[0][1]).toMatchObject({ method: 'POST', body: '{"page":2}' });
-    expect(calls[1][0]).toMatch(/\/api\/m4559\/6571279c36bd0\?page=3$/);
+    expect(calls[1][0]).toBe(`/api/m4559/${chatLog.list.code}?page=3`);
   });
 
   it('sends a repeated submit only once while the first is on its way', async () => {

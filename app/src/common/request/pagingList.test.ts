@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, it, expect, vi, afterEach } from 'vitest';
+import { chatLog, endpointPath } from '@qarvel/contract';
 import { chatLogApi } from '@/common/api/chatLog';
 import { usePagingList } from './pagingList';
 import { uploadFiles } from './upload';
@@ -33,8 +34,8 @@ describe('paging list', () => {
     expect(list.listData.value.map((r) => r.aid)).toEqual([1, 2, 3]);
     expect(list.isLoadAll.value).toBe(true);
     expect(calls).toEqual([
-      ['/m4559/6571279c36bd0', { start_time: '2024-01-01', page: 1, list_rows: 2 }],
-      ['/m4559/6571279c36bd0', { start_time: '2024-01-01', page: 2, list_rows: 2 }],
+      [endpointPath(chatLog.list.code), { start_time: '2024-01-01', page: 1, list_rows: 2 }],
+      [endpointPath(chatLog.list.code), { start_time: '2024-01-01', page: 2, list_rows: 2 }],
     ]);
   });
 
