@@ -41,7 +41,8 @@ describe('useSubmit', () => {
 
   it.each<[string, R, string, string[]]>([
     ['a refusal shows its msg as sent', { code: 0, msg: '账号或密码错误', data: null }, '', ['账号或密码错误']],
-    ['an empty msg is shown as sent too', { code: '0', msg: '', data: null }, '失败', ['']],
+    ['without a fallback an empty msg is shown as sent too', { code: '0', msg: '', data: null }, '', ['']],
+    ['with a fallback an empty msg gives way to it', { code: '0', msg: '', data: null }, '失败', ['失败']],
     ['no envelope shows the fallback', noEnvelope, '提交失败', ['提交失败']],
     ['no envelope and no fallback shows nothing', {}, '', []],
   ])('%s', async (_name, reply, fallback, shown) => {

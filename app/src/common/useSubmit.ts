@@ -5,7 +5,7 @@
 // the page.
 import { readonly, ref } from 'vue';
 import { $message } from '@/platform/feedback';
-import { answered, isOk, type Ok, type Refused, type Reply } from '@/common/api';
+import { answered, failureText, isOk, type Ok, type Refused, type Reply } from '@/common/api';
 
 export interface SubmitSteps<T, R> {
   /** Local checks, run only when nothing is on its way; false stops before anything is sent. */
@@ -18,10 +18,12 @@ export interface SubmitSteps<T, R> {
   refused?: (reply: Refused<R>) => void;
 }
 
-/** What a reply that is not a success shows: the server's `msg` as sent (even empty), else the fallback. */
+/**
+ * What a reply that is not a success shows: the server's `msg`, or the fallback when it has none;
+ * without a fallback a refusal's `msg` as sent (even empty), and nothing when no envelope came.
+ */
 export function showFailure(reply: Reply<unknown, unknown>, fallback = ''): void {
-  if (answered(reply)) $message.info(String(reply.msg ?? ''));
-  else if (fallback) $message.info(fallback);
+  if (answered(reply) || fallback) $message.info(failureText(reply, fallback));
 }
 
 /** `fallback`: the text shown when no envelope came back ('' shows nothing). */

@@ -16,7 +16,7 @@ describe('calling an endpoint', () => {
   it.each([
     ['a success (code "1" by value)', () => answer(200, JSON.stringify({ code: '1', msg: 'ok', data: { is_like: 1 } })), true, 'ok'],
     ['a refusal, msg shown as sent', () => answer(200, JSON.stringify({ code: 0, msg: '记录不存在', data: null })), false, '记录不存在'],
-    ['a refusal with an empty msg', () => answer(400, JSON.stringify({ code: 0, msg: '', data: null })), false, ''],
+    ['a refusal with an empty msg', () => answer(400, JSON.stringify({ code: 0, msg: '', data: null })), false, '失败'],
     ['a 502 page without an envelope', () => answer(502, '<html>bad gateway</html>'), false, '失败'],
     ['no network', () => vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline')))), false, '失败'],
   ])('%s', async (_name, arrange, ok, shown) => {

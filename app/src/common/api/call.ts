@@ -39,9 +39,14 @@ export function answered<T, R>(reply: Reply<T, R>): reply is Ok<T> | Refused<R> 
   return reply.code !== undefined;
 }
 
-/** What a page shows for a reply that is not a success: the server's `msg` as sent, else the page's fallback. */
+/**
+ * What a page shows for a reply that is not a success: the server's `msg`, or the page's fallback
+ * when it has none (no envelope, or an empty `msg`). A page without a fallback (`''`) shows the
+ * refusal's `msg` as it came, even when it is empty.
+ */
 export function failureText(reply: Reply<unknown, unknown>, fallback: string): string {
-  return answered(reply) ? String(reply.msg ?? '') : fallback;
+  const msg = answered(reply) ? String(reply.msg ?? '') : '';
+  return msg !== '' ? msg : fallback;
 }
 
 /** What a page shows for a success that it reports: the server's `msg`, or the page's own text when it sent none. */

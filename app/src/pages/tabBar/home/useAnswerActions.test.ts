@@ -24,7 +24,7 @@ const item = (fields: Partial<ListedRecord> = {}): ListedRecord => reactive(prep
 /** The failures a request may meet: the server's refusal, and the ones where no envelope comes. */
 const FAILURES: Array<[string, () => unknown, string]> = [
   ['refused', () => refuse('记录不存在'), '记录不存在'],
-  ['refused with an empty message', () => refuse(''), ''],
+  ['refused with an empty message', () => refuse(''), '失败'],
   ['without network', noNetwork, '失败'],
   ['answered by a 502 page', () => httpPage(502), '失败'],
 ];
