@@ -1,14 +1,17 @@
 // Membership orders and their payment. The server computes every amount from the plan, signs
 // the order information it hands to the app, and applies a payment only from a signed provider
 // notification (`receivePaymentNotice`), which is idempotent: a replay changes nothing. The
-// notification route and the payment sandbox both pay through it.
+// notification route and the payment sandbox both pay through it. The purchase rules an order
+// was made under are checked again before it is paid (`staleOrderReason`), and a notification
+// for a plan the user may no longer buy is kept for refund: the user's level may have changed
+// since the order was made.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { PAY_TYPES, type OrderInfo, type PayType } from '@qarvel/contract';
 import { nowSeconds, type Clock } from './clock.js';
 import { inTransaction, type DB } from './db/index.js';
 import { findOrder, markOrderPaid, tradeNoTaken, type OrderRow } from './db/orders.js';
 import { getSetting, setSetting } from './db/settings.js';
-import { findUserById, setMembership } from './db/users.js';
+import { findUserById, setMembership, type UserRow } from './db/users.js';
 
 export type { OrderRow, PlanRow } from './db/orders.js';
 
@@ -17,6 +20,30 @@ export const PAY_TYPE_TEXT: Record<PayType, string> = { wxpay: '微信支付', a
 
 export function isPayType(value: unknown): value is PayType {
   return (PAY_TYPES as readonly unknown[]).includes(value);
+}
+
+export const VVIP_NO_VIP_MSG = '您当前已是VVIP，不能购买普通VIP';
+export const ORDER_TYPE_MSG = '订单类型错误，请刷新后重试';
+
+/**
+ * The member centre's purchase buttons: the order type a user of `level` (0, 1 VIP, 2 VVIP)
+ * sends for the plan, or why that user may not buy it.
+ */
+export function purchaseRule(level: number, planAid: number): { ok: true; orderType: number } | { ok: false; msg: string } {
+  if (level === 2 && planAid === 1) return { ok: false, msg: VVIP_NO_VIP_MSG };
+  // An ordinary user sends 1, a VIP the plan's level (1 renew, 2 upgrade), a VVIP 2.
+  return { ok: true, orderType: level === 0 ? 1 : level === 1 ? planAid : 2 };
+}
+
+/**
+ * Why the user as they are now may no longer pay the order (a VIP order after buying VVIP, an
+ * order type another level's button sends); undefined when the rules it was made under still
+ * hold. Checked before any money moves: the user can simply order again.
+ */
+export function staleOrderReason(user: Pick<UserRow, 'type'>, order: Pick<OrderRow, 'plan_aid' | 'order_type'>): string | undefined {
+  const rule = purchaseRule(user.type, order.plan_aid);
+  if (!rule.ok) return rule.msg;
+  return rule.orderType === order.order_type ? undefined : ORDER_TYPE_MSG;
 }
 
 const SECRET_KEY = 'pay_secret';
@@ -100,12 +127,19 @@ export async function signedNotice(db: DB, order: Pick<OrderRow, 'order_sn'>, tr
   return { ...fields, sign: await signFields(db, 'notify', fields) };
 }
 
-export type NotifyResult = { ok: true; applied: boolean } | { ok: false; msg: string };
+/**
+ * `applied`: the membership was changed; `replay`: the order was already paid, nothing changed;
+ * `refund`: the order was recorded paid but may no longer be credited (`reason`), so it is marked
+ * for refund and the membership is left as it is.
+ */
+export type NotifyResult = { ok: true; outcome: 'applied' | 'replay' } | { ok: true; outcome: 'refund'; reason: string } | { ok: false; msg: string };
 
 /**
  * The provider's payment notification, signed with purpose "notify" over all its fields. Marks
  * the order paid and activates the membership once, in one transaction; a replay (the order
- * already paid) changes nothing and still answers success, with `applied` false.
+ * already paid) changes nothing and still answers success. A payment for an order the user may
+ * no longer buy is kept (the money did move) and marked for refund, and the provider is still
+ * answered success so that it stops retrying.
  */
 export async function receivePaymentNotice(db: DB, provider: string, body: unknown, now = nowSeconds()): Promise<NotifyResult> {
   if (!isPayType(provider)) return { ok: false, msg: '不支持的支付方式' };
@@ -115,23 +149,31 @@ export async function receivePaymentNotice(db: DB, provider: string, body: unkno
     const order = await findOrder(trx, notice.order_sn ?? '');
     if (!order || order.pay_type !== provider) return { ok: false, msg: '订单不存在' };
     if (notice.total_amount !== yuan(order.amount_fen)) return { ok: false, msg: '支付金额不符' };
-    if (order.paid_at !== null) return { ok: true, applied: false };
+    if (order.paid_at !== null) return { ok: true, outcome: 'replay' };
     if (await tradeNoTaken(trx, notice.trade_no)) return { ok: false, msg: '交易号重复' };
     const user = await findUserById(trx, order.user_id, now);
     if (!user) return { ok: false, msg: '订单不存在' };
+    // Once the money has moved, only a plan the user may no longer buy is refused (a VIP plan for
+    // a VVIP member would extend VVIP at the VIP price). The order type is the button's label and
+    // changes nothing credited: an upgrade paid just after the membership ran out still counts.
+    const rule = purchaseRule(user.type, order.plan_aid);
+    if (!rule.ok) {
+      if (!(await markOrderPaid(trx, order.id, { tradeNo: notice.trade_no, paidAt: now, endTime: null, refund: true }))) return { ok: true, outcome: 'replay' };
+      return { ok: true, outcome: 'refund', reason: rule.msg };
+    }
     const holds = user.vip_last_time > now;
     const base = holds ? user.vip_last_time : now;
     const endTime = base + order.duration * 86400;
     const level = holds ? Math.max(user.type, order.plan_aid) : order.plan_aid;
     // A new membership or a higher level starts a fresh window at once; a renewal keeps the current one.
     const fresh = !holds || level > user.type;
-    if (!(await markOrderPaid(trx, order.id, { tradeNo: notice.trade_no, paidAt: now, endTime }))) return { ok: true, applied: false };
+    if (!(await markOrderPaid(trx, order.id, { tradeNo: notice.trade_no, paidAt: now, endTime }))) return { ok: true, outcome: 'replay' };
     await setMembership(trx, user.id, {
       type: level,
       vipLastTime: endTime,
       totalFree: fresh ? order.total_free : Math.max(user.total_free, order.total_free),
       fresh: fresh ? { vipFree: order.total_free, windowAt: now } : undefined,
     });
-    return { ok: true, applied: true };
+    return { ok: true, outcome: 'applied' };
   });
 }

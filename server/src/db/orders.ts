@@ -1,4 +1,6 @@
-// Membership plans and orders. Money is kept in fen.
+// Membership plans and orders. Money is kept in fen. An order paid after the user's level made
+// it one they may no longer buy is recorded paid with refund_state 'pending' and gives no
+// membership; it is not a purchase, so the purchase records leave it out.
 import type { Insertable, Updateable } from 'kysely';
 import type { DB, OrderRow, OrdersTable, PlanRow, PlansTable } from './types.js';
 
@@ -45,34 +47,49 @@ export async function tradeNoTaken(db: DB, tradeNo: string): Promise<boolean> {
   return (await db.selectFrom('orders').select('id').where('trade_no', '=', tradeNo).executeTakeFirst()) !== undefined;
 }
 
-/** Marks the order paid; false when it already was. */
-export async function markOrderPaid(db: DB, id: number, p: { tradeNo: string; paidAt: number; endTime: number }): Promise<boolean> {
+/** Marks the order paid (with `refund`, paid and owed back); false when it already was. */
+export async function markOrderPaid(db: DB, id: number, p: { tradeNo: string; paidAt: number; endTime: number | null; refund?: boolean }): Promise<boolean> {
   const res = await db
     .updateTable('orders')
-    .set({ paid_at: p.paidAt, trade_no: p.tradeNo, end_time: p.endTime })
+    .set({ paid_at: p.paidAt, trade_no: p.tradeNo, end_time: p.endTime, refund_state: p.refund ? 'pending' : null })
     .where('id', '=', id)
     .where('paid_at', 'is', null)
     .executeTakeFirst();
   return res.numUpdatedRows > 0n;
 }
 
+/** The user's unpaid orders made after `since` (Unix seconds). */
+export async function countOpenOrders(db: DB, userId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('paid_at', 'is', null)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The user's purchases: paid orders that gave a membership. */
 export async function countPaidOrders(db: DB, userId: number): Promise<number> {
   const row = await db
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
     .where('paid_at', 'is not', null)
+    .where('refund_state', 'is', null)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
-/** One page of the user's paid orders, newest payment first. */
+/** One page of the user's purchases, newest payment first. */
 export function pagePaidOrders(db: DB, userId: number, limit: number, offset: number): Promise<OrderRow[]> {
   return db
     .selectFrom('orders')
     .selectAll()
     .where('user_id', '=', userId)
     .where('paid_at', 'is not', null)
+    .where('refund_state', 'is', null)
     .orderBy('paid_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)

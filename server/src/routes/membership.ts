@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { admit, sendRefused } from '../admit.js';
 import { inTransaction } from '../db/index.js';
 import {
+  countOpenOrders,
   countPaidOrders,
   findAnyPlan,
   findOwnOrder,
@@ -17,18 +18,21 @@ import {
   updatePlan,
 } from '../db/orders.js';
 import { getSettingNumber } from '../db/settings.js';
-import { findUserByMobile } from '../db/users.js';
+import { findUserById, findUserByMobile } from '../db/users.js';
 import { MSG, defineEndpoint, field, ok, refuse } from '../envelope.js';
 import {
+  ORDER_TYPE_MSG,
   PAY_TYPES,
   PAY_TYPE_TEXT,
   isPayType,
   newOrderSn,
   orderInfo,
   parseYuan,
+  purchaseRule,
   receivePaymentNotice,
   shownTime,
   signedNotice,
+  staleOrderReason,
   verifySigned,
   yuan,
   type PayType,
@@ -36,11 +40,15 @@ import {
 import { routeLimit } from '../rateLimit.js';
 import { absoluteUrl } from '../urls.js';
 
-export const VVIP_NO_VIP_MSG = '您当前已是VVIP，不能购买普通VIP';
+export { ORDER_TYPE_MSG, VVIP_NO_VIP_MSG } from '../payments.js';
 export const AMOUNT_MSG = '支付金额与会员价格不符，请刷新后重试';
 export const NO_ORDER_MSG = '订单不存在';
 const PAID_MSG = '订单已支付';
 const WRONG_PROVIDER_MSG = '支付方式与订单不符';
+export const OPEN_ORDERS_MSG = '未支付的订单过多，请稍后再试';
+export const REFUND_MSG = '订单已失效，款项将原路退回';
+/** Unpaid orders older than this no longer count against `maxOpenOrders`. */
+export const OPEN_ORDER_WINDOW_SECONDS = 86400;
 
 const summary = defineEndpoint(membership.summary, {
   auth: 'user',
@@ -69,19 +77,21 @@ const summary = defineEndpoint(membership.summary, {
 const createOrder = defineEndpoint(membership.createOrder, {
   auth: 'user',
   // The plan as it is when the order is stored: its price and length go into the order.
-  handler: ({ fields, user, db, clock }) =>
+  // The open-order count and the new order go together, so requests at once never pass the cap.
+  handler: ({ fields, user, db, clock, config }) =>
     inTransaction(db, async (trx) => {
       const plan = fields.product_id === undefined ? undefined : await findPlan(trx, fields.product_id);
       if (!plan) return refuse('请选择会员');
       const payType = fields.pay_type;
       if (!isPayType(payType)) return refuse('请选择正确的支付方式');
-      if (user.type === 2 && plan.aid === 1) return refuse(VVIP_NO_VIP_MSG);
-      // The member centre's button: an ordinary user sends 1, a VIP the plan's level, a VVIP 2.
-      const expectedType = user.type === 0 ? 1 : user.type === 1 ? plan.aid : 2;
-      if (fields.order_type !== expectedType) return refuse('订单类型错误，请刷新后重试');
+      const rule = purchaseRule(user.type, plan.aid);
+      if (!rule.ok) return refuse(rule.msg);
+      const expectedType = rule.orderType;
+      if (fields.order_type !== expectedType) return refuse(ORDER_TYPE_MSG);
       const fen = parseYuan(fields.payable_money ?? '');
       if (fen !== plan.price_fen) return refuse(AMOUNT_MSG);
       const now = clock.now();
+      if ((await countOpenOrders(trx, user.id, now - OPEN_ORDER_WINDOW_SECONDS)) >= config.maxOpenOrders) return refuse(OPEN_ORDERS_MSG);
       const orderSn = newOrderSn(clock, now);
       await insertOrders(trx, [
         {
@@ -109,6 +119,9 @@ function payParams(wire: typeof membership.wechatPayInfo | typeof membership.ali
       if (!order) return refuse(NO_ORDER_MSG);
       if (order.paid_at !== null) return refuse(PAID_MSG);
       if (order.pay_type !== provider) return refuse(WRONG_PROVIDER_MSG);
+      // The level may have changed since the order was made (a VIP order after buying VVIP).
+      const stale = staleOrderReason(user, order);
+      if (stale !== undefined) return refuse(stale);
       return ok(await orderInfo(db, order));
     },
   });
@@ -120,6 +133,7 @@ const result = defineEndpoint(membership.result, {
     const order = await findOwnOrder(db, user.id, fields.order_sn ?? '');
     if (!order) return refuse(NO_ORDER_MSG);
     if (order.paid_at === null) return refuse('订单尚未支付');
+    if (order.refund_state !== null) return refuse(REFUND_MSG);
     return ok({
       order_sn: order.order_sn,
       pay_type: PAY_TYPE_TEXT[order.pay_type],
@@ -178,6 +192,10 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     if (!admitted.ok) return sendRefused(reply, admitted);
     const outcome = await receivePaymentNotice(app.db, req.params.provider, req.body);
     if (!outcome.ok) return reply.code(400).send(refuse(outcome.msg));
+    // Still success to the provider, or it would retry forever; the money is owed back.
+    if (outcome.outcome === 'refund') {
+      req.log.warn({ order_sn: admitted.fields.order_sn, reason: outcome.reason }, 'payment for an order that can no longer be credited: marked for refund');
+    }
     return ok(null, 'success');
   });
 
@@ -192,16 +210,24 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     const signed = info as Record<string, string>;
     const provider = admitted.fields.provider;
     if (provider !== undefined && provider !== signed.provider) return refuse(WRONG_PROVIDER_MSG);
-    const order = await findOwnOrder(app.db, admitted.user.id, signed.order_sn ?? '');
-    if (!order || order.pay_type !== signed.provider) return refuse(NO_ORDER_MSG);
-    if (order.paid_at !== null) return refuse(PAID_MSG);
-    // The provider's side: a signed notice handed to the same function the notification route calls.
-    const notice = await signedNotice(app.db, order, `SANDBOX${randomBytes(10).toString('hex')}`, signed.total_amount ?? '');
-    const outcome = await receivePaymentNotice(app.db, order.pay_type, notice);
-    if (!outcome.ok) return refuse(outcome.msg);
-    // Two confirmations at once: the one that came second finds the order paid.
-    if (!outcome.applied) return refuse(PAID_MSG);
-    return ok({ order_sn: order.order_sn, trade_no: notice.trade_no }, '支付成功');
+    // The checks and the payment in one transaction: a purchase landing in between (VVIP bought
+    // while this VIP sheet was open) cannot make the checked order stale before it is paid.
+    return inTransaction(app.db, async (trx) => {
+      const order = await findOwnOrder(trx, admitted.user.id, signed.order_sn ?? '');
+      if (!order || order.pay_type !== signed.provider) return refuse(NO_ORDER_MSG);
+      if (order.paid_at !== null) return refuse(PAID_MSG);
+      const user = await findUserById(trx, admitted.user.id);
+      if (!user) return refuse(NO_ORDER_MSG);
+      const stale = staleOrderReason(user, order);
+      if (stale !== undefined) return refuse(stale);
+      // The provider's side: a signed notice handed to the same function the notification route calls.
+      const notice = await signedNotice(trx, order, `SANDBOX${randomBytes(10).toString('hex')}`, signed.total_amount ?? '');
+      const outcome = await receivePaymentNotice(trx, order.pay_type, notice);
+      if (!outcome.ok) return refuse(outcome.msg);
+      // Two confirmations at once: the one that came second finds the order paid.
+      if (outcome.outcome !== 'applied') return refuse(PAID_MSG);
+      return ok({ order_sn: order.order_sn, trade_no: notice.trade_no }, '支付成功');
+    });
   });
 }
 

@@ -5,9 +5,10 @@ import { issueToken } from '../../src/auth.js';
 import { setSetting } from '../../src/db/settings.js';
 import { findUserById, type NewUser } from '../../src/db/users.js';
 import { signFields } from '../../src/payments.js';
-import { AMOUNT_MSG, NO_ORDER_MSG, VVIP_NO_VIP_MSG } from '../../src/routes/membership.js';
+import { AMOUNT_MSG, NO_ORDER_MSG, OPEN_ORDERS_MSG, ORDER_TYPE_MSG, REFUND_MSG, VVIP_NO_VIP_MSG } from '../../src/routes/membership.js';
 import type { BuildOptions } from '../../src/app.js';
-import { INTERLEAVED, api, build, makeUser, value } from '../helpers.js';
+import type { Config } from '../../src/config.js';
+import { INTERLEAVED, api, build, listen, makeUser, row, value } from '../helpers.js';
 import { membership } from '@qarvel/contract';
 
 const NOW = new Date('2026-06-01T08:00:00Z');
@@ -20,10 +21,10 @@ afterEach(() => {
 
 type Headers = { authorization: string };
 
-async function setup(options?: BuildOptions) {
+async function setup(options?: BuildOptions, overrides: Partial<Config> = {}) {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  const app = await build({}, options);
+  const app = await build(overrides, options);
   await setSetting(app.db, 'pay_sandbox', 1);
   return app;
 }
@@ -238,5 +239,193 @@ describe('development helpers', () => {
     expect(page3.data).toMatchObject({ total: 25, last_page: 3 });
     expect(page3.data.data).toHaveLength(5);
     expect((await app.inject({ method: 'GET', url: '/sandbox/pay/status' })).json()).toEqual({ code: 1, msg: 'ok', data: { enabled: true } });
+  });
+});
+
+/** The app on a real port: requests sent side by side are really handled at once. */
+async function serve(options?: BuildOptions, overrides: Partial<Config> = {}) {
+  const app = await setup(options, overrides);
+  const base = await listen(app);
+  // The envelope as the app reads it; its data differs by endpoint.
+  const send = async (path: string, headers: Partial<Headers>, body: Record<string, unknown> = {}): Promise<{ code: number; msg: string; data: any }> =>
+    (await fetch(`${base}${path}`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(body) })).json() as Promise<any>;
+  const call = (code: string, headers: Headers, body: Record<string, unknown> = {}) => send(api(code), headers, body);
+  const order = (headers: Headers, aid: number, orderType: number) =>
+    call(membership.createOrder.code, headers, { payable_money: aid === 1 ? '29.90' : '59.90', product_id: aid, pay_type: 'wxpay', order_type: orderType });
+  const params = (headers: Headers, orderSn: string) => call(membership.wechatPayInfo.code, headers, { order_sn: orderSn, wxpaytype: 'AppPay', order_config_id: '13' });
+  const confirm = (headers: Headers, info: unknown) => send('/sandbox/pay/confirm', headers, { provider: 'wxpay', order_info: info });
+  // What the provider sends once the user has paid (with a fresh transaction number).
+  const notify = async (orderSn: string, amount: string) => {
+    const notice = { order_sn: orderSn, trade_no: `T${Math.random().toString(16).slice(2)}`, total_amount: amount };
+    return send('/api/pay/notify/wxpay', {}, { ...notice, sign: await signFields(app.db, 'notify', notice) });
+  };
+  /** An order and its pay parameters, as the payment sheet holds them. */
+  const opened = async (headers: Headers, aid: number, orderType: number) => {
+    const placed = await order(headers, aid, orderType);
+    expect(placed).toMatchObject({ code: 1 });
+    const info = await params(headers, placed.data.order_sn);
+    expect(info).toMatchObject({ code: 1 });
+    return { orderSn: placed.data.order_sn as string, info: info.data, amount: placed.data.payable_money as string };
+  };
+  return { app, call, order, params, confirm, notify, opened };
+}
+
+type Server = Awaited<ReturnType<typeof serve>>;
+type OrderState = { paid_at: number | null; trade_no: string | null; end_time: number | null; refund_state: string | null };
+const orderRow = (app: FastifyInstance, orderSn: string) =>
+  row<OrderState>(app, sql`SELECT paid_at, trade_no, end_time, refund_state FROM orders WHERE order_sn = ${orderSn}`);
+
+const VIP_FIELDS: NewUser = { type: 1, vip_last_time: NOW_S + 10 * DAY, total_free: 100, vip_free: 100 };
+
+describe('orders made under another level', () => {
+  type Case = {
+    name: string;
+    start: NewUser;
+    old: { aid: number; orderType: number };
+    /** What happens to the user after the old order's sheet was opened. */
+    change: (s: Server, headers: Headers) => Promise<void>;
+    msg: string;
+    /** What the provider's notification then does: refund, or the membership it credits. */
+    notified: 'refund' | { type: number; vip_last_time: number };
+  };
+  const buyNow = async (s: Server, headers: Headers, aid: number, orderType: number) => {
+    const { info } = await s.opened(headers, aid, orderType);
+    expect(await s.confirm(headers, info)).toMatchObject({ code: 1 });
+  };
+  it.each<Case>([
+    {
+      name: 'a VIP order of an ordinary user who then bought VVIP',
+      start: {},
+      old: { aid: 1, orderType: 1 },
+      change: (s, h) => buyNow(s, h, 2, 1),
+      msg: VVIP_NO_VIP_MSG,
+      notified: 'refund',
+    },
+    {
+      name: 'a VIP renewal of a VIP who then upgraded to VVIP',
+      start: VIP_FIELDS,
+      old: { aid: 1, orderType: 1 },
+      change: (s, h) => buyNow(s, h, 2, 2),
+      msg: VVIP_NO_VIP_MSG,
+      notified: 'refund',
+    },
+    // The order type is only the button's label: once paid, the VVIP plan is what was bought.
+    {
+      name: 'a VVIP order of an ordinary user who then bought VIP',
+      start: {},
+      old: { aid: 2, orderType: 1 },
+      change: (s, h) => buyNow(s, h, 1, 1),
+      msg: ORDER_TYPE_MSG,
+      notified: { type: 2, vip_last_time: NOW_S + 60 * DAY },
+    },
+    {
+      name: 'a VVIP upgrade of a VIP whose membership then ran out',
+      start: VIP_FIELDS,
+      old: { aid: 2, orderType: 2 },
+      change: async () => void vi.setSystemTime((NOW_S + 11 * DAY) * 1000),
+      msg: ORDER_TYPE_MSG,
+      notified: { type: 2, vip_last_time: NOW_S + 41 * DAY },
+    },
+  ])('$name: refused at the pay parameters and the sandbox', async ({ start, old, change, msg, notified }) => {
+    const s = await serve();
+    const { user, headers } = await member(s.app, start);
+    const stale = await s.opened(headers, old.aid, old.orderType);
+    await change(s, headers);
+    const before = await findUserById(s.app.db, user.id);
+    const records = (await s.call(membership.records.code, headers)).data.total;
+
+    expect(await s.params(headers, stale.orderSn)).toMatchObject({ code: 0, msg });
+    expect(await s.confirm(headers, stale.info)).toMatchObject({ code: 0, msg });
+    expect(await orderRow(s.app, stale.orderSn)).toMatchObject({ paid_at: null });
+
+    // The money moved at the provider: the payment is recorded and answered success either way.
+    expect(await s.notify(stale.orderSn, stale.amount)).toMatchObject({ code: 1, msg: 'success' });
+    const kept = await orderRow(s.app, stale.orderSn);
+    expect(await s.notify(stale.orderSn, stale.amount)).toMatchObject({ code: 1, msg: 'success' });
+    expect(await orderRow(s.app, stale.orderSn)).toEqual(kept);
+    const result = await s.call(membership.result.code, headers, { order_sn: stale.orderSn });
+    const total = (await s.call(membership.records.code, headers)).data.total;
+    if (notified === 'refund') {
+      expect(kept).toMatchObject({ paid_at: expect.any(Number), trade_no: expect.any(String), end_time: null, refund_state: 'pending' });
+      expect(await findUserById(s.app.db, user.id)).toEqual(before);
+      expect(result).toMatchObject({ code: 0, msg: REFUND_MSG });
+      expect(total).toBe(records);
+    } else {
+      expect(kept).toMatchObject({ paid_at: expect.any(Number), end_time: notified.vip_last_time, refund_state: null });
+      expect(await findUserById(s.app.db, user.id)).toMatchObject(notified);
+      expect(result).toMatchObject({ code: 1 });
+      expect(total).toBe(records + 1);
+    }
+  });
+
+  type Pay = 'sandbox' | 'notification';
+  type Race = { start: NewUser; old: Pay; vvip: Pay };
+  // Each round starts the old order's payment a little later, so the two land in either order.
+  const STAGGER_MS = [0, 1, 2, 4, 8, 16, 32];
+  it.each<Race>([
+    { start: VIP_FIELDS, old: 'sandbox', vvip: 'sandbox' },
+    { start: VIP_FIELDS, old: 'notification', vvip: 'sandbox' },
+    { start: {}, old: 'sandbox', vvip: 'notification' },
+    { start: {}, old: 'notification', vvip: 'notification' },
+  ])('an old VIP order paid ($old) while VVIP is bought ($vvip) is never credited at VVIP level', async ({ start, old, vvip }) => {
+    const s = await serve(INTERLEAVED);
+    for (const stagger of STAGGER_MS) {
+      const { user, headers } = await member(s.app, start);
+      const base = start.vip_last_time ?? NOW_S;
+      const vip = await s.opened(headers, 1, 1);
+      const buyVvip = async () => {
+        const placed = await s.order(headers, 2, user.type === 0 ? 1 : 2);
+        if (vvip === 'notification') return { orderSn: placed.data.order_sn as string, answer: await s.notify(placed.data.order_sn, '59.90') };
+        const info = await s.params(headers, placed.data.order_sn);
+        return { orderSn: placed.data.order_sn as string, answer: await s.confirm(headers, info.data) };
+      };
+      const payOld = async () => {
+        await new Promise((resolve) => setTimeout(resolve, stagger));
+        return old === 'sandbox' ? s.confirm(headers, vip.info) : s.notify(vip.orderSn, vip.amount);
+      };
+      const [bought, oldAnswer] = await Promise.all([buyVvip(), payOld()]);
+      expect(bought.answer).toMatchObject({ code: 1 });
+      const oldOrder = (await orderRow(s.app, vip.orderSn))!;
+      const vvipOrder = (await orderRow(s.app, bought.orderSn))!;
+      const credited = oldOrder.paid_at !== null && oldOrder.refund_state === null;
+      if (old === 'sandbox') expect(oldAnswer.msg).toBe(credited ? '支付成功' : VVIP_NO_VIP_MSG);
+      else expect(oldAnswer).toMatchObject({ code: 1 });
+      // Credited only while the user was below VVIP, so the VVIP payment came after it and runs on from it.
+      const expected = credited ? { vip: base + 30 * DAY, vvip: base + 60 * DAY } : { vip: null, vvip: base + 30 * DAY };
+      expect({ stagger, vip: oldOrder.end_time, vvip: vvipOrder.end_time }).toEqual({ stagger, ...expected });
+      expect(await findUserById(s.app.db, user.id)).toMatchObject({ type: 2, vip_last_time: expected.vvip });
+    }
+  });
+});
+
+describe('open unpaid orders', () => {
+  it('are capped per user; a payment or a day frees places', async () => {
+    const s = await serve(undefined, { maxOpenOrders: 3 });
+    const { headers } = await makeUser(s.app);
+    const other = await makeUser(s.app);
+    const first = await s.opened(headers, 1, 1);
+    for (let i = 0; i < 2; i++) expect(await s.order(headers, 2, 1)).toMatchObject({ code: 1 });
+    expect(await s.order(headers, 1, 1)).toMatchObject({ code: 0, msg: OPEN_ORDERS_MSG });
+    expect(await s.order(other.headers, 1, 1)).toMatchObject({ code: 1 });
+
+    expect(await s.confirm(headers, first.info)).toMatchObject({ code: 1 });
+    expect(await s.order(headers, 2, 2)).toMatchObject({ code: 1 });
+    expect(await s.order(headers, 2, 2)).toMatchObject({ code: 0, msg: OPEN_ORDERS_MSG });
+
+    // Unpaid orders older than a day no longer count.
+    vi.setSystemTime((NOW_S + DAY - 1) * 1000);
+    expect(await s.order(headers, 2, 2)).toMatchObject({ code: 0, msg: OPEN_ORDERS_MSG });
+    vi.setSystemTime((NOW_S + DAY) * 1000);
+    for (let i = 0; i < 3; i++) expect(await s.order(headers, 2, 2)).toMatchObject({ code: 1 });
+    expect(await s.order(headers, 2, 2)).toMatchObject({ code: 0, msg: OPEN_ORDERS_MSG });
+  });
+
+  it('300 orders opened at once never pass the cap', async () => {
+    const s = await serve(INTERLEAVED);
+    const { user, headers } = await makeUser(s.app);
+    const answers = await Promise.all(Array.from({ length: 300 }, () => s.order(headers, 1, 1)));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(20);
+    expect(new Set(answers.filter((a) => a.code !== 1).map((a) => a.msg))).toEqual(new Set([OPEN_ORDERS_MSG]));
+    expect(await value(s.app, sql`SELECT COUNT(*) FROM orders WHERE user_id = ${user.id}`)).toBe(20);
   });
 });
