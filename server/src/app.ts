@@ -75,7 +75,7 @@ export interface BuildOptions {
   chatBackend?: ChatBackend;
   /** The read-aloud voice; null switches read-aloud off; by default chosen by the configuration. */
   ttsProvider?: TtsProvider | null;
-  /** Where SMS codes go; by default the console provider (the server log). */
+  /** Where SMS codes go; by default chosen by the configuration (see providers/sms). */
   smsProvider?: SmsProvider;
   /** Who vouches for WeChat identities; by default the sandbox. */
   wechatProvider?: WechatProvider;

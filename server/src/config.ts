@@ -25,6 +25,32 @@ export interface Config {
   llm: LlmConfig;
   /** How answers are read aloud (see providers/tts). */
   tts: TtsConfig;
+  /** Where SMS codes go (see providers/sms). */
+  sms: SmsConfig;
+  /** How many failed logins lock a number or an address out for a while. */
+  login: LoginConfig;
+}
+
+export interface SmsConfig {
+  /** 'console' prints each code on the server's stderr; 'https' posts it to `url`. */
+  provider: 'console' | 'https';
+  /** The gateway or relay for 'https'; '' otherwise. */
+  url: string;
+  /** Bearer token sent to the gateway; '' sends none. Never logged. */
+  token: string;
+  /** Longest wait for the gateway's answer, in milliseconds. */
+  timeoutMs: number;
+}
+
+export interface LoginConfig {
+  /** Length of a counting window, in milliseconds. */
+  windowMs: number;
+  /** Failed logins per number from one address within a window. */
+  perNumberAndAddress: number;
+  /** Failed logins per number from all addresses together within a window. */
+  perNumber: number;
+  /** Failed logins from one address, whatever the numbers, within a window. */
+  perAddress: number;
 }
 
 export interface TtsConfig {
@@ -120,7 +146,54 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       // QARVEL_TTS_CONCURRENCY: read-aloud jobs run at once (default 2); more wait in a queue.
       concurrency: whole(env, 'QARVEL_TTS_CONCURRENCY', 2, 1, 16),
     },
+    sms: smsConfig(env),
+    login: {
+      // QARVEL_LOGIN_WINDOW_MINUTES: the window the failed-login limits count in (default 15); a
+      // successful login counts against nothing.
+      windowMs: whole(env, 'QARVEL_LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
+      // QARVEL_LOGIN_FAILS_NUMBER_ADDRESS: failures for one number from one address (default 10).
+      perNumberAndAddress: whole(env, 'QARVEL_LOGIN_FAILS_NUMBER_ADDRESS', 10, 1, 10_000),
+      // QARVEL_LOGIN_FAILS_NUMBER: failures for one number from all addresses (default 100), so
+      // that strangers cannot lock the owner out with a handful of wrong passwords.
+      perNumber: whole(env, 'QARVEL_LOGIN_FAILS_NUMBER', 100, 1, 100_000),
+      // QARVEL_LOGIN_FAILS_ADDRESS: failures from one address over all numbers (default 60).
+      perAddress: whole(env, 'QARVEL_LOGIN_FAILS_ADDRESS', 60, 1, 100_000),
+    },
   };
+}
+
+function smsConfig(env: Env): SmsConfig {
+  const url = (env.QARVEL_SMS_URL ?? '').trim();
+  // QARVEL_SMS_PROVIDER: console prints each code on stderr (the default, so a fresh install can
+  // register); https posts it to QARVEL_SMS_URL (the default once that is set).
+  const named = (env.QARVEL_SMS_PROVIDER ?? '').trim().toLowerCase();
+  const provider = named === '' ? (url ? 'https' : 'console') : named;
+  if (provider !== 'console' && provider !== 'https') throw new Error(`QARVEL_SMS_PROVIDER must be console or https: ${env.QARVEL_SMS_PROVIDER}`);
+  return {
+    provider,
+    // QARVEL_SMS_URL: the gateway (or relay) each code is posted to as JSON {mobile, code, purpose}.
+    url: provider === 'https' ? smsUrl(url) : '',
+    // QARVEL_SMS_TOKEN: sent to the gateway as a bearer token (optional).
+    token: provider === 'https' ? (env.QARVEL_SMS_TOKEN ?? '').trim() : '',
+    // QARVEL_SMS_TIMEOUT_MS: longest wait for the gateway (default 10000).
+    timeoutMs: millis(env, 'QARVEL_SMS_TIMEOUT_MS', 10_000),
+  };
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+// Codes cross the network only encrypted; plain http only to this machine (a local relay, tests).
+function smsUrl(value: string): string {
+  if (!value) throw new Error('QARVEL_SMS_PROVIDER=https needs QARVEL_SMS_URL');
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    // The address may carry credentials, so it is not repeated in the message.
+    throw new Error('QARVEL_SMS_URL is not an absolute address');
+  }
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname))) return url.href;
+  throw new Error('QARVEL_SMS_URL must be an https address (plain http only to 127.0.0.1 or localhost)');
 }
 
 function timeZone(value: string | undefined): string {

@@ -40,3 +40,7 @@ console.log(
     ? `Answers come from ${config.llm.model} at ${new URL(config.llm.url).host}`
     : 'Answers come from the built-in offline responder (set QARVEL_LLM_URL to connect a model)',
 );
+// With the console provider every code is printed on stderr: say so at start. Of a gateway, only
+// the host (its address may carry credentials).
+if (config.sms.provider === 'console') console.warn('Warning: SMS codes are printed on this console, not sent (console SMS provider; set QARVEL_SMS_URL to post them to an SMS gateway)');
+else console.log(`SMS codes are posted to the gateway at ${new URL(config.sms.url).host}`);

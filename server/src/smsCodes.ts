@@ -4,14 +4,14 @@ import { createHash, randomInt } from 'node:crypto';
 import type { SmsPurpose } from '@qarvel/contract';
 import { nowSeconds, type Clock } from './clock.js';
 import { inTransaction, type DB } from './db/index.js';
-import { addTry, countSentSince, deleteNewestCode, findLiveCode, insertCode, lastSentAt, markUsed } from './db/smsCodes.js';
+import { addTry, countRefusedSince, countSentSince, deleteNewestCode, findLiveCode, insertCode, insertRefusal, lastSentAt, markUsed } from './db/smsCodes.js';
 
 export { SMS_PURPOSES, type SmsPurpose } from '@qarvel/contract';
 
 export const CODE_TTL_SECONDS = 5 * 60;
 export const MAX_TRIES = 5;
 export const RESEND_SECONDS = 60;
-/** Sends per calendar day (in the configured zone). */
+/** Sends (and requests refused for the number's state) per calendar day, in the configured zone. */
 export const DAILY_PER_MOBILE = 10;
 export const DAILY_PER_IP = 30;
 
@@ -27,17 +27,38 @@ function codeHash(mobile: string, purpose: string, code: string): string {
 
 export type IssueResult = { ok: true; code: string } | { ok: false; msg: string };
 
-/** Makes a code unless a limit stops it; the caller sends it and calls `discard` if sending fails. */
-export function issueCode(db: DB, clock: Clock, mobile: string, purpose: SmsPurpose, ip: string): Promise<IssueResult> {
+export const LIMIT_MSG = '今日发送次数已达上限，请明天再试';
+
+/**
+ * Makes a code unless a limit stops it; the caller sends it and calls `discard` if sending fails.
+ * `refusal` says why the number's state forbids the purpose ("已注册" ...), or undefined. It is
+ * asked only after the limits, and its refusals count against the daily limits as sends do, so
+ * that past a limit every number gets the same answer and the answers cannot list who is
+ * registered.
+ */
+export function issueCode(
+  db: DB,
+  clock: Clock,
+  mobile: string,
+  purpose: SmsPurpose,
+  ip: string,
+  refusal: (db: DB) => Promise<string | undefined> = async () => undefined,
+): Promise<IssueResult> {
   // Limits and the new code in one transaction: two sends at once cannot both slip under a limit.
   return inTransaction(db, async (trx): Promise<IssueResult> => {
     const now = clock.now();
     const last = await lastSentAt(trx, mobile);
     if (last !== undefined && now - last < RESEND_SECONDS) return { ok: false, msg: `发送过于频繁，请${RESEND_SECONDS - (now - last)}秒后再试` };
     const today = clock.dayStart(clock.date(now))!;
-    const byMobile = await countSentSince(trx, { mobile }, today);
-    const byIp = await countSentSince(trx, { ip }, today);
-    if (byMobile >= DAILY_PER_MOBILE || byIp >= DAILY_PER_IP) return { ok: false, msg: '今日发送次数已达上限，请明天再试' };
+    const byMobile = (await countSentSince(trx, { mobile }, today)) + (await countRefusedSince(trx, { mobile }, today));
+    const byIp = (await countSentSince(trx, { ip }, today)) + (await countRefusedSince(trx, { ip }, today));
+    if (byMobile >= DAILY_PER_MOBILE || byIp >= DAILY_PER_IP) return { ok: false, msg: LIMIT_MSG };
+
+    const refused = await refusal(trx);
+    if (refused !== undefined) {
+      await insertRefusal(trx, { mobile, ip, now, keepFrom: today });
+      return { ok: false, msg: refused };
+    }
 
     let code = '';
     for (let i = 0; i < codeLength(purpose); i++) code += String(randomInt(10));

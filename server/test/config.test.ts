@@ -15,6 +15,8 @@ describe('loadConfig', () => {
       timeZone: 'Asia/Shanghai',
       llm: { url: '', key: '', model: 'gpt-4o-mini', paceMs: 30, firstPieceTimeoutMs: 30_000, idleTimeoutMs: 60_000 },
       tts: { engine: 'espeak', espeakPath: 'espeak-ng', voice: 'cmn', speed: 175, maxChars: 600, concurrency: 2 },
+      sms: { provider: 'console', url: '', token: '', timeoutMs: 10_000 },
+      login: { windowMs: 15 * 60_000, perNumberAndAddress: 10, perNumber: 100, perAddress: 60 },
     });
     expect(loadConfig({}).appDir).toMatch(/\/app\/dist$/);
   });

@@ -264,4 +264,26 @@ export const migrations: readonly Migration[] = [
       await seedPlans(db);
     },
   },
+  {
+    name: '009_sms_refusals_and_single_use_grants',
+    async up(db) {
+      await run(
+        db,
+        // Code requests refused for the number's state (registered or not): they count against
+        // the daily send limits, so the answers cannot be used to list who is registered.
+        `CREATE TABLE sms_refusals (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          mobile TEXT NOT NULL,
+          ip TEXT NOT NULL DEFAULT '',
+          created_at INTEGER NOT NULL
+        )`,
+        `CREATE INDEX sms_refusals_mobile ON sms_refusals(mobile, created_at)`,
+        `CREATE INDEX sms_refusals_ip ON sms_refusals(ip, created_at)`,
+        // A sandbox grant signs in once: used_at is set by the login or binding that used it;
+        // bind_only once a login was told to bind a phone first.
+        `ALTER TABLE wechat_sandbox_grants ADD COLUMN used_at INTEGER`,
+        `ALTER TABLE wechat_sandbox_grants ADD COLUMN bind_only INTEGER NOT NULL DEFAULT 0`,
+      );
+    },
+  },
 ];

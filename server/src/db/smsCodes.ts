@@ -1,4 +1,5 @@
-// SMS codes: stored as a hash bound to the number and the purpose; the rows also give the send limits.
+// SMS codes: stored as a hash bound to the number and the purpose; the rows also give the send
+// limits, together with the requests refused for the number's state (sms_refusals).
 import type { DB } from './types.js';
 
 export interface LiveCode {
@@ -72,4 +73,20 @@ export async function addTry(db: DB, id: number): Promise<void> {
 export async function markUsed(db: DB, id: number, now: number): Promise<boolean> {
   const res = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst();
   return res.numUpdatedRows > 0n;
+}
+
+/** Records a request refused for the number's state; rows of days before `keepFrom` go. */
+export async function insertRefusal(db: DB, r: { mobile: string; ip: string; now: number; keepFrom: number }): Promise<void> {
+  await db.deleteFrom('sms_refusals').where('created_at', '<', r.keepFrom).execute();
+  await db.insertInto('sms_refusals').values({ mobile: r.mobile, ip: r.ip, created_at: r.now }).execute();
+}
+
+/** Requests refused since `since` (inclusive) for the number or from the address. */
+export async function countRefusedSince(db: DB, by: { mobile: string } | { ip: string }, since: number): Promise<number> {
+  let q = db
+    .selectFrom('sms_refusals')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('created_at', '>=', since);
+  q = 'mobile' in by ? q.where('mobile', '=', by.mobile) : q.where('ip', '=', by.ip);
+  return Number((await q.executeTakeFirstOrThrow()).n);
 }

@@ -151,6 +151,17 @@ export interface WechatSandboxGrantsTable {
   unionid: string;
   nickname: Default<string>;
   expires_at: number;
+  /** Set once a login or a binding used the grant. */
+  used_at: number | null;
+  /** 1 once a login answered that the identity must bind a phone: only the binding takes it then. */
+  bind_only: Default<number>;
+}
+
+export interface SmsRefusalsTable {
+  id: Generated<number>;
+  mobile: string;
+  ip: Default<string>;
+  created_at: number;
 }
 
 export interface ColumnsTable {
@@ -210,6 +221,7 @@ export interface Database {
   chat_logs: ChatLogsTable;
   answered_questions: AnsweredQuestionsTable;
   sms_codes: SmsCodesTable;
+  sms_refusals: SmsRefusalsTable;
   wechat_identities: WechatIdentitiesTable;
   wechat_sandbox_grants: WechatSandboxGrantsTable;
   columns: ColumnsTable;

@@ -44,11 +44,26 @@ export async function insertGrant(db: DB, g: GrantRow & { tokenHash: string; now
     .execute();
 }
 
-export function findGrant(db: DB, tokenHash: string, now: number): Promise<GrantRow | undefined> {
-  return db
+/** A live grant: unexpired, unused and, for a login, not kept for the binding. */
+export function findGrant(db: DB, tokenHash: string, now: number, use: 'login' | 'bind'): Promise<GrantRow | undefined> {
+  let q = db
     .selectFrom('wechat_sandbox_grants')
     .select(['openid', 'unionid', 'nickname'])
     .where('token_hash', '=', tokenHash)
     .where('expires_at', '>', now)
-    .executeTakeFirst();
+    .where('used_at', 'is', null);
+  if (use === 'login') q = q.where('bind_only', '=', 0);
+  return q.executeTakeFirst();
+}
+
+/** Uses the grant up; false when it is no longer live for that use (another request took it first). */
+export async function spendGrant(db: DB, tokenHash: string, now: number, use: 'login' | 'bind'): Promise<boolean> {
+  let q = db.updateTable('wechat_sandbox_grants').set({ used_at: now }).where('token_hash', '=', tokenHash).where('expires_at', '>', now).where('used_at', 'is', null);
+  if (use === 'login') q = q.where('bind_only', '=', 0);
+  return (await q.executeTakeFirst()).numUpdatedRows > 0n;
+}
+
+/** From now on only a binding accepts the grant. */
+export async function keepGrantForBinding(db: DB, tokenHash: string): Promise<void> {
+  await db.updateTable('wechat_sandbox_grants').set({ bind_only: 1 }).where('token_hash', '=', tokenHash).execute();
 }

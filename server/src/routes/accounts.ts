@@ -10,9 +10,9 @@ import { createUser, findUserById, findUserByMobile, updateUser, type UserRow } 
 import { bindIdentity, hasOtherIdentity, rememberIdentity } from '../db/wechat.js';
 import { MSG, defineEndpoint, ok, refuse, type Envelope, type Refusal } from '../envelope.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
-import { ConsoleSmsProvider, DevOutbox, type SmsProvider } from '../providers/sms/index.js';
-import type { WechatIdentity, WechatProvider } from '../providers/wechat/index.js';
-import { createLimiter } from '../rateLimit.js';
+import { DevOutbox, createSmsProvider, type SmsProvider, type SmsResult } from '../providers/sms/index.js';
+import type { WechatIdentity, WechatProvider, WechatUse } from '../providers/wechat/index.js';
+import { createAttemptLimiter, type Budget, type Reservation } from '../rateLimit.js';
 import { discardLastCode, issueCode, useCode } from '../smsCodes.js';
 import { userRecord } from '../userRecord.js';
 
@@ -31,20 +31,14 @@ export const ACCOUNT_MSG = {
   phoneOther: '该微信已绑定其他手机号',
 } as const;
 
-/** Login attempts (any login path, right or wrong) per number and per client address. */
-export const LOGIN_LIMIT = { perMobile: 10, perIp: 60, timeWindow: 15 * 60_000 };
-
-interface Limiter {
-  take(req: FastifyRequest, key: string): Promise<boolean>;
-}
-
 export interface AccountServices {
   sms: SmsProvider;
   /** Development mode only. */
   outbox?: DevOutbox;
   /** Undefined when no WeChat provider is configured. */
   wechat?: WechatProvider;
-  loginLimit: { mobile: Limiter; ip: Limiter };
+  /** Failed login attempts, per number and address, per number and per address. */
+  loginLimit: { reserve(budgets: readonly Budget[]): Reservation | undefined };
 }
 
 declare module 'fastify' {
@@ -55,24 +49,33 @@ declare module 'fastify' {
 
 export function installAccountServices(app: FastifyInstance, options: { sms?: SmsProvider; wechat?: WechatProvider }): void {
   const services: AccountServices = {
-    sms: options.sms ?? new ConsoleSmsProvider(app.log),
+    sms: options.sms ?? createSmsProvider(app.config.sms),
     outbox: app.config.dev ? new DevOutbox() : undefined,
     wechat: options.wechat,
-    loginLimit: {
-      mobile: createLimiter(app, { max: LOGIN_LIMIT.perMobile, timeWindow: LOGIN_LIMIT.timeWindow }),
-      ip: createLimiter(app, { max: LOGIN_LIMIT.perIp, timeWindow: LOGIN_LIMIT.timeWindow }),
-    },
+    loginLimit: createAttemptLimiter({ windowMs: app.config.login.windowMs }),
   };
   app.decorate('accounts', services);
 }
 
-/** Counts a login attempt; false (and HTTP 429 set) once the number or the address is over its limit. */
-async function takeLoginAttempt(req: FastifyRequest, reply: FastifyReply, mobile?: string): Promise<boolean> {
-  const { loginLimit } = req.server.accounts;
-  const allowed =
-    (await loginLimit.ip.take(req, `login-ip:${req.ip}`)) && (mobile === undefined || (await loginLimit.mobile.take(req, `login-mobile:${mobile}`)));
-  if (!allowed) reply.code(429);
-  return allowed;
+/**
+ * Runs a login attempt (any path but sending) within the failure limits: the number from this
+ * address, the number from anywhere (much higher, so strangers cannot lock the owner out), and
+ * the address over all numbers. The attempt takes its unit first, so attempts sent at once cannot
+ * all slip under a limit; one that succeeds hands it back, since many users may share an address.
+ * Over a limit: HTTP 429, whatever the password.
+ */
+async function limitedLogin<A extends { code: number }>(req: FastifyRequest, reply: FastifyReply, mobile: string | undefined, attempt: () => Promise<A>): Promise<A | Refusal> {
+  const { login } = req.server.config;
+  const budgets: Budget[] = [{ key: `a:${req.ip}`, max: login.perAddress }];
+  if (mobile !== undefined) budgets.push({ key: `n:${mobile}`, max: login.perNumber }, { key: `na:${mobile}:${req.ip}`, max: login.perNumberAndAddress });
+  const reservation = req.server.accounts.loginLimit.reserve(budgets);
+  if (!reservation) {
+    reply.code(429);
+    return refuse(MSG.tooMany);
+  }
+  const answer = await attempt();
+  if (answer.code !== 0) reservation.release();
+  return answer;
 }
 
 async function loginAnswer(db: DB, user: UserRow, baseUrl: string, msg: string): Promise<Envelope<LoginData>> {
@@ -92,21 +95,23 @@ const sendCode = defineEndpoint(accounts.sendCode, {
   async handler({ fields, db, clock, config, req, log }) {
     const { mobile, type } = fields;
     if (!PHONE_PATTERN.test(mobile)) return refuse(ACCOUNT_MSG.badPhone);
-    const known = (await findUserByMobile(db, mobile)) !== undefined;
-    if (type === '1' && known) return refuse(ACCOUNT_MSG.registered);
-    if (type === '2' && !known) return refuse(ACCOUNT_MSG.unregistered);
-    if (type === '5' && known) return refuse(ACCOUNT_MSG.phoneTaken);
+    // Asked only within the limits, and counted against them (see issueCode).
+    const stateRefusal = async (trx: DB) => {
+      const known = (await findUserByMobile(trx, mobile)) !== undefined;
+      if (type === '1' && known) return ACCOUNT_MSG.registered;
+      if (type === '2' && !known) return ACCOUNT_MSG.unregistered;
+      if (type === '5' && known) return ACCOUNT_MSG.phoneTaken;
+      return undefined;
+    };
 
-    const issued = await issueCode(db, clock, mobile, type, req.ip);
+    const issued = await issueCode(db, clock, mobile, type, req.ip, stateRefusal);
     if (!issued.ok) return refuse(issued.msg);
     const { sms, outbox } = req.server.accounts;
     const message = { mobile, code: issued.code, purpose: type };
-    try {
-      await sms.send(message);
-    } catch (err) {
+    const sent = await sms.send(message).catch((): SmsResult => ({ ok: false, reason: 'provider failed' }));
+    if (!sent.ok) {
       await discardLastCode(db, mobile);
-      // The provider's message could quote the text it was sending.
-      log.error({ provider: sms.name, error: err instanceof Error ? err.name : typeof err }, 'sms send failed');
+      log.error({ provider: sms.name, reason: sent.reason }, 'sms send failed');
       return refuse(ACCOUNT_MSG.sendFailed);
     }
     outbox?.record(message, nowSeconds());
@@ -119,14 +124,15 @@ const codeLogin = defineEndpoint(accounts.codeLogin, {
   async handler({ fields, db, baseUrl, req, reply }) {
     const { mobile, code } = fields;
     if (!PHONE_PATTERN.test(mobile)) return refuse(ACCOUNT_MSG.badPhone);
-    if (!(await takeLoginAttempt(req, reply, mobile))) return refuse(MSG.tooMany);
-    return inTransaction(db, async (trx) => {
-      const checked = await useCode(trx, mobile, code, ['3']);
-      if (!checked.ok) return refuse(checked.msg);
-      // A number seen for the first time gets its account here.
-      const user = (await findUserByMobile(trx, mobile)) ?? (await createUser(trx, { mobile }));
-      return loginAnswer(trx, user, baseUrl, '登录成功');
-    });
+    return limitedLogin(req, reply, mobile, () =>
+      inTransaction(db, async (trx) => {
+        const checked = await useCode(trx, mobile, code, ['3']);
+        if (!checked.ok) return refuse(checked.msg);
+        // A number seen for the first time gets its account here.
+        const user = (await findUserByMobile(trx, mobile)) ?? (await createUser(trx, { mobile }));
+        return loginAnswer(trx, user, baseUrl, '登录成功');
+      }),
+    );
   },
 });
 
@@ -135,12 +141,13 @@ const passwordLogin = defineEndpoint(accounts.passwordLogin, {
   async handler({ fields, db, baseUrl, req, reply }) {
     const { account, password } = fields;
     if (!PHONE_PATTERN.test(account)) return refuse(ACCOUNT_MSG.badPhone);
-    if (!(await takeLoginAttempt(req, reply, account))) return refuse(MSG.tooMany);
-    const user = await findUserByMobile(db, account);
-    const stored = user?.password_hash ?? (await unknownUserHash());
-    const matches = await verifyPassword(password, stored);
-    if (!user || !user.password_hash || !matches) return refuse(ACCOUNT_MSG.badLogin);
-    return loginAnswer(db, user, baseUrl, '登录成功');
+    return limitedLogin(req, reply, account, async () => {
+      const user = await findUserByMobile(db, account);
+      const stored = user?.password_hash ?? (await unknownUserHash());
+      const matches = await verifyPassword(password, stored);
+      if (!user || !user.password_hash || !matches) return refuse(ACCOUNT_MSG.badLogin);
+      return loginAnswer(db, user, baseUrl, '登录成功');
+    });
   },
 });
 
@@ -150,16 +157,17 @@ const register = defineEndpoint(accounts.register, {
     const { mobile, code, password } = fields;
     if (!PHONE_PATTERN.test(mobile)) return refuse(ACCOUNT_MSG.badPhone);
     if (!PASSWORD_PATTERN.test(password)) return refuse(ACCOUNT_MSG.badPassword);
-    if (!(await takeLoginAttempt(req, reply, mobile))) return refuse(MSG.tooMany);
-    if (await findUserByMobile(db, mobile)) return refuse(ACCOUNT_MSG.registered);
-    const passwordHash = await hashPassword(password);
-    // One transaction from here: no other request can register the number in between.
-    return inTransaction(db, async (trx) => {
-      if (await findUserByMobile(trx, mobile)) return refuse(ACCOUNT_MSG.registered);
-      const checked = await useCode(trx, mobile, code, ['1']);
-      if (!checked.ok) return refuse(checked.msg);
-      const user = await createUser(trx, { mobile, password_hash: passwordHash });
-      return loginAnswer(trx, user, baseUrl, '注册成功');
+    return limitedLogin(req, reply, mobile, async () => {
+      if (await findUserByMobile(db, mobile)) return refuse(ACCOUNT_MSG.registered);
+      const passwordHash = await hashPassword(password);
+      // One transaction from here: no other request can register the number in between.
+      return inTransaction(db, async (trx) => {
+        if (await findUserByMobile(trx, mobile)) return refuse(ACCOUNT_MSG.registered);
+        const checked = await useCode(trx, mobile, code, ['1']);
+        if (!checked.ok) return refuse(checked.msg);
+        const user = await createUser(trx, { mobile, password_hash: passwordHash });
+        return loginAnswer(trx, user, baseUrl, '注册成功');
+      });
     });
   },
 });
@@ -170,20 +178,21 @@ const resetPassword = defineEndpoint(accounts.resetPassword, {
     const { account, code, password } = fields;
     if (!PHONE_PATTERN.test(account)) return refuse(ACCOUNT_MSG.badPhone);
     if (!PASSWORD_PATTERN.test(password)) return refuse(ACCOUNT_MSG.badPassword);
-    if (!(await takeLoginAttempt(req, reply, account))) return refuse(MSG.tooMany);
-    const passwordHash = await hashPassword(password);
-    const user = await findUserByMobile(db, account);
-    if (!user) return refuse(ACCOUNT_MSG.unregistered);
-    // A "3" code (the owner's own phone, from the settings) counts only with the owner signed in.
-    const signed = await resolveToken(db, bearerToken(req.headers.authorization));
-    const owner = signed?.user.id === user.id ? signed : undefined;
-    return inTransaction(db, async (trx) => {
-      const checked = await useCode(trx, account, code, ['2', '3'], (purpose) => purpose === '2' || owner !== undefined);
-      if (!checked.ok) return refuse(checked.msg);
-      await updateUser(trx, user.id, { password_hash: passwordHash });
-      if (owner) await revokeOtherSessions(trx, user.id, owner.session.tokenHash);
-      else await revokeAllSessions(trx, user.id);
-      return ok(null, '密码重置成功');
+    return limitedLogin(req, reply, account, async () => {
+      const passwordHash = await hashPassword(password);
+      const user = await findUserByMobile(db, account);
+      if (!user) return refuse(ACCOUNT_MSG.unregistered);
+      // A "3" code (the owner's own phone, from the settings) counts only with the owner signed in.
+      const signed = await resolveToken(db, bearerToken(req.headers.authorization));
+      const owner = signed?.user.id === user.id ? signed : undefined;
+      return inTransaction(db, async (trx) => {
+        const checked = await useCode(trx, account, code, ['2', '3'], (purpose) => purpose === '2' || owner !== undefined);
+        if (!checked.ok) return refuse(checked.msg);
+        await updateUser(trx, user.id, { password_hash: passwordHash });
+        if (owner) await revokeOtherSessions(trx, user.id, owner.session.tokenHash);
+        else await revokeAllSessions(trx, user.id);
+        return ok(null, '密码重置成功');
+      });
     });
   },
 });
@@ -210,28 +219,36 @@ function parseExtendInfo(text: string): ExtendInfo | undefined {
   return { openid, unionid: str(v.unionid) ?? '', access_token: accessToken };
 }
 
-type Verified = { ok: true; identity: WechatIdentity } | { ok: false; envelope: Refusal };
+type Verified = { ok: true; identity: WechatIdentity; wechat: WechatProvider; token: string } | { ok: false; envelope: Refusal };
 
-async function verifyWechat(req: FastifyRequest, extendInfo: string): Promise<Verified> {
+async function verifyWechat(req: FastifyRequest, extendInfo: string, use: WechatUse): Promise<Verified> {
   const { wechat } = req.server.accounts;
   if (!wechat) return { ok: false, envelope: refuse(ACCOUNT_MSG.wechatOff) };
   const info = parseExtendInfo(extendInfo);
-  const identity = info && (await wechat.verify(info.openid, info.access_token));
-  return identity ? { ok: true, identity } : { ok: false, envelope: refuse(ACCOUNT_MSG.wechatAuth) };
+  const identity = info && (await wechat.verify(info.openid, info.access_token, use));
+  return identity && info ? { ok: true, identity, wechat, token: info.access_token } : { ok: false, envelope: refuse(ACCOUNT_MSG.wechatAuth) };
 }
 
 const wechatLogin = defineEndpoint(accounts.wechatLogin, {
   auth: 'none',
   async handler({ fields, db, baseUrl, req, reply }) {
-    if (!(await takeLoginAttempt(req, reply))) return refuse(MSG.tooMany);
-    const verified = await verifyWechat(req, fields.extend_info);
-    if (!verified.ok) return verified.envelope;
-    const row = await rememberIdentity(db, verified.identity, nowSeconds());
-    const user = row.user_id === null ? undefined : await findUserById(db, row.user_id);
-    if (!user || !user.mobile) {
-      return refuse(ACCOUNT_MSG.bindPhone, WECHAT_UNBOUND_CODE, { openid: row.openid, unionid: row.unionid, nickname: row.nickname });
-    }
-    return loginAnswer(db, user, baseUrl, '登录成功');
+    return limitedLogin(req, reply, undefined, async () => {
+      const verified = await verifyWechat(req, fields.extend_info, 'login');
+      if (!verified.ok) return verified.envelope;
+      const { wechat, token } = verified;
+      return inTransaction(db, async (trx) => {
+        const row = await rememberIdentity(trx, verified.identity, nowSeconds());
+        const user = row.user_id === null ? undefined : await findUserById(trx, row.user_id);
+        if (!user || !user.mobile) {
+          // The app hands this token on to the binding page: it stays good for the binding alone.
+          await wechat.keepForBinding(trx, token);
+          return refuse(ACCOUNT_MSG.bindPhone, WECHAT_UNBOUND_CODE, { openid: row.openid, unionid: row.unionid, nickname: row.nickname });
+        }
+        // One sign-in per token: of two logins with it, the second is refused.
+        if (!(await wechat.spend(trx, token, 'login'))) return refuse(ACCOUNT_MSG.wechatAuth);
+        return loginAnswer(trx, user, baseUrl, '登录成功');
+      });
+    });
   },
 });
 
@@ -242,29 +259,33 @@ const bindPhone = defineEndpoint(accounts.bindPhone, {
     const type = fields.type ?? '2';
     if (!PHONE_PATTERN.test(account)) return refuse(ACCOUNT_MSG.badPhone);
     if (password !== undefined && !PASSWORD_PATTERN.test(password)) return refuse(ACCOUNT_MSG.badPassword);
-    if (!(await takeLoginAttempt(req, reply, account))) return refuse(MSG.tooMany);
-    const verified = await verifyWechat(req, fields.extend_info);
-    if (!verified.ok) return verified.envelope;
-    const passwordHash = password !== undefined && type === '2' ? await hashPassword(password) : undefined;
+    return limitedLogin(req, reply, account, async () => {
+      const verified = await verifyWechat(req, fields.extend_info, 'bind');
+      if (!verified.ok) return verified.envelope;
+      const { wechat, token } = verified;
+      const passwordHash = password !== undefined && type === '2' ? await hashPassword(password) : undefined;
 
-    // The checks, the code and the binding in one transaction: two bindings at once cannot both pass.
-    return inTransaction(db, async (trx) => {
-      const row = await rememberIdentity(trx, verified.identity, nowSeconds());
-      const user = await findUserByMobile(trx, account);
-      if (row.user_id !== null && row.user_id !== user?.id) return refuse(ACCOUNT_MSG.phoneOther);
-      if (user) {
-        if (await hasOtherIdentity(trx, user.id, row.id)) return refuse(ACCOUNT_MSG.wechatTaken);
-      } else if (type === '1') {
-        return refuse(ACCOUNT_MSG.unregistered);
-      }
-      const checked = await useCode(trx, account, code, ['3']);
-      if (!checked.ok) return refuse(checked.msg);
+      // The checks, the code and the binding in one transaction: two bindings at once cannot both pass.
+      return inTransaction(db, async (trx) => {
+        const row = await rememberIdentity(trx, verified.identity, nowSeconds());
+        const user = await findUserByMobile(trx, account);
+        if (row.user_id !== null && row.user_id !== user?.id) return refuse(ACCOUNT_MSG.phoneOther);
+        if (user) {
+          if (await hasOtherIdentity(trx, user.id, row.id)) return refuse(ACCOUNT_MSG.wechatTaken);
+        } else if (type === '1') {
+          return refuse(ACCOUNT_MSG.unregistered);
+        }
+        // The code first: a wrong one leaves the token for the next try.
+        const checked = await useCode(trx, account, code, ['3']);
+        if (!checked.ok) return refuse(checked.msg);
+        if (!(await wechat.spend(trx, token, 'bind'))) return refuse(ACCOUNT_MSG.wechatAuth);
 
-      // An existing account keeps its password: the binding is not a way to replace it.
-      const bound = user ?? (await createUser(trx, { mobile: account, password_hash: passwordHash, nickname: verified.identity.nickname.slice(0, 50) }));
-      if (!bound.password_hash && passwordHash) await updateUser(trx, bound.id, { password_hash: passwordHash });
-      await bindIdentity(trx, row.id, bound.id);
-      return loginAnswer(trx, (await findUserById(trx, bound.id))!, baseUrl, '绑定成功');
+        // An existing account keeps its password: the binding is not a way to replace it.
+        const bound = user ?? (await createUser(trx, { mobile: account, password_hash: passwordHash, nickname: verified.identity.nickname.slice(0, 50) }));
+        if (!bound.password_hash && passwordHash) await updateUser(trx, bound.id, { password_hash: passwordHash });
+        await bindIdentity(trx, row.id, bound.id);
+        return loginAnswer(trx, (await findUserById(trx, bound.id))!, baseUrl, '绑定成功');
+      });
     });
   },
 });

@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { accounts, PASSWORD_PATTERN, PHONE_PATTERN, profile, system } from '@qarvel/contract';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { findUserByMobile } from '../../src/db/users.js';
+import { createUser, findUserByMobile } from '../../src/db/users.js';
 import { hashPassword } from '../../src/passwords.js';
-import type { SmsMessage, SmsProvider } from '../../src/providers/sms/index.js';
+import { ConsoleSmsProvider, type SmsMessage, type SmsProvider } from '../../src/providers/sms/index.js';
 import type { BuildOptions } from '../../src/app.js';
 import { INTERLEAVED, api, build, makeUser, value } from '../helpers.js';
 
@@ -23,7 +23,7 @@ const PHONE = '13812345678';
 /** An app whose SMS provider keeps the messages, so tests read codes as a phone would. */
 async function smsApp(overrides: Parameters<typeof build>[0] = {}, logStream?: Writable, options: BuildOptions = {}) {
   const sent: SmsMessage[] = [];
-  const sms: SmsProvider = { name: 'test', send: async (m) => void sent.push(m) };
+  const sms: SmsProvider = { name: 'test', send: async (m) => (sent.push(m), { ok: true }) };
   const app = await build({ ...overrides, ...(logStream ? { logLevel: 'info' } : {}) }, { ...options, smsProvider: sms, logStream });
   const post = (url: string, payload: object, extra: { ip?: string; headers?: Record<string, string> } = {}) =>
     app.inject({ method: 'POST', url, payload, remoteAddress: extra.ip ?? '10.0.0.1', headers: extra.headers }).then((r) => r.json());
@@ -175,15 +175,6 @@ describe('the security rules', () => {
       },
       { code: 0, msg: '账号或密码错误' },
     ],
-    [
-      'the eleventh login attempt on a number within 15 minutes is refused, even with the right password',
-      async (h) => {
-        await registered(h.app);
-        for (let i = 0; i < 10; i++) await h.post(PASSWORD_LOGIN, { account: PHONE, password: 'wrong1' }, { ip: `10.0.1.${i}` });
-        return h.post(PASSWORD_LOGIN, { account: PHONE, password: 'abc123' }, { ip: '10.0.2.1' });
-      },
-      { code: 0, msg: '操作过于频繁，请稍后再试' },
-    ],
   ];
 
   it.each(cases)('%s', async (_name, run, expected) => {
@@ -216,23 +207,24 @@ describe('the security rules', () => {
     expect((await h.app.inject({ method: 'POST', url: RECORD, headers: secondHeaders })).statusCode).toBe(401);
   });
 
-  it('never logs a password, a token or a code; only the console provider writes the code', async () => {
+  it('never logs a password, a token or a code; the console provider prints the code on its own marked line', async () => {
     const lines: string[] = [];
+    const printed: string[] = [];
     const logStream = new Writable({ write: (c, _e, done) => (lines.push(String(c)), done()) });
-    const app = await build({ logLevel: 'info' }, { logStream });
+    const app = await build({ logLevel: 'trace' }, { logStream, smsProvider: new ConsoleSmsProvider({ write: (text: string) => printed.push(text) }) });
     const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload }).then((r) => r.json());
     expect(await post(SEND, { mobile: PHONE, type: '1', is_test: 1 })).toMatchObject({ code: 1, data: null });
-    const consoleLines = lines.filter((l) => l.includes('console provider'));
-    expect(consoleLines).toHaveLength(1);
-    const code = JSON.parse(consoleLines[0]).sms.code as string;
+    expect(printed).toEqual([expect.stringMatching(/^SMS code for 138\*\*\*\*5678: \d{4} \(console SMS provider: codes are printed, not sent\)\n$/)]);
+    const code = /: (\d{4}) /.exec(printed[0])![1];
     const reg = await post(REGISTER, { mobile: PHONE, code, password: 'Secret99', invite_code: '' });
     expect(reg.code).toBe(1);
     await post(PASSWORD_LOGIN, { account: PHONE, password: 'Wrong999' });
-    const others = lines.filter((l) => !l.includes('console provider')).join('\n');
-    expect(others).not.toContain('Secret99');
-    expect(others).not.toContain('Wrong999');
-    expect(others).not.toContain(reg.data.userinfo.user_token);
-    expect(others).not.toMatch(new RegExp(`"${code}"`));
+    const log = lines.join('\n');
+    expect(log).not.toContain('Secret99');
+    expect(log).not.toContain('Wrong999');
+    expect(log).not.toContain(reg.data.userinfo.user_token);
+    // Digits next to it would make it part of a time or a port, not the code.
+    expect(log).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`));
   });
 });
 
@@ -296,12 +288,144 @@ describe('sending codes', () => {
 
   it('lets the number try again at once when the provider fails', async () => {
     let fail = true;
-    const sms: SmsProvider = { name: 'flaky', send: async () => { if (fail) throw new Error('down'); } };
+    const sms: SmsProvider = { name: 'flaky', send: async () => (fail ? { ok: false, reason: 'down' } : { ok: true }) };
     const app = await build({}, { smsProvider: sms });
     const send = () => app.inject({ method: 'POST', url: SEND, payload: { mobile: PHONE, type: '3' } }).then((r) => r.json());
     expect(await send()).toMatchObject({ code: 0, msg: '短信发送失败，请稍后再试' });
     fail = false;
     expect(await send()).toMatchObject({ code: 1 });
+  });
+});
+
+describe('the code sender does not tell who is registered', () => {
+  const LIMIT = { code: 0, msg: '今日发送次数已达上限，请明天再试', data: null };
+
+  it('refuses checks from one address past its daily cap, and then answers every number alike', async () => {
+    const h = await smsApp();
+    const numbers = Array.from({ length: 600 }, (_, i) => `139${String(i).padStart(8, '0')}`);
+    // Even numbers are registered and asked for a registration code; odd ones asked for recovery.
+    for (let i = 0; i < 60; i += 2) await createUser(h.app.db, { mobile: numbers[i] });
+    const answers: { msg: string }[] = [];
+    for (let i = 0; i < numbers.length; i++) answers.push(await h.send(numbers[i], i % 2 === 0 ? '1' : '2'));
+    expect(answers.slice(0, 30).map((a) => a.msg)).toEqual(numbers.slice(0, 30).map((_, i) => (i % 2 === 0 ? '该手机号已注册' : '该手机号未注册')));
+    expect(answers.slice(30).every((a) => a.msg === LIMIT.msg)).toBe(true);
+
+    // numbers[40] is registered, numbers[41] is not; neither has been asked about yet.
+    for (const type of ['1', '2', '3', '5']) {
+      expect(await h.send(numbers[40], type)).toEqual(LIMIT);
+      expect(await h.send(numbers[41], type)).toEqual(LIMIT);
+    }
+    expect(h.sent).toHaveLength(0);
+  });
+
+  it('counts checks sent all at once against the address cap', async () => {
+    const h = await smsApp({}, undefined, INTERLEAVED);
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => h.send(`1390000${String(i).padStart(4, '0')}`, '2')));
+    expect(answers.filter((a) => a.msg === '该手机号未注册')).toHaveLength(30);
+    expect(answers.filter((a) => a.msg === LIMIT.msg)).toHaveLength(30);
+  });
+
+  // Ten requests for one number, each from an address of its own (refused for the number's state,
+  // or sent); the eleventh meets the cap, whatever it asks for.
+  it.each<[string, boolean, string, number, string]>([
+    ['a registered number asked for registration codes', true, '1', 0, '1'],
+    ['an unknown number asked for recovery codes', false, '2', 0, '2'],
+    ['a registered number asked for new-phone codes', true, '5', 0, '3'],
+    ['an unknown number sent registration codes', false, '1', 1, '1'],
+    ['a registered number sent recovery codes', true, '2', 1, '2'],
+  ])('past the per-number cap, %s answers the limit', async (_name, known, type, answered, lastType) => {
+    const t = clock();
+    const h = await smsApp();
+    if (known) await registered(h.app);
+    for (let i = 0; i < 10; i++) {
+      expect(await h.send(PHONE, type, `10.0.3.${i}`)).toMatchObject({ code: answered });
+      t.advance(61);
+    }
+    expect(await h.send(PHONE, lastType, '10.0.4.1')).toEqual(LIMIT);
+  });
+});
+
+describe('failed logins', () => {
+  const wrong = (h: Harness, ip: string, account = PHONE) => h.post(PASSWORD_LOGIN, { account, password: 'wrong1' }, { ip });
+  const right = (h: Harness, ip: string, account = PHONE) => h.post(PASSWORD_LOGIN, { account, password: 'abc123' }, { ip });
+  const TOO_MANY = { code: 0, msg: '操作过于频繁，请稍后再试' };
+
+  it.each<[string, (h: Harness) => Promise<unknown>]>([
+    [
+      "an attacker's wrong passwords from one address stop that address, not the owner at another",
+      async (h) => {
+        await registered(h.app);
+        const answers = [];
+        for (let i = 0; i < 12; i++) answers.push(await wrong(h, '10.6.6.6'));
+        expect(answers.map((a) => a.msg)).toEqual([...Array(10).fill('账号或密码错误'), TOO_MANY.msg, TOO_MANY.msg]);
+        expect(await right(h, '10.6.6.6')).toMatchObject(TOO_MANY);
+        expect(await right(h, '10.0.0.9')).toMatchObject({ code: 1 });
+      },
+    ],
+    [
+      'the ceiling for one number over all addresses holds, even for the right password',
+      async (h) => {
+        await registered(h.app);
+        for (let a = 0; a < 10; a++) {
+          const answers = await Promise.all(Array.from({ length: 10 }, () => wrong(h, `10.7.0.${a}`)));
+          expect(answers.every((r) => r.msg === '账号或密码错误')).toBe(true);
+        }
+        expect(await right(h, '10.8.0.1')).toMatchObject(TOO_MANY);
+        expect(await right(h, '10.8.0.1', '13900000001')).toMatchObject({ code: 0, msg: '账号或密码错误' });
+      },
+    ],
+    [
+      'one address guessing across many numbers stops at the address ceiling',
+      async (h) => {
+        for (let i = 0; i < 60; i++) expect(await wrong(h, '10.6.6.7', `1390000${String(i).padStart(4, '0')}`)).toMatchObject({ msg: '账号或密码错误' });
+        expect(await wrong(h, '10.6.6.7', '13900009999')).toMatchObject(TOO_MANY);
+      },
+    ],
+    [
+      'many successful logins from one shared address are never refused',
+      async (h) => {
+        const phones = [PHONE, '13900000001', '13900000002'];
+        for (const p of phones) await registered(h.app, p);
+        for (let round = 0; round < 25; round++) {
+          const answers = await Promise.all(phones.map((p) => right(h, '10.9.9.9', p)));
+          expect(answers.map((a) => a.code)).toEqual([1, 1, 1]);
+        }
+        // A typo among them is still only one failure.
+        expect(await wrong(h, '10.9.9.9')).toMatchObject({ msg: '账号或密码错误' });
+      },
+    ],
+    [
+      'wrong passwords sent all at once are all counted',
+      async (h) => {
+        await registered(h.app);
+        const answers = await Promise.all(Array.from({ length: 30 }, () => wrong(h, '10.6.6.8')));
+        expect(answers.filter((a) => a.msg === '账号或密码错误')).toHaveLength(10);
+        expect(answers.filter((a) => a.msg === TOO_MANY.msg)).toHaveLength(20);
+      },
+    ],
+    [
+      'wrong codes count as failures, and the right one still signs in from another address',
+      async (h) => {
+        const code = await h.codeFor(PHONE, '3');
+        for (let i = 0; i < 10; i++) await h.post(CODE_LOGIN, { mobile: PHONE, code: '0000' === code ? '1111' : '0000' }, { ip: '10.6.6.9' });
+        expect(await h.post(CODE_LOGIN, { mobile: PHONE, code }, { ip: '10.6.6.9' })).toMatchObject(TOO_MANY);
+        // The first five wrong tries killed that code; a new one works elsewhere.
+        vi.useFakeTimers({ toFake: ['Date'] });
+        vi.setSystemTime(Date.now() + 61_000);
+        expect(await h.post(CODE_LOGIN, { mobile: PHONE, code: await h.codeFor(PHONE, '3') }, { ip: '10.0.0.3' })).toMatchObject({ code: 1 });
+      },
+    ],
+  ])('%s', async (_name, run) => {
+    const h = await smsApp();
+    await run(h);
+  });
+
+  it('answers HTTP 429 over a limit', async () => {
+    const h = await smsApp();
+    await registered(h.app);
+    for (let i = 0; i < 10; i++) await wrong(h, '10.6.6.6');
+    const res = await h.app.inject({ method: 'POST', url: PASSWORD_LOGIN, payload: { account: PHONE, password: 'abc123' }, remoteAddress: '10.6.6.6' });
+    expect(res.statusCode).toBe(429);
   });
 });
 
@@ -403,6 +527,90 @@ describe('WeChat', () => {
     const h = await wechatApp();
     const grant = (await h.authorize('丙')).data;
     expect(await h.post(WX_LOGIN, { third_type: 'wx_app', extend_info: make(grant) })).toMatchObject({ code: 0, msg: '微信授权已失效，请重新授权' });
+  });
+
+  const AUTH_GONE = { code: 0, msg: '微信授权已失效，请重新授权' };
+
+  /** An identity bound to PHONE, and a fresh grant for it. */
+  async function boundIdentity(h: Awaited<ReturnType<typeof wechatApp>>, name: string) {
+    const t = clock();
+    const first = (await h.authorize(name)).data;
+    expect(await h.post(BIND, { third_type: 'wx_app', account: PHONE, code: await h.codeFor(PHONE, '3'), extend_info: h.extend(first), password: 'abc123' })).toMatchObject({
+      code: 1,
+    });
+    t.advance(61);
+    return { t, grant: (await h.authorize(name)).data };
+  }
+
+  it('grants tokens that live five minutes', async () => {
+    const h = await wechatApp();
+    expect((await h.authorize('戊')).data.expires_in).toBe(300);
+  });
+
+  it.each<[string, (h: Awaited<ReturnType<typeof wechatApp>>) => Promise<{ code: number; msg: string }>]>([
+    [
+      'a token that signed in by the login, used again',
+      async (h) => {
+        const { grant } = await boundIdentity(h, '己');
+        const login = { third_type: 'wx_app', extend_info: h.extend(grant) };
+        expect(await h.post(WX_LOGIN, login)).toMatchObject({ code: 1 });
+        return h.post(WX_LOGIN, login);
+      },
+    ],
+    [
+      'a token that bound a phone, used to log in',
+      async (h) => {
+        const t = clock();
+        const grant = (await h.authorize('庚')).data;
+        expect(await h.post(WX_LOGIN, { third_type: 'wx_app', extend_info: h.extend(grant) })).toMatchObject({ code: -1 });
+        const bind = { third_type: 'wx_app', account: PHONE, extend_info: h.extend(grant), password: 'abc123' };
+        expect(await h.post(BIND, { ...bind, code: await h.codeFor(PHONE, '3') })).toMatchObject({ code: 1 });
+        t.advance(61);
+        expect(await h.post(BIND, { ...bind, code: await h.codeFor(PHONE, '3') })).toMatchObject(AUTH_GONE);
+        return h.post(WX_LOGIN, { third_type: 'wx_app', extend_info: h.extend(grant) });
+      },
+    ],
+    [
+      'a token past its five minutes',
+      async (h) => {
+        const { t, grant } = await boundIdentity(h, '辛');
+        t.advance(5 * 60 + 1);
+        return h.post(WX_LOGIN, { third_type: 'wx_app', extend_info: h.extend(grant) });
+      },
+    ],
+    [
+      'a token the login sent on to the binding, used to log in again',
+      async (h) => {
+        const grant = (await h.authorize('壬')).data;
+        expect(await h.post(WX_LOGIN, { third_type: 'wx_app', extend_info: h.extend(grant) })).toMatchObject({ code: -1 });
+        return h.post(WX_LOGIN, { third_type: 'wx_app', extend_info: h.extend(grant) });
+      },
+    ],
+  ])('refuses %s', async (_name, run) => {
+    const h = await wechatApp();
+    expect(await run(h)).toMatchObject(AUTH_GONE);
+  });
+
+  it('after the -1 the same token binds, also after a wrong code', async () => {
+    const h = await wechatApp();
+    const grant = (await h.authorize('癸')).data;
+    expect(await h.post(WX_LOGIN, { third_type: 'wx_app', extend_info: h.extend(grant) })).toMatchObject({ code: -1 });
+    const code = await h.codeFor(PHONE, '3');
+    const bind = { third_type: 'wx_app', account: PHONE, extend_info: h.extend(grant), password: 'abc123' };
+    expect(await h.post(BIND, { ...bind, code: code === '0000' ? '1111' : '0000' })).toMatchObject({ code: 0, msg: '验证码错误' });
+    expect(await h.post(BIND, { ...bind, code })).toMatchObject({ code: 1, msg: '绑定成功' });
+  });
+
+  it('two logins at once with one token: one signs in, the other is refused', async () => {
+    const h = await smsApp({ dev: true }, undefined, INTERLEAVED);
+    const authorize = async (name: string) => (await h.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { name } })).json().data;
+    const extend = (g: { openid: string; unionid: string; access_token: string }) => JSON.stringify({ openid: g.openid, unionid: g.unionid, access_token: g.access_token });
+    const first = await authorize('子');
+    expect(await h.post(BIND, { third_type: 'wx_app', account: PHONE, code: await h.codeFor(PHONE, '3'), extend_info: extend(first) })).toMatchObject({ code: 1 });
+    const grant = await authorize('子');
+    const login = () => h.post(WX_LOGIN, { third_type: 'wx_app', extend_info: extend(grant) });
+    const answers = await Promise.all([login(), login(), login()]);
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 0, 1]);
   });
 
   it('with the sandbox switched off (the default outside development) it neither grants nor accepts its identities', async () => {

@@ -1,28 +1,18 @@
-// Sending SMS codes. The server only needs "text this code to this number"; which company sends
-// it is a provider. Until a real one is configured the console provider writes the code to the
-// server log, the one place a code may appear.
-import type { FastifyBaseLogger } from 'fastify';
+// Sending SMS codes. The server only needs "text this code to this number"; who sends it is a
+// provider, chosen by the configuration: the console provider prints each code on the server's
+// stderr, on its own marked line (never the request log), so a fresh install can register; the
+// https provider hands each code to the operator's gateway and no code reaches any output.
+import type { SmsConfig } from '../../config.js';
+import { ConsoleSmsProvider } from './console.js';
+import { HttpsSmsProvider } from './https.js';
+import type { SmsMessage, SmsProvider } from './types.js';
 
-export interface SmsMessage {
-  mobile: string;
-  code: string;
-  /** The purpose the code was issued for ("1" registration ...). */
-  purpose: string;
-}
+export { ConsoleSmsProvider } from './console.js';
+export { HttpsSmsProvider } from './https.js';
+export type { SmsMessage, SmsProvider, SmsResult } from './types.js';
 
-export interface SmsProvider {
-  readonly name: string;
-  /** Resolves when the message was handed over; rejects when it could not be. */
-  send(message: SmsMessage): Promise<void>;
-}
-
-export class ConsoleSmsProvider implements SmsProvider {
-  readonly name = 'console';
-  constructor(private readonly log: FastifyBaseLogger) {}
-
-  async send(message: SmsMessage): Promise<void> {
-    this.log.info({ sms: { mobile: message.mobile, purpose: message.purpose, code: message.code } }, 'sms code (console provider)');
-  }
+export function createSmsProvider(config: SmsConfig): SmsProvider {
+  return config.provider === 'https' ? new HttpsSmsProvider(config) : new ConsoleSmsProvider(process.stderr);
 }
 
 export interface OutboxEntry extends SmsMessage {

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { nowSeconds } from '../../clock.js';
 import type { DB } from '../../db/index.js';
 import { getSettingNumber } from '../../db/settings.js';
-import { findGrant, insertGrant } from '../../db/wechat.js';
+import { findGrant, insertGrant, keepGrantForBinding, spendGrant } from '../../db/wechat.js';
 
 export interface WechatIdentity {
   openid: string;
@@ -13,13 +13,29 @@ export interface WechatIdentity {
   nickname: string;
 }
 
+/** What a token is offered for: the WeChat login, or the phone binding that may follow it. */
+export type WechatUse = 'login' | 'bind';
+
 export interface WechatProvider {
-  /** The identity the token vouches for, or undefined when it does not vouch for `openid`. */
-  verify(openid: string, accessToken: string): Promise<WechatIdentity | undefined>;
+  /** The identity the token vouches for, or undefined when it does not vouch for `openid` or no longer serves `use`. */
+  verify(openid: string, accessToken: string, use: WechatUse): Promise<WechatIdentity | undefined>;
+  /**
+   * Uses the token up for the sign-in it vouched for, in the caller's transaction; false when
+   * another request used it first. A token that has signed someone in is never accepted again.
+   */
+  spend(db: DB, accessToken: string, use: WechatUse): Promise<boolean>;
+  /**
+   * The login answered that the identity must bind a phone first: the token now serves the
+   * binding only, which the app reaches with the token in its address.
+   */
+  keepForBinding(db: DB, accessToken: string): Promise<void>;
 }
 
-/** Seconds a sandbox grant stays valid (as WeChat's own access tokens: two hours). */
-export const SANDBOX_GRANT_SECONDS = 7200;
+/**
+ * Seconds a sandbox grant stays valid: long enough to bind a phone after the login, short since
+ * the binding page carries the token in its address (and so in the browser's history).
+ */
+export const SANDBOX_GRANT_SECONDS = 5 * 60;
 
 /**
  * Whether the sandbox answers. Anyone may sign in as any sandbox identity, so it is on by default
@@ -53,9 +69,17 @@ export class SandboxWechat implements WechatProvider {
     return { openid, unionid, nickname: name, access_token: accessToken, expires_in: SANDBOX_GRANT_SECONDS };
   }
 
-  async verify(openid: string, accessToken: string): Promise<WechatIdentity | undefined> {
+  async verify(openid: string, accessToken: string, use: WechatUse): Promise<WechatIdentity | undefined> {
     if (!accessToken || !(await this.enabled())) return undefined;
-    const row = await findGrant(this.db, hash(accessToken), nowSeconds());
+    const row = await findGrant(this.db, hash(accessToken), nowSeconds(), use);
     return row && row.openid === openid ? row : undefined;
+  }
+
+  spend(db: DB, accessToken: string, use: WechatUse): Promise<boolean> {
+    return spendGrant(db, hash(accessToken), nowSeconds(), use);
+  }
+
+  keepForBinding(db: DB, accessToken: string): Promise<void> {
+    return keepGrantForBinding(db, hash(accessToken));
   }
 }
