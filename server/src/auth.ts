@@ -3,7 +3,16 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { nowSeconds } from './clock.js';
 import type { DB } from './db/index.js';
-import { deleteAllSessions, deleteOtherSessions, deleteSession, findSession, insertSession, touchSession } from './db/sessions.js';
+import {
+  deleteAllSessions,
+  deleteExpiredSessions,
+  deleteOtherSessions,
+  deleteSession,
+  deleteSessionByHash,
+  findSession,
+  insertSession,
+  touchSession,
+} from './db/sessions.js';
 import { settings } from './db/settings.js';
 import { findUserById, type UserRow } from './db/users.js';
 
@@ -18,6 +27,12 @@ export interface Signed {
   session: Session;
 }
 
+/**
+ * Expired sessions deleted each time a session is issued or resolved: signed-in traffic keeps the
+ * table clean, a few at a time, without a timer of its own.
+ */
+export const EXPIRED_SESSIONS_SWEPT = 50;
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -27,6 +42,7 @@ export async function issueToken(db: DB, userId: number): Promise<{ token: strin
   const token = randomBytes(32).toString('hex');
   const tokenHash = hashToken(token);
   const now = nowSeconds();
+  await deleteExpiredSessions(db, now, EXPIRED_SESSIONS_SWEPT);
   const sessionId = await insertSession(db, userId, tokenHash, now, now + (await sessionSeconds(db)));
   return { token, tokenHash, sessionId };
 }
@@ -36,6 +52,15 @@ export async function issueToken(db: DB, userId: number): Promise<{ token: strin
 /** Ends every session of the user except the one with `keepHash` (after a password or phone change). */
 export function revokeOtherSessions(db: DB, userId: number, keepHash: string): Promise<number> {
   return deleteOtherSessions(db, userId, keepHash);
+}
+
+/**
+ * Logout: ends the session of this token and its chat keys; false when there was none (a stale,
+ * unknown or missing token is nothing to end). The user's other sessions go on.
+ */
+export function revokeSession(db: DB, token: string | undefined): Promise<boolean> {
+  if (!token) return Promise.resolve(false);
+  return deleteSessionByHash(db, hashToken(token));
 }
 
 /** Ends every session and every chat key of the user (logout everywhere, account cancellation). */
@@ -56,9 +81,10 @@ export function bearerToken(header: string | undefined): string | undefined {
 export async function resolveToken(db: DB, token: string | undefined): Promise<Signed | undefined> {
   if (!token) return undefined;
   const tokenHash = hashToken(token);
+  const now = nowSeconds();
+  await deleteExpiredSessions(db, now, EXPIRED_SESSIONS_SWEPT);
   const row = await findSession(db, tokenHash);
   if (!row) return undefined;
-  const now = nowSeconds();
   if (row.expires_at <= now) {
     await deleteSession(db, row.id);
     return undefined;

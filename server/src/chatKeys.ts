@@ -1,11 +1,12 @@
 // Keys for the chat-completion endpoint. The chat page asks for one on every load and sends it
 // as its bearer key; like a session token it is shown once and kept here only as its SHA-256.
-// A key belongs to the session that obtained it, so logging out or losing the session ends it.
+// A key belongs to the session that obtained it, so logging out or losing the session ends it,
+// and it never outlives that session's expiry.
 import { randomBytes } from 'node:crypto';
 import { hashToken } from './auth.js';
 import { nowSeconds } from './clock.js';
 import type { DB } from './db/index.js';
-import { deleteChatKey, deleteChatKeys, findChatKey, insertChatKey, touchChatKey } from './db/sessions.js';
+import { deleteChatKey, deleteChatKeys, deleteSession, findChatKey, insertChatKey, touchChatKey } from './db/sessions.js';
 import { findUserById, type UserRow } from './db/users.js';
 
 export const CHAT_KEY_DAYS = 7;
@@ -23,12 +24,17 @@ export async function mintChatKey(db: DB, userId: number, sessionId: number): Pr
   return key;
 }
 
-/** The user behind a chat key, or undefined when it is malformed, unknown or expired. */
+/** The user behind a chat key, or undefined when it is malformed, unknown, expired or its session is. */
 export async function resolveChatKey(db: DB, key: string | undefined): Promise<UserRow | undefined> {
   if (!key || !KEY_RE.test(key)) return undefined;
   const row = await findChatKey(db, hashToken(key));
   if (!row) return undefined;
   const now = nowSeconds();
+  if (row.session_expires_at <= now) {
+    // The session has ended without being resolved again; its keys go with it.
+    await deleteSession(db, row.session_id);
+    return undefined;
+  }
   if (row.expires_at <= now) {
     await deleteChatKey(db, row.id);
     return undefined;

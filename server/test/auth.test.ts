@@ -1,11 +1,14 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bearerToken, hashToken, issueToken, resolveToken, revokeAllSessions, revokeOtherSessions } from '../src/auth.js';
+import { mintChatKey } from '../src/chatKeys.js';
 import { setSetting } from '../src/db/settings.js';
 import { api, build, makeUser, rows, value } from './helpers.js';
-import { profile, system, uploads } from '@qarvel/contract';
+import { COMPLETIONS, fixedBackend, makeChatUser, question } from './chatHelpers.js';
+import { accounts, profile, system, uploads } from '@qarvel/contract';
 
 const RECORD = api(profile.userRecord.code);
+const LOGOUT = api(accounts.logout.code);
 const SWITCH = api(system.readSwitch.code);
 const DAY_MS = 86_400_000;
 
@@ -115,5 +118,65 @@ describe('bearerToken', () => {
     [undefined, undefined],
   ])('%j → %j', (header, token) => {
     expect(bearerToken(header)).toBe(token);
+  });
+});
+
+describe('logout', () => {
+  it('ends the calling session and its chat keys; the user\'s other sessions keep working', async () => {
+    const app = await build({}, { chatBackend: fixedBackend(['ok']).backend });
+    const here = await makeChatUser(app);
+    const elsewhere = await issueToken(app.db, here.user.id);
+    const elsewhereKey = await mintChatKey(app.db, here.user.id, elsewhere.sessionId);
+    const record = async (token: string) => (await app.inject({ url: RECORD, headers: { authorization: `Bearer ${token}` } })).statusCode;
+    const ask = async (key: string) => (await app.inject({ method: 'POST', url: COMPLETIONS, headers: { authorization: `Bearer ${key}` }, payload: question('hi') })).statusCode;
+
+    const res = await app.inject({ method: 'POST', url: LOGOUT, headers: here.headers });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 1, msg: 'ok', data: null });
+
+    expect({ token: await record(here.token), key: await ask(here.key) }).toEqual({ token: 401, key: 401 });
+    expect({ token: await record(elsewhere.token), key: await ask(elsewhereKey) }).toEqual({ token: 200, key: 200 });
+    expect(await value(app, sql`SELECT COUNT(*) FROM sessions WHERE token_hash = ${here.tokenHash}`)).toBe(0);
+    expect(await value(app, sql`SELECT COUNT(*) FROM chat_keys WHERE session_id = ${here.sessionId}`)).toBe(0);
+  });
+
+  it.each<[string, (token: string) => Record<string, string>]>([
+    ['no header', () => ({})],
+    ['an unknown token', () => ({ authorization: `Bearer ${'0'.repeat(64)}` })],
+    ['a token that is not one', () => ({ authorization: 'Bearer stale' })],
+    ['another scheme', (t) => ({ authorization: `Basic ${t}` })],
+    ['a token already logged out', (t) => ({ authorization: `Bearer ${t}` })],
+  ])('answers success with nothing to end for %s, and ends no one else', async (_name, headers) => {
+    const app = await build();
+    const gone = await makeUser(app);
+    await app.inject({ method: 'POST', url: LOGOUT, headers: gone.headers });
+    const other = await makeUser(app);
+    for (const method of ['GET', 'POST'] as const) {
+      const res = await app.inject({ method, url: LOGOUT, headers: headers(gone.token) });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ code: 1, msg: 'ok', data: null });
+    }
+    expect((await app.inject({ url: RECORD, headers: other.headers })).statusCode).toBe(200);
+  });
+});
+
+describe('expired sessions', () => {
+  it.each<[string, (app: Awaited<ReturnType<typeof build>>, userId: number, liveToken: string) => Promise<unknown>]>([
+    ['a new session is issued', (app, userId) => issueToken(app.db, userId)],
+    ['another session is resolved', (app, _userId, liveToken) => app.inject({ url: RECORD, headers: { authorization: `Bearer ${liveToken}` } })],
+  ])('are deleted from the table when %s', async (_name, trigger) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-01-01T00:00:00Z'));
+    const app = await build();
+    await setSetting(app.db, 'session_days', 30);
+    const stale = await makeChatUser(app);
+    vi.setSystemTime(Date.now() + 29 * DAY_MS);
+    const live = await makeUser(app);
+    vi.setSystemTime(Date.now() + 2 * DAY_MS);
+
+    await trigger(app, live.user.id, live.token);
+    expect(await value(app, sql`SELECT COUNT(*) FROM sessions WHERE id = ${stale.sessionId}`)).toBe(0);
+    expect(await value(app, sql`SELECT COUNT(*) FROM chat_keys WHERE session_id = ${stale.sessionId}`)).toBe(0);
+    expect(await value(app, sql`SELECT COUNT(*) FROM sessions WHERE id = ${live.sessionId}`)).toBe(1);
   });
 });

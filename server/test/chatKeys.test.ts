@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hashToken, issueToken, revokeAllSessions, revokeOtherSessions } from '../src/auth.js';
 import { CHAT_KEYS_PER_USER, mintChatKey, resolveChatKey, revokeChatKeys } from '../src/chatKeys.js';
+import { setSetting } from '../src/db/settings.js';
 import { build, rows, value } from './helpers.js';
 import { makeChatUser } from './chatHelpers.js';
 
@@ -46,6 +47,20 @@ describe('chat keys', () => {
     }
     vi.setSystemTime(new Date('2026-01-08T00:00:00Z'));
     expect(await resolveChatKey(app.db, key)).toBeUndefined();
+    expect(await value(app, sql`SELECT COUNT(*) FROM chat_keys`)).toBe(0);
+  });
+
+  it('end when their session expires, even within their own 7 days', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-01-01T00:00:00Z'));
+    const app = await build();
+    await setSetting(app.db, 'session_days', 1);
+    const { key, sessionId } = await makeChatUser(app);
+    vi.setSystemTime(Date.now() + DAY_MS - 1000);
+    expect(await resolveChatKey(app.db, key)).toBeDefined();
+    vi.setSystemTime(Date.now() + 1000);
+    expect(await resolveChatKey(app.db, key)).toBeUndefined();
+    expect(await value(app, sql`SELECT COUNT(*) FROM sessions WHERE id = ${sessionId}`)).toBe(0);
     expect(await value(app, sql`SELECT COUNT(*) FROM chat_keys`)).toBe(0);
   });
 

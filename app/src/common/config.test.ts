@@ -27,6 +27,6 @@ describe('configuration', () => {
     }
     expect(apiUrls.postWx62e335233b477).toBe('/m4559/62e335233b477');
     expect(apiUrls.postPay62e342a23919c).toBe('/m4559/62e342a23919c');
-    expect(Object.keys(apiUrls)).toHaveLength(55);
+    expect(Object.keys(apiUrls)).toHaveLength(56);
   });
 });

@@ -22,6 +22,29 @@ export function findSession(db: DB, tokenHash: string): Promise<StoredSecret | u
   return db.selectFrom('sessions').select(['id', 'user_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
 }
 
+/**
+ * Deletes at most `limit` sessions that have expired (their chat keys go with them), oldest
+ * expiry first; how many went. Bounded so that no request pays for a long-neglected table at once.
+ */
+export async function deleteExpiredSessions(db: DB, now: number, limit: number): Promise<number> {
+  const res = await db
+    .deleteFrom('sessions')
+    .where('id', 'in', (eb) => eb.selectFrom('sessions').select('id').where('expires_at', '<=', now).orderBy('expires_at').limit(limit))
+    .executeTakeFirst();
+  return Number(res.numDeletedRows);
+}
+
+/** Deletes the session with this token hash and its chat keys; whether there was one. */
+export function deleteSessionByHash(db: DB, tokenHash: string): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const row = await trx.selectFrom('sessions').select('id').where('token_hash', '=', tokenHash).executeTakeFirst();
+    if (!row) return false;
+    await trx.deleteFrom('chat_keys').where('session_id', '=', row.id).execute();
+    await trx.deleteFrom('sessions').where('id', '=', row.id).execute();
+    return true;
+  });
+}
+
 export async function deleteSession(db: DB, id: number): Promise<void> {
   await db.deleteFrom('sessions').where('id', '=', id).execute();
 }
@@ -66,8 +89,19 @@ export function insertChatKey(db: DB, k: { userId: number; sessionId: number; ke
   });
 }
 
-export function findChatKey(db: DB, keyHash: string): Promise<StoredSecret | undefined> {
-  return db.selectFrom('chat_keys').select(['id', 'user_id', 'expires_at']).where('key_hash', '=', keyHash).executeTakeFirst();
+/** A chat key with the expiry of the session it belongs to. */
+export interface StoredChatKey extends StoredSecret {
+  session_id: number;
+  session_expires_at: number;
+}
+
+export function findChatKey(db: DB, keyHash: string): Promise<StoredChatKey | undefined> {
+  return db
+    .selectFrom('chat_keys')
+    .innerJoin('sessions', 'sessions.id', 'chat_keys.session_id')
+    .select(['chat_keys.id', 'chat_keys.user_id', 'chat_keys.expires_at', 'chat_keys.session_id', 'sessions.expires_at as session_expires_at'])
+    .where('chat_keys.key_hash', '=', keyHash)
+    .executeTakeFirst();
 }
 
 export async function deleteChatKey(db: DB, id: number): Promise<void> {

@@ -3,7 +3,7 @@
 // record with a fresh `user_token`.
 import { PASSWORD_PATTERN, PHONE_PATTERN, WECHAT_UNBOUND_CODE, accounts, type LoginData } from '@qarvel/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bearerToken, issueToken, resolveToken, revokeAllSessions, revokeOtherSessions } from '../auth.js';
+import { bearerToken, issueToken, resolveToken, revokeAllSessions, revokeOtherSessions, revokeSession } from '../auth.js';
 import { nowSeconds } from '../clock.js';
 import { inTransaction, type DB } from '../db/index.js';
 import { createUser, findUserById, findUserByMobile, updateUser, type UserRow } from '../db/users.js';
@@ -290,5 +290,15 @@ const bindPhone = defineEndpoint(accounts.bindPhone, {
   },
 });
 
-export const accountEndpoints = [sendCode, codeLogin, passwordLogin, register, resetPassword, wechatLogin, bindPhone];
+const logout = defineEndpoint(accounts.logout, {
+  // Reads the token itself: a stale or missing one is simply nothing to end, never a 401, so the
+  // app's logout (which does not wait for this) cannot be turned into an expired-login round.
+  auth: 'none',
+  async handler({ db, req }) {
+    await revokeSession(db, bearerToken(req.headers.authorization));
+    return ok(null);
+  },
+});
+
+export const accountEndpoints = [sendCode, codeLogin, passwordLogin, register, resetPassword, wechatLogin, bindPhone, logout];
 

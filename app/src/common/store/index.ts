@@ -9,6 +9,7 @@ import {
 } from '@/common/config';
 import type { UserRecord, VersionInfo } from '@qarvel/contract';
 import { isOk } from '@/common/api';
+import { accountsApi } from '@/common/api/accounts';
 import { systemApi } from '@/common/api/system';
 import { t } from '@/common/locale';
 import { getStorageSync, setStorageSync, removeStorageSync, getStorageInfoSync } from '@/platform/device';
@@ -94,7 +95,10 @@ export const useStore = defineStore('app', {
       const { user_token: _token, ...kept } = record;
       setStorageSync(USER_INFO, kept);
     },
+    /** Signs out here at once; the server is told to end the session, without waiting for it. */
     logout() {
+      // The request client reads the token as the call starts, so this goes out with the old one.
+      if (this.token) void accountsApi.logout();
       this.token = '';
       this.userInfo = {};
       removeStorageSync(USER_TOKEN);

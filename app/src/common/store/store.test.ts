@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { setActivePinia, createPinia } from 'pinia';
-import { profile, system } from '@qarvel/contract';
+import { accounts, profile, system } from '@qarvel/contract';
 import { fakeServer, httpPage, noNetwork, refuse } from '@/common/api/fakeServer';
 import { ACCEPT_PLATFORM, APP_VERSION_CODE, APP_VERSION_NAME } from '@/common/config';
-import { resetGetUserInfo } from '@/common/customUtils';
+import { connectSession, resetGetUserInfo } from '@/common/customUtils';
 import { useStore, themeStyle, USER_TOKEN } from './index';
 import { getStorageSync } from '@/platform/device';
 
@@ -12,8 +12,10 @@ describe('store', () => {
     localStorage.clear();
     setActivePinia(createPinia());
   });
+  afterEach(() => vi.unstubAllGlobals());
 
   it('keeps the token across a reload and drops it on logout', () => {
+    fakeServer({ [accounts.logout.code]: null });
     const store = useStore();
     store.saveToken('abc');
     store.updateUserInfo({ id: 1, free: 3, user_token: 'abc' });
@@ -108,5 +110,48 @@ describe('what the store asks the server', () => {
     const calls = fakeServer({});
     await resetGetUserInfo();
     expect(calls).toEqual([]);
+  });
+});
+
+describe('logout', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    setActivePinia(createPinia());
+    connectSession();
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A server that records each request and answers only when told to. */
+  function slowServer() {
+    const sent: { code: string; authorization: string | null }[] = [];
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit = {}) => {
+        sent.push({ code: new URL(url, 'http://app.test').pathname.split('/').pop() ?? '', authorization: new Headers(init.headers).get('authorization') });
+        await answered;
+        return { status: 200, ok: true, headers: new Headers(), text: async () => JSON.stringify({ code: 1, msg: 'ok', data: null }) } as unknown as Response;
+      }),
+    );
+    return { sent, answer };
+  }
+
+  it.each([
+    ['signed in: the server is told, with the token that was signed in', 'abc', [{ code: accounts.logout.code, authorization: 'Bearer abc' }]],
+    ['signed out: nothing is sent', '', []],
+  ])('clears the login here at once; %s', (_label, token, sent) => {
+    const server = slowServer();
+    const store = useStore();
+    store.saveToken(token);
+    store.updateUserInfo({ id: 1, free: 3 });
+    store.logout();
+    // Before the server has answered anything.
+    expect(store.token).toBe('');
+    expect(store.hasLogin).toBe(false);
+    expect(store.userInfo).toEqual({});
+    expect(getStorageSync(USER_TOKEN)).toBe('');
+    expect(server.sent).toEqual(sent);
+    server.answer();
   });
 });
