@@ -2,14 +2,28 @@
 // membership holds (`vip_last_time` in the future), a free one (`free`) otherwise; neither
 // counter goes below 0.
 //
-// The chat-completion endpoint records every answer it completes as an answered question. The
-// app reports each finished question (`chatLog.reportFinished`), which counts the oldest recorded one; an
-// answer the app never reports is counted when the same user next asks, once it is older than
-// COUNT_GRACE_SECONDS. A recorded answer is deleted as it is counted, so however it is counted,
-// it is counted once.
+// A question reserves its unit when its stream of the chat-completion endpoint is admitted, in
+// the same transaction as the check, so that no more streams are admitted than questions are
+// left: what is left minus what is reserved or answered and not yet counted. A stream that ends
+// without an answer gives its unit back; a complete answer (or one the app walked away from
+// after it had begun) turns the reservation into an answered question. The app reports each
+// finished question (`chatLog.reportFinished`), which counts the oldest answered one; an answer
+// the app never reports is counted when the same user next asks, once it is older than
+// COUNT_GRACE_SECONDS. A row is deleted as it is counted, so however it is counted, it is
+// counted once.
 import { nowSeconds } from './clock.js';
 import { inTransaction, type DB } from './db/index.js';
-import { answeredIds, countAnswered, insertAnswered, takeAnswered, takeFreeQuestion, takeMemberQuestion } from './db/quota.js';
+import {
+  answeredIds,
+  countHeld,
+  deleteAllReservations,
+  deleteReservation,
+  insertReservation,
+  markAnswered,
+  takeAnswered,
+  takeFreeQuestion,
+  takeMemberQuestion,
+} from './db/quota.js';
 import { findUserById, type UserRow } from './db/users.js';
 
 /** How long an answered question waits for the app's report before the server counts it itself. */
@@ -26,17 +40,12 @@ export function questionsLeft(user: Quota, now = nowSeconds()): number {
   return Math.max(0, user.free) + (membershipHolds(user, now) ? Math.max(0, user.vip_free) : 0);
 }
 
-/** Called when an answer has been streamed to the end. */
-export function recordAnswered(db: DB, userId: number, now = nowSeconds()): Promise<void> {
-  return insertAnswered(db, userId, now);
+/** Questions of the user reserved by running streams or answered and not counted yet. */
+export function heldQuestions(db: DB, userId: number): Promise<number> {
+  return countHeld(db, userId);
 }
 
-/** Answers recorded for the user and not counted yet. */
-export function uncountedAnswers(db: DB, userId: number): Promise<number> {
-  return countAnswered(db, userId);
-}
-
-/** Counts one recorded answer: deletes it and takes one question off the user, in one transaction. */
+/** Counts one answered question: deletes it and takes one question off the user, in one transaction. */
 function countRecorded(db: DB, answerId: number, userId: number, now: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
     await findUserById(trx, userId, now); // expiry and window refill first
@@ -63,13 +72,39 @@ export async function countOverdueAnswers(db: DB, userId: number, now = nowSecon
 
 /**
  * Whether the user may ask a new question. Overdue answers are counted first; answers still
- * within the grace are held against what is left, so a client cannot ask again and again
- * before its reports would have come in.
+ * within the grace and questions being answered are held against what is left, so a client
+ * cannot ask again and again before its reports would have come in.
  */
 export function mayAsk(db: DB, userId: number, now = nowSeconds()): Promise<boolean> {
   return inTransaction(db, async (trx) => {
     await countOverdueAnswers(trx, userId, now);
     const user = await findUserById(trx, userId, now);
-    return user !== undefined && questionsLeft(user, now) > (await uncountedAnswers(trx, userId));
+    return user !== undefined && questionsLeft(user, now) > (await heldQuestions(trx, userId));
   });
+}
+
+/**
+ * Admits a question: checks as `mayAsk` does and, in the same transaction, reserves its unit.
+ * The reservation's id, or undefined when no question is left.
+ */
+export function reserveQuestion(db: DB, userId: number, now = nowSeconds()): Promise<number | undefined> {
+  return inTransaction(db, async (trx) => {
+    if (!(await mayAsk(trx, userId, now))) return undefined;
+    return insertReservation(trx, userId, now);
+  });
+}
+
+/** The reserved question has its answer: it now waits for its report (or the grace) to be counted. */
+export async function recordAnswered(db: DB, reservationId: number, now = nowSeconds()): Promise<void> {
+  await markAnswered(db, reservationId, now);
+}
+
+/** The reserved question got no answer: its unit is free again. */
+export async function releaseQuestion(db: DB, reservationId: number): Promise<void> {
+  await deleteReservation(db, reservationId);
+}
+
+/** At start: no stream survives a restart, so no reservation does either. */
+export function releaseAllReservations(db: DB): Promise<number> {
+  return deleteAllReservations(db);
 }

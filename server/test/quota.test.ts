@@ -2,10 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findUserById } from '../src/db/users.js';
-import { COUNT_GRACE_SECONDS, recordAnswered } from '../src/quota.js';
+import { insertReservation, markAnswered } from '../src/db/quota.js';
+import type { ChatBackend } from '../src/providers/llm/index.js';
+import { ChatBackendError } from '../src/providers/llm/index.js';
+import { COUNT_GRACE_SECONDS } from '../src/quota.js';
 import type { BuildOptions } from '../src/app.js';
-import { INTERLEAVED, api, build, value } from './helpers.js';
-import { COMPLETIONS, fixedBackend, makeChatUser, question } from './chatHelpers.js';
+import { INTERLEAVED, api, build, listen, rows, tempDir, value } from './helpers.js';
+import { COMPLETIONS, fixedBackend, makeChatUser, postChat, question, readStream } from './chatHelpers.js';
 import { chatLog } from '@qarvel/contract';
 
 const REPORT = api(chatLog.reportFinished.code);
@@ -56,7 +59,7 @@ describe('a finished question', () => {
 
   it('never takes a counter below 0', async () => {
     const { app, user, report, counters } = await setup({ free: 0, vip_free: 0 });
-    await recordAnswered(app.db, user.id);
+    await markAnswered(app.db, await insertReservation(app.db, user.id, NOW_S), NOW_S);
     expect((await report()).code).toBe(1);
     expect(await counters()).toEqual({ free: 0, vip_free: 0 });
     expect(await pending(app)).toBe(0);
@@ -143,5 +146,166 @@ describe('a client that never reports', () => {
     later(COUNT_GRACE_SECONDS + 1);
     expect(await ask()).toBe(403);
     expect(await counters()).toEqual({ free: 0, vip_free: 0 });
+  });
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('streams opened side by side', () => {
+  it('are admitted exactly as many times as questions are left', async () => {
+    // Each answer takes a while to start, so that every stream is open before any has ended.
+    const backend: ChatBackend = {
+      name: 'slow',
+      async *stream() {
+        await sleep(100);
+        yield '答案';
+      },
+    };
+    const app = await build({}, { chatBackend: backend });
+    const { key, headers } = await makeChatUser(app, { free: 1 });
+    const base = await listen(app);
+
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const res = await postChat(base, key, question('问题'));
+        return { status: res.status, text: await res.text() };
+      }),
+    );
+    const streamed = answers.filter((a) => a.status === 200);
+    expect(streamed).toHaveLength(1);
+    expect(readStream(streamed[0].text).answer).toBe('答案');
+    const refused = answers.filter((a) => a.status !== 200);
+    expect(refused).toHaveLength(19);
+    for (const r of refused) expect({ status: r.status, body: JSON.parse(r.text) }).toEqual({ status: 403, body: { error: { message: 'no questions left' } } });
+
+    // The one answer is counted once, by its report, and nothing is left to ask.
+    const report = (await app.inject({ method: 'POST', url: REPORT, headers })).json();
+    expect(report.data).toEqual({ free: 0, vip_free: 0 });
+    expect(await pending(app)).toBe(0);
+    expect((await postChat(base, key, question('问题'))).status).toBe(403);
+  });
+});
+
+/**
+ * A backend whose behaviour is picked by the question: "fail" fails before the first piece,
+ * "break" after it, "wait" waits until released before its first piece, "hold" after it;
+ * anything else answers at once.
+ */
+function scriptedBackend() {
+  let release = () => {};
+  let started = () => {};
+  const state = {
+    held: new Promise<void>((resolve) => (release = resolve)),
+    /** Resolves once a "hold" question has sent its first piece. */
+    holding: new Promise<void>((resolve) => (started = resolve)),
+    release: () => release(),
+  };
+  const backend: ChatBackend = {
+    name: 'scripted',
+    async *stream(q, { signal }) {
+      // Like a real backend, it stops waiting as soon as the app has gone.
+      const gone = new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+      const wait = async () => {
+        await Promise.race([state.held, gone]);
+        signal.throwIfAborted();
+      };
+      if (q === 'fail') throw new ChatBackendError('upstream unreachable', 502);
+      if (q === 'wait') await wait();
+      yield '答';
+      if (q === 'break') throw new ChatBackendError('upstream stream failed', 502);
+      if (q === 'hold') {
+        started();
+        await wait();
+      }
+      yield '案';
+    },
+  };
+  return { backend, state };
+}
+
+describe('a question whose stream ends without a whole answer', () => {
+  it.each<[string, string, 'read' | 'leave at once' | 'leave after the first piece', { held: number; next: number }]>([
+    ['the backend fails before the first piece: the unit is given back', 'fail', 'read', { held: 0, next: 200 }],
+    ['the app leaves before the first piece: the unit is given back', 'wait', 'leave at once', { held: 0, next: 200 }],
+    ['the backend breaks off mid-answer: the unit is given back for the retry', 'break', 'read', { held: 0, next: 200 }],
+    // The user's stop: the chat page saves and reports what it got.
+    ['the app leaves after the first piece: it is an answered question', 'hold', 'leave after the first piece', { held: 1, next: 403 }],
+    ['a whole answer: it is an answered question', 'answer', 'read', { held: 1, next: 403 }],
+  ])('%s', async (_name, q, how, expected) => {
+    const { backend, state } = scriptedBackend();
+    const app = await build({}, { chatBackend: backend });
+    const { key } = await makeChatUser(app, { free: 1 });
+    const base = await listen(app);
+
+    const stop = new AbortController();
+    const asked = postChat(base, key, question(q), stop.signal);
+    if (how === 'leave at once') {
+      await expect.poll(() => pending(app)).toBe(1);
+      stop.abort();
+      await asked.catch(() => undefined);
+    } else if (how === 'leave after the first piece') {
+      const reader = (await asked).body!.getReader();
+      await reader.read();
+      await state.holding;
+      stop.abort();
+    } else {
+      await asked.then((res) => res.text()).catch(() => undefined);
+    }
+    // The server settles the question once it has seen the connection go.
+    await expect.poll(() => pending(app)).toBe(expected.held);
+    state.release();
+    await sleep(50);
+    expect(await pending(app)).toBe(expected.held);
+
+    const next = await postChat(base, key, question('answer'));
+    expect(next.status).toBe(expected.next);
+    await next.text();
+  });
+});
+
+describe('reports and the grace, with questions being answered', () => {
+  type Step = 'ask' | 'open' | 'finish' | 'report' | 'wait out the grace';
+  it.each<[string, Step[], { free: number; held: number }]>([
+    ['an answer reported once', ['ask', 'report'], { free: 4, held: 0 }],
+    ['an answer reported again and again', ['ask', 'report', 'report', 'report'], { free: 4, held: 0 }],
+    ['an answer counted by the grace, then reported late', ['ask', 'wait out the grace', 'ask', 'report', 'report'], { free: 3, held: 0 }],
+    ['a report while the answer is streaming counts nothing; the finished answer is counted once', ['open', 'report', 'finish', 'report', 'report'], { free: 4, held: 0 }],
+    ['a question still streaming past the grace is not counted by the next question', ['open', 'wait out the grace', 'ask', 'finish'], { free: 5, held: 2 }],
+    ['a stream held open past the grace is counted once after it finished', ['open', 'wait out the grace', 'finish', 'wait out the grace', 'ask', 'report'], { free: 3, held: 0 }],
+  ])('%s', async (_name, steps, expected) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    const { backend, state } = scriptedBackend();
+    const app = await build({}, { chatBackend: backend });
+    const { user, chatHeaders, headers } = await makeChatUser(app, { free: 5 });
+    const ask = (q: string) => app.inject({ method: 'POST', url: COMPLETIONS, headers: chatHeaders, payload: question(q) });
+    let open: Promise<unknown> | undefined;
+    for (const step of steps) {
+      if (step === 'ask') expect((await ask('answer')).statusCode).toBe(200);
+      if (step === 'open') {
+        open = ask('hold');
+        await state.holding;
+      }
+      if (step === 'finish') {
+        state.release();
+        await open;
+      }
+      if (step === 'report') expect((await app.inject({ method: 'POST', url: REPORT, headers })).json().code).toBe(1);
+      if (step === 'wait out the grace') later(COUNT_GRACE_SECONDS + 1);
+    }
+    expect({ free: (await findUserById(app.db, user.id))!.free, held: await pending(app) }).toEqual(expected);
+  });
+});
+
+describe('a restart', () => {
+  it('gives back what streams of the stopped server had reserved, and keeps the answers', async () => {
+    const dataDir = tempDir();
+    const first = await build({ dataDir });
+    const { user } = await makeChatUser(first, { free: 2 });
+    await markAnswered(first.db, await insertReservation(first.db, user.id, NOW_S), NOW_S);
+    await insertReservation(first.db, user.id, NOW_S);
+    await first.close();
+    const again = await build({ dataDir });
+    expect(await rows(again, sql`SELECT answered_at FROM answered_questions`)).toEqual([{ answered_at: NOW_S }]);
   });
 });

@@ -1,11 +1,34 @@
-// Answered questions waiting to be counted, and the question counters they are counted against.
+// Questions held against the quota, and the question counters they are counted against. A row is
+// a reservation while its answer is being streamed (answered_at null), then an answered question
+// waiting to be counted; it is deleted when it is counted or given back.
 import type { DB } from './types.js';
 
-export async function insertAnswered(db: DB, userId: number, now: number): Promise<void> {
-  await db.insertInto('answered_questions').values({ user_id: userId, created_at: now }).execute();
+/** Reserves one question for the user; the reservation's id. */
+export async function insertReservation(db: DB, userId: number, now: number): Promise<number> {
+  const row = await db.insertInto('answered_questions').values({ user_id: userId, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export async function countAnswered(db: DB, userId: number): Promise<number> {
+/** The reservation's answer is complete; false when it was no longer held. */
+export async function markAnswered(db: DB, id: number, now: number): Promise<boolean> {
+  const res = await db.updateTable('answered_questions').set({ answered_at: now }).where('id', '=', id).where('answered_at', 'is', null).executeTakeFirst();
+  return res.numUpdatedRows > 0n;
+}
+
+/** Gives a reservation back (never an answered question); false when it was no longer held. */
+export async function deleteReservation(db: DB, id: number): Promise<boolean> {
+  const res = await db.deleteFrom('answered_questions').where('id', '=', id).where('answered_at', 'is', null).executeTakeFirst();
+  return res.numDeletedRows > 0n;
+}
+
+/** Gives every reservation back: at start no stream is running any more. */
+export async function deleteAllReservations(db: DB): Promise<number> {
+  const res = await db.deleteFrom('answered_questions').where('answered_at', 'is', null).executeTakeFirst();
+  return Number(res.numDeletedRows);
+}
+
+/** Questions of the user reserved or answered and not counted yet. */
+export async function countHeld(db: DB, userId: number): Promise<number> {
   const row = await db
     .selectFrom('answered_questions')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -14,17 +37,22 @@ export async function countAnswered(db: DB, userId: number): Promise<number> {
   return Number(row.n);
 }
 
-/** Ids of the user's answers, oldest first; only those recorded at or before `until` when given. */
+/** Ids of the user's answered questions, oldest first; only those answered at or before `until` when given. */
 export async function answeredIds(db: DB, userId: number, o: { until?: number; limit?: number } = {}): Promise<number[]> {
-  let q = db.selectFrom('answered_questions').select('id').where('user_id', '=', userId);
-  if (o.until !== undefined) q = q.where('created_at', '<=', o.until);
+  let q = db.selectFrom('answered_questions').select('id').where('user_id', '=', userId).where('answered_at', 'is not', null);
+  if (o.until !== undefined) q = q.where('answered_at', '<=', o.until);
   if (o.limit !== undefined) q = q.limit(o.limit);
   return (await q.orderBy('id').execute()).map((r) => r.id);
 }
 
-/** Deletes one recorded answer; false when it was already gone (counted by someone else). */
+/** Deletes one answered question; false when it was already gone (counted by someone else). */
 export async function takeAnswered(db: DB, id: number, userId: number): Promise<boolean> {
-  const res = await db.deleteFrom('answered_questions').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  const res = await db
+    .deleteFrom('answered_questions')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('answered_at', 'is not', null)
+    .executeTakeFirst();
   return res.numDeletedRows > 0n;
 }
 

@@ -10,10 +10,11 @@ import type { ServerResponse } from 'node:http';
 import { CHAT_COMPLETIONS_PATH, CLOSING_EVENT, END_MARKER, MAX_QUESTION_CHARS, chat, contentEvent } from '@qarvel/contract';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { resolveChatKey, mintChatKey } from '../chatKeys.js';
+import type { DB } from '../db/index.js';
 import type { UserRow } from '../db/users.js';
 import { defineEndpoint, ok } from '../envelope.js';
 import { ChatBackendError, type ChatBackend } from '../providers/llm/index.js';
-import { mayAsk, recordAnswered } from '../quota.js';
+import { mayAsk, recordAnswered, releaseAllReservations, releaseQuestion, reserveQuestion } from '../quota.js';
 
 const MAX_CHAT_ID_CHARS = 64;
 
@@ -90,7 +91,29 @@ const STREAM_HEADERS = {
   'x-accel-buffering': 'no',
 };
 
+/** The question unit a stream holds: settled once, as an answer or given back. */
+interface HeldQuestion {
+  answered(): Promise<void>;
+  release(): Promise<void>;
+}
+
+function heldQuestion(db: DB, reservationId: number, log: FastifyBaseLogger): HeldQuestion {
+  let settled = false;
+  const settle = async (work: () => Promise<void>) => {
+    if (settled) return;
+    settled = true;
+    // The stream's outcome stands whatever the database says; a fault is the log's business.
+    await work().catch((err: unknown) => log.error({ err }, 'question reservation not settled'));
+  };
+  return {
+    answered: () => settle(() => recordAnswered(db, reservationId)),
+    release: () => settle(() => releaseQuestion(db, reservationId)),
+  };
+}
+
 export async function chatRoutes(app: FastifyInstance, backend: ChatBackend): Promise<void> {
+  // Streams do not outlive the process: reservations left by one that stopped hold nothing.
+  await releaseAllReservations(app.db);
   await app.register(async (scope) => {
     const users = new WeakMap<FastifyRequest, UserRow>();
 
@@ -116,7 +139,8 @@ export async function chatRoutes(app: FastifyInstance, backend: ChatBackend): Pr
           const user = await resolveChatKey(scope.db, m?.[1]);
           if (!user) return reply.code(401).send(errorBody('invalid api key'));
           // The page tests the counters for the user; this is the rule (see quota.ts), and it
-          // first counts any earlier answer the app never reported.
+          // first counts any earlier answer the app never reported. The unit itself is reserved
+          // once the body has been read, so a body that never arrives holds nothing.
           if (!(await mayAsk(scope.db, user.id))) return reply.code(403).send(errorBody('no questions left'));
           users.set(req, user);
         },
@@ -125,7 +149,18 @@ export async function chatRoutes(app: FastifyInstance, backend: ChatBackend): Pr
         const user = users.get(req)!;
         const parsed = readQuestion(req.body);
         if (!parsed.ok) return reply.code(400).send(errorBody(parsed.message));
-        await streamAnswer(req, reply, backend, user.id, parsed.question, parsed.chatId || freshChatId(), () => recordAnswered(scope.db, user.id));
+        // Checked again and reserved in one step: of streams opened side by side, only as many
+        // as there are questions left get this far.
+        const reservation = await reserveQuestion(scope.db, user.id);
+        if (reservation === undefined) return reply.code(403).send(errorBody('no questions left'));
+        const held = heldQuestion(scope.db, reservation, req.log);
+        try {
+          await streamAnswer(req, reply, backend, user.id, parsed.question, parsed.chatId || freshChatId(), held);
+        } finally {
+          // Any way out that did not settle it (the app gone before the first piece, a fault of
+          // ours) gives it back.
+          await held.release();
+        }
         return reply;
       },
     );
@@ -139,7 +174,7 @@ async function streamAnswer(
   userId: number,
   question: string,
   id: string,
-  onAnswered: () => Promise<void>,
+  held: HeldQuestion,
 ): Promise<void> {
   const res = reply.raw;
   const appGone = new AbortController();
@@ -154,7 +189,8 @@ async function streamAnswer(
   let chars = 0;
   try {
     // Nothing is sent until the first piece is there: a backend that fails before it gets a
-    // plain error status, which the app's client retries like any other failed attempt.
+    // plain error status, which the app's client retries like any other failed attempt; the
+    // question's unit is given back for the retry to take.
     let step: IteratorResult<string>;
     try {
       step = await pieces.next();
@@ -166,6 +202,8 @@ async function streamAnswer(
       }
       const status = err instanceof ChatBackendError ? err.status : 502;
       log.warn({ status, reason: reasonOf(err, log) }, 'chat answer did not start');
+      // Given back before the app hears of the failure, so that its retry finds the unit free.
+      await held.release();
       reply.code(status).send(errorBody(reasonOf(err)));
       return;
     }
@@ -185,7 +223,7 @@ async function streamAnswer(
       }
       // Every piece of the answer is out: from here it is an answered question, whether or not
       // the app stays for the closing events or ever reports it.
-      await onAnswered();
+      await held.answered();
       // Each event its own write, so each reaches the app as soon as it is made.
       await send(res, contentEvent(id, '', true));
       await send(res, CLOSING_EVENT);
@@ -194,10 +232,15 @@ async function streamAnswer(
     } catch (err) {
       // Half an answer has gone out; the status cannot change any more. Cutting the connection
       // makes the app's client see a failed transfer and ask again.
+      // A backend that broke off owes the answer: the unit is given back for the app's retry.
+      // An app that left once the answer had begun (the user's stop) keeps what it got, and the
+      // chat page reports that question like any other.
       if (!appGone.signal.aborted) {
         log.warn({ pieces: count, reason: reasonOf(err, log) }, 'chat answer broke off');
+        await held.release();
       } else {
         log.info({ pieces: count, ms: Date.now() - started }, 'chat answer cancelled by the app');
+        if (count > 0) await held.answered();
       }
       res.destroy();
     }
