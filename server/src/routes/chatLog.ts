@@ -17,6 +17,7 @@ import {
   toggleLike as flipLike,
   type ChatLogRow,
 } from '../db/chatLogs.js';
+import { inTransaction } from '../db/index.js';
 import { findUserById } from '../db/users.js';
 import { defineEndpoint, ok, refuse } from '../envelope.js';
 import { countFinishedQuestion } from '../quota.js';
@@ -70,12 +71,27 @@ export const listChatLogs = defineEndpoint(chatLog.list, {
   },
 });
 
+export const SAVE_MSG = {
+  tooFast: '保存过于频繁，请稍后再试',
+  dailyCap: '今日保存次数已达上限，请明天再试',
+} as const;
+
 export const saveChatLog = defineEndpoint(chatLog.save, {
   auth: 'user',
-  async handler({ db, clock, user, fields, baseUrl }) {
+  async handler({ db, clock, config, user, fields, baseUrl }) {
     if (fields.problem === undefined) return refuse('问题不能为空');
-    const row = await insertChatLog(db, { userId: user.id, chatId: fields.chatId ?? '', problem: fields.problem, answer: fields.gpt_content ?? '', now: clock.now() });
-    return ok(chatRecord(row, baseUrl, clock), '保存成功');
+    const problem = fields.problem;
+    const now = clock.now();
+    const { perMinute, perDay } = config.chatLogSaves;
+    // Counted and saved in one step, so saves sent side by side cannot all slip under the cap.
+    const saved = await inTransaction(db, async (trx) => {
+      const since = (from: number) => countChatLogs(trx, { userId: user.id, from, until: Number.MAX_SAFE_INTEGER });
+      if ((await since(now - 59)) >= perMinute) return SAVE_MSG.tooFast;
+      if ((await since(clock.dayStart(clock.date(now))!)) >= perDay) return SAVE_MSG.dailyCap;
+      return insertChatLog(trx, { userId: user.id, chatId: fields.chatId ?? '', problem, answer: fields.gpt_content ?? '', now });
+    });
+    if (typeof saved === 'string') return refuse(saved);
+    return ok(chatRecord(saved, baseUrl, clock), '保存成功');
   },
 });
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DISLIKE_REASONS } from '../../src/db/seed.js';
-import { api, build, makeUser, row, value } from '../helpers.js';
+import { INTERLEAVED, api, build, makeUser, row, value } from '../helpers.js';
 import { chat, chatLog } from '@qarvel/contract';
 
 const PRESETS = api(chat.presets.code);
@@ -165,6 +165,52 @@ describe('the saved exchanges', () => {
     const app = await build();
     const { headers } = await makeUser(app);
     expect((await post(app, SAVE, headers, { problem: '问' })).json().data).toMatchObject({ problem: '问', gpt_content: '', chat_id: '' });
+  });
+});
+
+describe('the save rate', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const TOO_FAST = '保存过于频繁，请稍后再试';
+  const DAILY_CAP = '今日保存次数已达上限，请明天再试';
+  // 23:59:00 China time, so that a minute later it is the next day.
+  const START = new Date(china(2026, 3, 1, 23, 59) * 1000);
+
+  type Step = [seconds: number, saves: number];
+  it.each<[string, { perMinute: number; perDay: number }, Step[], string[]]>([
+    ['the minute cap refuses the next save', { perMinute: 3, perDay: 100 }, [[0, 4]], ['ok', 'ok', 'ok', TOO_FAST]],
+    ['the minute cap frees a place once the oldest save is 60 seconds old', { perMinute: 2, perDay: 100 }, [[0, 2], [59, 1], [60, 2]], ['ok', 'ok', TOO_FAST, 'ok', 'ok']],
+    ['the day cap refuses the next save of the same day', { perMinute: 100, perDay: 3 }, [[0, 3], [30, 1]], ['ok', 'ok', 'ok', DAILY_CAP]],
+    ['the day cap starts again at midnight in the configured zone', { perMinute: 100, perDay: 2 }, [[0, 3], [60, 1]], ['ok', 'ok', DAILY_CAP, 'ok']],
+  ])('%s', async (_name, chatLogSaves, steps, outcomes) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(START);
+    const app = await build({ chatLogSaves });
+    const { headers } = await makeUser(app);
+    const seen: string[] = [];
+    for (const [seconds, saves] of steps) {
+      vi.setSystemTime(START.getTime() + seconds * 1000);
+      for (let i = 0; i < saves; i++) {
+        const body = (await post(app, SAVE, headers, { problem: '问', gpt_content: '答' })).json();
+        seen.push(body.code === 1 ? 'ok' : body.msg);
+        if (body.code !== 1) expect(body).toEqual({ code: 0, msg: body.msg, data: null });
+      }
+    }
+    expect(seen).toEqual(outcomes);
+    expect(await value(app, sql`SELECT COUNT(*) FROM chat_logs`)).toBe(outcomes.filter((o) => o === 'ok').length);
+  });
+
+  it('holds for saves sent side by side, and for one user only', async () => {
+    const app = await build({ chatLogSaves: { perMinute: 3, perDay: 100 } }, INTERLEAVED);
+    const { headers } = await makeUser(app);
+    const other = await makeUser(app);
+    const answers = await Promise.all(Array.from({ length: 10 }, () => post(app, SAVE, headers, { problem: '问', gpt_content: '答' })));
+    const msgs = answers.map((a) => a.json().msg);
+    expect(msgs.filter((m) => m === '保存成功')).toHaveLength(3);
+    expect(msgs.filter((m) => m === TOO_FAST)).toHaveLength(7);
+    expect((await post(app, SAVE, other.headers, { problem: '问' })).json().code).toBe(1);
   });
 });
 
