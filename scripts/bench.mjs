@@ -1,4 +1,5 @@
-// `npm run bench`: the gzip size of the JavaScript and CSS a page loads, from the build manifest.
+// `npm run bench`: the gzip size of the JavaScript and CSS a page loads, from the build manifest,
+// then the stream-parsing, answer-rendering and database-write benchmarks.
 // The first page is the entry page; the others are what the start-up opens next.
 import { readFileSync, existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -70,3 +71,10 @@ if (parseBench.status !== 0) process.exitCode = parseBench.status ?? 1;
 // Answer rendering: the cost of one CText update while a long answer streams in, in Chromium.
 const renderBench = spawnSync(process.execPath, [join(root, 'app/bench/render-bench.mjs')], { stdio: 'inherit', cwd: root });
 if (renderBench.status !== 0) process.exitCode = renderBench.status ?? 1;
+
+// Durable writes: a saved exchange with synchronous FULL (as the server runs) against NORMAL.
+const writesBench = spawnSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/bench/writes.ts')], {
+  stdio: 'inherit',
+  cwd: join(root, 'server'),
+});
+if (writesBench.status !== 0) process.exitCode = writesBench.status ?? 1;

@@ -49,6 +49,9 @@ export class CachingSqlite implements SqliteDatabase {
 export function openSqlite(file: string): Kysely<Database> {
   const raw = new BetterSqlite3(file);
   if (file !== ':memory:') raw.pragma('journal_mode = WAL');
+  // FULL: in WAL, NORMAL may lose the last commits to a power loss, and an answer already sent
+  // (a payment notification answered "success", an upload acknowledged) must outlive one.
+  raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: new CachingSqlite(raw) }) });

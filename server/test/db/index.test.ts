@@ -17,6 +17,8 @@ describe('database', () => {
     expect(await first(one, sql`PRAGMA journal_mode`)).toBe('wal');
     expect(await first(one, sql`PRAGMA foreign_keys`)).toBe(1);
     expect(await first(one, sql`PRAGMA busy_timeout`)).toBe(5000);
+    // FULL (2): a commit is on disk before it returns, so an answer sent after it outlives a power loss.
+    expect(await first(one, sql`PRAGMA synchronous`)).toBe(2);
     expect((await sql<{ name: string }>`SELECT name FROM migrations ORDER BY rowid`.execute(one)).rows.map((r) => r.name)).toEqual(migrations.map((m) => m.name));
     await sql`UPDATE guide_slides SET thumb = '/media/guide/edited.png' WHERE sort = 1`.execute(one);
     await one.destroy();
