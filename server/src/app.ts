@@ -3,8 +3,10 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, sep } from 'node:path';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
-import { UPLOAD_PREFIX } from '@qarvel/contract';
+import { UPLOAD_PREFIX, chat, chatLog, system } from '@qarvel/contract';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -12,7 +14,7 @@ import { createClock, type Clock } from './clock.js';
 import { SERVER_DIR, type Config } from './config.js';
 import { openDatabase, type DB } from './db/index.js';
 import { FILE_TYPES } from './fileType.js';
-import { installErrorHandling, registerDispatch, type AnyEndpoint } from './envelope.js';
+import { MSG, installErrorHandling, refuse, registerDispatch, type AnyEndpoint } from './envelope.js';
 import { createChatBackend, type ChatBackend } from './providers/llm/index.js';
 import { ReadAloud, createTtsProvider, type TtsProvider } from './providers/tts/index.js';
 import { registerRateLimit } from './rateLimit.js';
@@ -30,6 +32,7 @@ import { readAloudEndpoints } from './routes/readAloud.js';
 import { systemEndpoints } from './routes/system.js';
 import { uploadEndpoints } from './routes/uploads.js';
 import { wechatSandboxRoutes } from './routes/wechatSandbox.js';
+import { sweepUploads } from './uploadFiles.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -89,7 +92,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: loggerOptions(config.logLevel, options.logStream),
     // Repeated keys: the last one counts, as in a form; fields are never arrays.
     routerOptions: { querystringParser: (q) => Object.fromEntries(new URLSearchParams(q)) },
+    // Off unless configured: X-Forwarded-For is then the client's address (req.ip) for the
+    // per-address limits, and X-Forwarded-Proto/Host feed the addresses handed out.
+    trustProxy: trustProxyOption(config.trustProxy),
+    clientErrorHandler: answerClientError,
   });
+  // Before any request: what a crash left in the upload folder is finished or removed.
+  const swept = await sweepUploads(storage.db, storage.uploadDir);
+  if (swept.completed + swept.discarded + swept.orphans + swept.failed > 0) app.log.info(swept, 'upload folder swept');
   const db = options.wrapDb ? options.wrapDb(storage.db) : storage.db;
   app.decorate('db', db);
   app.decorate('clock', createClock(config.timeZone));
@@ -106,6 +116,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.addHook('onRequest', async (_req, reply) => {
     reply.headers(SECURITY_HEADERS);
+  });
+  app.addHook('onSend', async (req, reply) => {
+    if (!ANSWER_PREFIXES.some((p) => req.url.startsWith(p)) || reply.hasHeader('cache-control')) return;
+    const code = (req.params as { code?: string } | undefined)?.code;
+    reply.header('cache-control', code !== undefined && SHARED_ANSWERS.has(code) ? 'no-cache' : 'no-store');
   });
   installBodyParsers(app);
   installErrorHandling(app);
@@ -128,11 +143,45 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   return app;
 }
 
+// A request that is not HTTP at all (a body cut off by a closed connection, headers too large)
+// never reaches a route: it gets the envelope here, written straight to the socket.
+function answerClientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, msg] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时'] : err.code === 'HPE_HEADER_OVERFLOW' ? [431, MSG.tooLarge] : [400, MSG.badRequest];
+  const body = JSON.stringify(refuse(msg));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
+// A hop count trusts whatever connects directly (Fastify itself takes a number as "none"), so
+// it is for a server that only its proxies can reach; a list names the proxies.
+function trustProxyOption(setting: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}
+
 interface Storage {
   db: DB;
   uploadDir: string;
   close(): Promise<void>;
 }
+
+// Answers the same for everyone (and never holding a token) may be kept, checked on each use;
+// every other API answer is someone's own and is never stored.
+const ANSWER_PREFIXES = ['/api/', '/sandbox/', '/dev/'];
+export const SHARED_ANSWERS: ReadonlySet<string> = new Set([
+  system.readSwitch.code,
+  system.guideSlides.code,
+  system.versionCheck.code,
+  system.columnPage.code,
+  chat.presets.code,
+  chatLog.dislikeReasons.code,
+]);
 
 async function openStorage(config: Config): Promise<Storage> {
   const seeds = { sidesConfig: config.sidesConfigSeed };

@@ -1,4 +1,5 @@
 // Server configuration, read once from the environment at start-up.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './clock.js';
@@ -18,9 +19,19 @@ export interface Config {
   appDir: string;
   /** Absolute base address reported for files, without a trailing slash; '' = from the request. */
   publicUrl: string;
+  /** Host names (with or without a port) the server answers to besides its own addresses. */
+  allowedHosts: string[];
+  /** Which proxies' X-Forwarded-* headers count: false none, a hop count, or their addresses. */
+  trustProxy: false | number | string[];
+  /** What one user may upload in a calendar day of `timeZone`. */
+  uploadCaps: { filesPerDay: number; bytesPerDay: number };
   logLevel: string;
   /** The zone of every time the server shows and of every calendar day it reads. */
   timeZone: string;
+  /** Most unpaid membership orders a user may have open (made in the last 24 hours). */
+  maxOpenOrders: number;
+  /** How many exchanges one user may save (chatLog.save). */
+  chatLogSaves: { perMinute: number; perDay: number };
   /** Where answers come from (see providers/llm). */
   llm: LlmConfig;
   /** How answers are read aloud (see providers/tts). */
@@ -106,11 +117,35 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     // QARVEL_PUBLIC_URL: the address the server gives out for files (e.g. https://qarvel.example);
     // unset, addresses follow the request's protocol and Host header.
     publicUrl: normalizePublicUrl(env.QARVEL_PUBLIC_URL),
+    // QARVEL_ALLOWED_HOSTS: more host names the server is reached by (comma-separated, each
+    // name or name:port), whose Host header the addresses it hands out may follow; unset, only
+    // its own addresses and localhost count. QARVEL_PUBLIC_URL, when set, overrides both.
+    allowedHosts: allowedHosts(env.QARVEL_ALLOWED_HOSTS),
+    // QARVEL_TRUST_PROXY: off (default); a hop count (1 for one reverse proxy in front); or the
+    // proxies' addresses (comma-separated, CIDR ranges allowed), whose X-Forwarded-For then
+    // gives the client's address for the per-address limits.
+    trustProxy: trustProxy(env.QARVEL_TRUST_PROXY),
+    uploadCaps: {
+      // QARVEL_UPLOADS_PER_DAY: files one user may upload in a calendar day (default 100).
+      filesPerDay: whole(env, 'QARVEL_UPLOADS_PER_DAY', 100, 1, 1_000_000),
+      // QARVEL_UPLOAD_MB_PER_DAY: megabytes one user may upload in a calendar day (default 200).
+      bytesPerDay: whole(env, 'QARVEL_UPLOAD_MB_PER_DAY', 200, 1, 1_000_000) * 1024 * 1024,
+    },
     // QARVEL_LOG_LEVEL: fatal, error, warn, info (default), debug, trace or silent.
     logLevel: env.QARVEL_LOG_LEVEL || 'info',
     // QARVEL_TIME_ZONE: the zone of the times the app shows (create_time, pay_time ...), of date
     // filters and of daily limits (default Asia/Shanghai), whatever the machine's zone is.
     timeZone: timeZone(env.QARVEL_TIME_ZONE),
+    // QARVEL_MAX_OPEN_ORDERS: unpaid membership orders one user may have open (default 20);
+    // orders older than a day no longer count, and a paid one frees its place.
+    maxOpenOrders: whole(env, 'QARVEL_MAX_OPEN_ORDERS', 20, 1, 10_000),
+    chatLogSaves: {
+      // QARVEL_CHAT_SAVES_PER_MINUTE: exchanges one user may save within 60 seconds (default 20).
+      perMinute: whole(env, 'QARVEL_CHAT_SAVES_PER_MINUTE', 20, 1, 10_000),
+      // QARVEL_CHAT_SAVES_PER_DAY: exchanges one user may save in a calendar day of
+      // QARVEL_TIME_ZONE (default 500).
+      perDay: whole(env, 'QARVEL_CHAT_SAVES_PER_DAY', 500, 1, 1_000_000),
+    },
     llm: {
       // QARVEL_LLM_URL: an OpenAI-compatible API base (e.g. http://127.0.0.1:11434/v1 for a local
       // Ollama); "/chat/completions" is appended unless the address already ends with it. Unset,
@@ -247,6 +282,39 @@ function normalizeLlmUrl(value: string | undefined): string {
   const path = url.pathname.replace(/\/+$/, '');
   url.pathname = path.endsWith(COMPLETIONS_PATH) ? path : `${path}${COMPLETIONS_PATH}`;
   return url.href;
+}
+
+// A host name or address with an optional port, as a Host header carries it.
+export const HOST_RE = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/;
+
+function allowedHosts(value: string | undefined): string[] {
+  const list = (value ?? '').split(/[\s,]+/).map((h) => h.trim().toLowerCase()).filter(Boolean);
+  for (const h of list) if (!HOST_RE.test(h)) throw new Error(`QARVEL_ALLOWED_HOSTS holds something that is not a host name or host:port: ${h}`);
+  return list;
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxy(value: string | undefined): Config['trustProxy'] {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '' || v === 'off' || v === 'false' || v === '0') return false;
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    if (hops > 100) throw new Error(`QARVEL_TRUST_PROXY is not a sensible hop count: ${value}`);
+    return hops;
+  }
+  // Trusting every sender would let any client choose its own address.
+  if (v === 'true' || v === 'on') throw new Error('QARVEL_TRUST_PROXY needs a hop count (1 for one proxy) or the proxies\' addresses, not "on"');
+  const list = v.split(/[\s,]+/).filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!(PROXY_NAMES.has(entry) || (family !== 0 && okBits && extra === undefined))) {
+      throw new Error(`QARVEL_TRUST_PROXY must be off, a hop count, or proxy addresses (CIDR ranges allowed): ${entry}`);
+    }
+  }
+  return list;
 }
 
 function normalizePublicUrl(value: string | undefined): string {

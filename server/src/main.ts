@@ -1,4 +1,5 @@
 // Starts Qarvel's application server: `npm start` (or `tsx src/main.ts`) in server/.
+import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 
@@ -34,6 +35,12 @@ const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1
 const port = (app.server.address() as { port: number } | null)?.port ?? config.port;
 const url = config.publicUrl ? `${config.publicUrl}/` : `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`;
 console.log(`Qarvel is running: open ${url} in a phone-sized browser window${config.dev ? ' (development mode)' : ''}`);
+// On every interface, phones on the network use one of this machine's addresses: the addresses
+// handed out follow it. Any other name must be listed (or QARVEL_PUBLIC_URL set).
+if (!config.publicUrl && shownHost !== config.host) {
+  const lan = Object.values(networkInterfaces()).flat().filter((a) => a && a.family === 'IPv4' && !a.internal);
+  if (lan.length > 0) console.log(`On the network: ${lan.map((a) => `http://${a!.address}:${port}/`).join(', ')} (other names: QARVEL_ALLOWED_HOSTS or QARVEL_PUBLIC_URL)`);
+}
 // Only the host: the address may carry credentials.
 console.log(
   config.llm.url

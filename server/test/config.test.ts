@@ -11,8 +11,13 @@ describe('loadConfig', () => {
       sidesConfigSeed: '0',
       appDir: new URL('../app/dist', `file://${SERVER_DIR}`).pathname,
       publicUrl: '',
+      allowedHosts: [],
+      trustProxy: false,
+      uploadCaps: { filesPerDay: 100, bytesPerDay: 200 * 1024 * 1024 },
       logLevel: 'info',
       timeZone: 'Asia/Shanghai',
+      maxOpenOrders: 20,
+      chatLogSaves: { perMinute: 20, perDay: 500 },
       llm: { url: '', key: '', model: 'gpt-4o-mini', paceMs: 30, firstPieceTimeoutMs: 30_000, idleTimeoutMs: 60_000 },
       tts: { engine: 'espeak', espeakPath: 'espeak-ng', voice: 'cmn', speed: 175, maxChars: 600, concurrency: 2 },
       sms: { provider: 'console', url: '', token: '', timeoutMs: 10_000 },
@@ -31,8 +36,16 @@ describe('loadConfig', () => {
     [{ QARVEL_APP_DIR: '/opt/app' }, { appDir: '/opt/app' }],
     [{ QARVEL_PUBLIC_URL: 'https://q.example/base/' }, { publicUrl: 'https://q.example/base' }],
     [{ QARVEL_PUBLIC_URL: 'https://q.example' }, { publicUrl: 'https://q.example' }],
+    [{ QARVEL_ALLOWED_HOSTS: 'Qarvel.example, 192.168.1.20:8080 [fd00::5]' }, { allowedHosts: ['qarvel.example', '192.168.1.20:8080', '[fd00::5]'] }],
+    [{ QARVEL_TRUST_PROXY: 'off' }, { trustProxy: false }],
+    [{ QARVEL_TRUST_PROXY: '0' }, { trustProxy: false }],
+    [{ QARVEL_TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [{ QARVEL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1 loopback' }, { trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1', 'loopback'] }],
+    [{ QARVEL_UPLOADS_PER_DAY: '5', QARVEL_UPLOAD_MB_PER_DAY: '3' }, { uploadCaps: { filesPerDay: 5, bytesPerDay: 3 * 1024 * 1024 } }],
     [{ QARVEL_TIME_ZONE: 'Europe/Berlin' }, { timeZone: 'Europe/Berlin' }],
     [{ QARVEL_TIME_ZONE: ' UTC ' }, { timeZone: 'UTC' }],
+    [{ QARVEL_MAX_OPEN_ORDERS: '5' }, { maxOpenOrders: 5 }],
+    [{ QARVEL_CHAT_SAVES_PER_MINUTE: '5', QARVEL_CHAT_SAVES_PER_DAY: '50' }, { chatLogSaves: { perMinute: 5, perDay: 50 } }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env, '/srv/qarvel')).toMatchObject(expected);
   });
@@ -62,6 +75,17 @@ describe('loadConfig', () => {
     { QARVEL_TTS_CONCURRENCY: '0' },
     { QARVEL_TIME_ZONE: 'Asia/Beijing' },
     { QARVEL_TIME_ZONE: 'China time' },
+    { QARVEL_ALLOWED_HOSTS: 'http://qarvel.example' },
+    { QARVEL_ALLOWED_HOSTS: 'qarvel.example/app' },
+    { QARVEL_TRUST_PROXY: 'true' },
+    { QARVEL_TRUST_PROXY: 'on' },
+    { QARVEL_TRUST_PROXY: 'proxy.example' },
+    { QARVEL_TRUST_PROXY: '10.0.0.0/33' },
+    { QARVEL_UPLOADS_PER_DAY: '0' },
+    { QARVEL_UPLOAD_MB_PER_DAY: '1.5' },
+    { QARVEL_MAX_OPEN_ORDERS: '0' },
+    { QARVEL_CHAT_SAVES_PER_MINUTE: '0' },
+    { QARVEL_CHAT_SAVES_PER_DAY: 'many' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env, '/srv/qarvel')).toThrow();
   });

@@ -265,6 +265,17 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
+    name: '008_order_refund_state',
+    async up(db) {
+      await run(
+        db,
+        // A payment for an order the user could no longer buy when it arrived: kept as paid, gives
+        // no membership, and is owed back ('pending' until an operator sets 'refunded').
+        `ALTER TABLE orders ADD COLUMN refund_state TEXT`,
+      );
+    },
+  },
+  {
     name: '009_sms_refusals_and_single_use_grants',
     async up(db) {
       await run(
@@ -283,6 +294,37 @@ export const migrations: readonly Migration[] = [
         // bind_only once a login was told to bind a phone first.
         `ALTER TABLE wechat_sandbox_grants ADD COLUMN used_at INTEGER`,
         `ALTER TABLE wechat_sandbox_grants ADD COLUMN bind_only INTEGER NOT NULL DEFAULT 0`,
+      );
+    },
+  },
+  {
+    name: '010_question_reservations',
+    async up(db) {
+      await run(
+        db,
+        // A question holds its row from the moment its stream is admitted (a reservation,
+        // answered_at NULL); the finished answer sets answered_at, and from then on it waits to
+        // be counted as before. Rows already here are finished answers.
+        `ALTER TABLE answered_questions ADD COLUMN answered_at INTEGER`,
+        `UPDATE answered_questions SET answered_at = created_at`,
+      );
+    },
+  },
+  {
+    name: '011_session_expiry_index',
+    async up(db) {
+      // Expired sessions are swept a few at a time, oldest expiry first.
+      await run(db, `CREATE INDEX sessions_expiry ON sessions(expires_at)`);
+    },
+  },
+  {
+    name: '012_upload_day_and_path_indexes',
+    async up(db) {
+      await run(
+        db,
+        // The daily upload caps count a user's rows of the day; the start sweep looks files up by path.
+        `CREATE INDEX uploads_user_day ON uploads(user_id, created_at)`,
+        `CREATE INDEX uploads_path ON uploads(path)`,
       );
     },
   },

@@ -1,0 +1,142 @@
+// Uploaded files on disk. A file is written under a temporary name in a dot folder (never
+// served), its row is committed, and only then is it renamed to its address: a crash at any
+// point leaves either a temporary file (swept at start) or a file with its row, never a file at
+// an address that the database does not know. A row committed just before a crash, whose file
+// was not yet renamed, is completed by the sweep.
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { UPLOAD_PREFIX } from '@qarvel/contract';
+import type { FastifyBaseLogger } from 'fastify';
+import { knownUploadPaths } from './db/uploads.js';
+import type { DB } from './db/index.js';
+
+/** Where files wait for their row, inside the upload folder. */
+export const INCOMING_DIR = '.incoming';
+/** A file at an address with no row is removed at start once it is this old (it was never acknowledged). */
+export const ORPHAN_AGE_MS = 60 * 60_000;
+
+const DAY_RE = /^\d{8}$/;
+const NAME_RE = /^[0-9a-f]{32}\.[a-z0-9]{1,5}$/;
+// Temporary names carry the address: "<day>-<name>".
+const INCOMING_RE = /^(\d{8})-([0-9a-f]{32}\.[a-z0-9]{1,5})$/;
+
+const incomingPath = (uploadDir: string, day: string, name: string) => join(uploadDir, INCOMING_DIR, `${day}-${name}`);
+
+export const sitePath = (day: string, name: string) => `${UPLOAD_PREFIX}${day}/${name}`;
+
+/** Writes the bytes, on disk before this returns, under the temporary name for day/name. */
+export async function writeIncoming(uploadDir: string, day: string, name: string, data: Uint8Array, log: FastifyBaseLogger): Promise<boolean> {
+  const file = incomingPath(uploadDir, day, name);
+  try {
+    await mkdir(join(uploadDir, INCOMING_DIR), { recursive: true });
+    const handle = await open(file, 'wx');
+    try {
+      await handle.writeFile(data);
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+    return true;
+  } catch (err) {
+    log.error({ err }, 'upload could not be written');
+    await discardIncoming(uploadDir, day, name);
+    return false;
+  }
+}
+
+/** Renames the temporary file to its address; its row must be committed first. */
+export async function placeUpload(uploadDir: string, day: string, name: string, log: FastifyBaseLogger): Promise<boolean> {
+  try {
+    const folder = join(uploadDir, day);
+    await mkdir(folder, { recursive: true });
+    await rename(incomingPath(uploadDir, day, name), join(folder, name));
+    await syncFolder(folder);
+    return true;
+  } catch (err) {
+    log.error({ err }, 'upload could not be put in place');
+    return false;
+  }
+}
+
+export async function discardIncoming(uploadDir: string, day: string, name: string): Promise<void> {
+  await rm(incomingPath(uploadDir, day, name), { force: true }).catch(() => undefined);
+}
+
+// A rename is on disk once its folder is.
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface SweepResult {
+  /** Temporary files whose row had been committed, now at their address. */
+  completed: number;
+  /** Temporary files without a row, removed. */
+  discarded: number;
+  /** Files at an address without a row, older than ORPHAN_AGE_MS, removed. */
+  orphans: number;
+  /** Files the sweep could not move or remove (left as they were). */
+  failed: number;
+}
+
+/** At start, before any request: finishes or removes what a crash left behind. */
+export async function sweepUploads(db: DB, uploadDir: string, now = Date.now()): Promise<SweepResult> {
+  const result: SweepResult = { completed: 0, discarded: 0, orphans: 0, failed: 0 };
+  const attempt = async (work: () => Promise<unknown>, counted: 'completed' | 'discarded' | 'orphans') => {
+    try {
+      await work();
+      result[counted]++;
+    } catch {
+      result.failed++;
+    }
+  };
+  const incoming = join(uploadDir, INCOMING_DIR);
+  const waiting = await entries(incoming);
+  for (const batch of chunks(waiting, 200)) {
+    const parsed = batch.map((entry) => ({ entry, m: INCOMING_RE.exec(entry) }));
+    const known = await knownUploadPaths(
+      db,
+      parsed.flatMap(({ m }) => (m ? [sitePath(m[1], m[2])] : [])),
+    );
+    for (const { entry, m } of parsed) {
+      if (m && known.has(sitePath(m[1], m[2]))) {
+        const [day, name] = [m[1], m[2]];
+        await attempt(async () => {
+          await mkdir(join(uploadDir, day), { recursive: true });
+          await rename(join(incoming, entry), join(uploadDir, day, name));
+        }, 'completed');
+      } else {
+        await attempt(() => rm(join(incoming, entry), { recursive: true, force: true }), 'discarded');
+      }
+    }
+  }
+
+  for (const day of (await entries(uploadDir)).filter((d) => DAY_RE.test(d))) {
+    const names = (await entries(join(uploadDir, day))).filter((n) => NAME_RE.test(n));
+    for (const batch of chunks(names, 200)) {
+      const known = await knownUploadPaths(db, batch.map((n) => sitePath(day, n)));
+      for (const name of batch) {
+        if (known.has(sitePath(day, name))) continue;
+        const file = join(uploadDir, day, name);
+        const info = await stat(file).catch(() => undefined);
+        if (!info?.isFile() || now - info.mtimeMs < ORPHAN_AGE_MS) continue;
+        await attempt(() => rm(file, { force: true }), 'orphans');
+      }
+    }
+  }
+  return result;
+}
+
+async function entries(dir: string): Promise<string[]> {
+  return readdir(dir).catch(() => []);
+}
+
+function chunks<T>(list: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
