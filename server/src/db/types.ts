@@ -120,7 +120,10 @@ export interface ChatLogsTable {
 export interface AnsweredQuestionsTable {
   id: Generated<number>;
   user_id: number;
+  /** When the question was admitted (its unit reserved). */
   created_at: number;
+  /** When its answer was complete; null while it is still being streamed. */
+  answered_at: number | null;
 }
 
 export interface SmsCodesTable {
@@ -201,6 +204,8 @@ export interface OrdersTable {
   paid_at: number | null;
   end_time: number | null;
   created_at: number;
+  /** 'pending': paid but no longer creditable, owed back; 'refunded' once returned; null otherwise. */
+  refund_state: 'pending' | 'refunded' | null;
 }
 
 export interface MigrationsTable {
