@@ -86,9 +86,4 @@ export const accounts = {
     },
     data: shape<LoginData>(),
   }),
-  /**
-   * Ends the session of the request's bearer token and its chat keys. Always a success, also for
-   * a stale or missing token (nothing to end), so it never answers 401.
-   */
-  logout: endpoint({ code: 'de767eeb6437e', data: shape<null>() }),
 } as const;

@@ -7,6 +7,7 @@ import { endpointPath, type AnyEndpoint, type Endpoint } from './endpoint.js';
 import { LATER_CODES } from './later.js';
 import { membership } from './membership.js';
 import { profile } from './profile.js';
+import { session } from './session.js';
 import { system } from './system.js';
 import { uploads } from './uploads.js';
 
@@ -19,13 +20,14 @@ export * from './chat.js';
 export * from './chatLog.js';
 export * from './membership.js';
 export * from './profile.js';
+export * from './session.js';
 export * from './system.js';
 export * from './uploads.js';
 export * from './sandbox.js';
 export { LATER_CODES } from './later.js';
 
 /** Every area's endpoints, by area. */
-export const areas = { accounts, chat, chatLog, membership, profile, system, uploads } as const;
+export const areas = { accounts, chat, chatLog, membership, profile, session, system, uploads } as const;
 
 /** Every endpoint with fields and answer, in area order. */
 export function allEndpoints(): AnyEndpoint[] {

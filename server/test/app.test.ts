@@ -6,7 +6,7 @@ import { SECURITY_HEADERS } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import { SAMPLES } from './fixtures/files.js';
 import { api, build, formData, listen, makeUser, tempDir } from './helpers.js';
-import { accounts, chat, profile, sandbox, system, uploads } from '@qarvel/contract';
+import { chat, profile, sandbox, session, system, uploads } from '@qarvel/contract';
 
 function builtApp(): string {
   const dir = tempDir();
@@ -130,7 +130,7 @@ describe('cache-control', () => {
     ['the start-up switch', 'no-cache', `${api(system.readSwitch.code)}?code=sides_config`, false],
     ['the guidance slides', 'no-cache', api(system.guideSlides.code), false],
     ['the preset questions', 'no-cache', api(chat.presets.code), false],
-    ['a public endpoint that is not a shared list', 'no-store', api(accounts.logout.code), false],
+    ['a public endpoint that is not a shared list', 'no-store', api(session.logout.code), false],
     ['the signed-in user\'s record', 'no-store', api(profile.userRecord.code), true],
     ['the chat configuration', 'no-store', api(chat.chatConfig.code), true],
     ['a signed-out refusal', 'no-store', api(profile.userRecord.code), false],

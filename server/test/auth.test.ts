@@ -5,10 +5,10 @@ import { mintChatKey } from '../src/chatKeys.js';
 import { setSetting } from '../src/db/settings.js';
 import { api, build, makeUser, rows, value } from './helpers.js';
 import { COMPLETIONS, fixedBackend, makeChatUser, question } from './chatHelpers.js';
-import { accounts, profile, system, uploads } from '@qarvel/contract';
+import { profile, session, system, uploads } from '@qarvel/contract';
 
 const RECORD = api(profile.userRecord.code);
-const LOGOUT = api(accounts.logout.code);
+const LOGOUT = api(session.logout.code);
 const SWITCH = api(system.readSwitch.code);
 const DAY_MS = 86_400_000;
 

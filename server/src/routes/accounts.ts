@@ -1,7 +1,7 @@
 // Accounts: SMS codes, the login paths (code, password, WeChat), registration, password reset and
 // the WeChat phone binding. Every login path answers the same way: `data.userinfo` is the user
 // record with a fresh `user_token`.
-import { PASSWORD_PATTERN, PHONE_PATTERN, WECHAT_UNBOUND_CODE, accounts, type LoginData } from '@qarvel/contract';
+import { PASSWORD_PATTERN, PHONE_PATTERN, WECHAT_UNBOUND_CODE, accounts, session, type LoginData } from '@qarvel/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, issueToken, resolveToken, revokeAllSessions, revokeOtherSessions, revokeSession } from '../auth.js';
 import { nowSeconds } from '../clock.js';
@@ -290,7 +290,7 @@ const bindPhone = defineEndpoint(accounts.bindPhone, {
   },
 });
 
-const logout = defineEndpoint(accounts.logout, {
+const logout = defineEndpoint(session.logout, {
   // Reads the token itself: a stale or missing one is simply nothing to end, never a 401, so the
   // app's logout (which does not wait for this) cannot be turned into an expired-login round.
   auth: 'none',

@@ -9,7 +9,7 @@ import {
 } from '@/common/config';
 import type { UserRecord, VersionInfo } from '@qarvel/contract';
 import { isOk } from '@/common/api';
-import { accountsApi } from '@/common/api/accounts';
+import { sessionApi } from '@/common/api/session';
 import { systemApi } from '@/common/api/system';
 import { t } from '@/common/locale';
 import { getStorageSync, setStorageSync, removeStorageSync, getStorageInfoSync } from '@/platform/device';
@@ -98,7 +98,7 @@ export const useStore = defineStore('app', {
     /** Signs out here at once; the server is told to end the session, without waiting for it. */
     logout() {
       // The request client reads the token as the call starts, so this goes out with the old one.
-      if (this.token) void accountsApi.logout();
+      if (this.token) void sessionApi.logout();
       this.token = '';
       this.userInfo = {};
       removeStorageSync(USER_TOKEN);

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { setActivePinia, createPinia } from 'pinia';
-import { accounts, profile, system } from '@qarvel/contract';
+import { profile, session, system } from '@qarvel/contract';
 import { fakeServer, httpPage, noNetwork, refuse } from '@/common/api/fakeServer';
 import { ACCEPT_PLATFORM, APP_VERSION_CODE, APP_VERSION_NAME } from '@/common/config';
 import { connectSession, resetGetUserInfo } from '@/common/customUtils';
@@ -15,7 +15,7 @@ describe('store', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it('keeps the token across a reload and drops it on logout', () => {
-    fakeServer({ [accounts.logout.code]: null });
+    fakeServer({ [session.logout.code]: null });
     const store = useStore();
     store.saveToken('abc');
     store.updateUserInfo({ id: 1, free: 3, user_token: 'abc' });
@@ -138,7 +138,7 @@ describe('logout', () => {
   }
 
   it.each([
-    ['signed in: the server is told, with the token that was signed in', 'abc', [{ code: accounts.logout.code, authorization: 'Bearer abc' }]],
+    ['signed in: the server is told, with the token that was signed in', 'abc', [{ code: session.logout.code, authorization: 'Bearer abc' }]],
     ['signed out: nothing is sent', '', []],
   ])('clears the login here at once; %s', (_label, token, sent) => {
     const server = slowServer();
