@@ -50,6 +50,19 @@ const PICTURES = [
   ['pay-success.svg', 'images/348.png', 240],
   ['records-empty.svg', 'images/530.png', 750],
   ['avatar-default.svg', 'images/532.png', 200],
+  // personal centre
+  ['badge-vip.svg', 'images/525.png', 144],
+  ['badge-root.svg', 'images/root.png', 144],
+  ['arrow-right-light.svg', 'images/517.png', 64],
+  ['member-banner.svg', 'images/518.png', 690],
+  ['member-crown.svg', 'images/519.png', 128],
+  ['member-title.svg', 'images/527.png', 400],
+  ['entry-share.svg', 'images/520.png', 96],
+  ['entry-feedback.svg', 'images/521.png', 96],
+  ['entry-about.svg', 'images/522.png', 96],
+  ['entry-service.svg', 'images/523.png', 96],
+  ['entry-settings.svg', 'images/524.png', 96],
+  ['entry-orders.svg', 'images/1.png', 96],
 ];
 
 for (const [src, out, width] of PICTURES) {
