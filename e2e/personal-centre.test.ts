@@ -121,6 +121,22 @@ test.describe('personal centre', () => {
     await expect(banner(page)).toHaveAttribute('data-form', 'join');
   });
 
+  test('while the record is on its way the counter is hidden and the joining banner shows, for a member too', async ({ page, server }) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(`**${USER_RECORD}*`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openCentre(page, server, { type: 1, vip_free: 3, total_free: 100, vip_last_time: inTenDays() });
+    await expect(banner(page)).toHaveAttribute('data-form', 'join');
+    await expect(counter(page)).toHaveCount(0);
+    await expect(centre(page).getByText('undefined')).toHaveCount(0);
+    release();
+    await expect(counter(page)).toHaveText('当前30天内提问次数：3/100');
+    await expect(banner(page)).toHaveAttribute('data-form', 'renew');
+  });
+
   test('the shop face: no counter, no banner, a 32rpx gap and "我的订单" second', async ({ page, server }) => {
     await server.setSwitch(1);
     // The shop face always opens on the shop: a launch argument pushes the personal centre onto it.
