@@ -4,6 +4,7 @@ import { accounts } from './accounts.js';
 import { chat } from './chat.js';
 import { chatLog } from './chatLog.js';
 import { endpointPath, type AnyEndpoint, type Endpoint } from './endpoint.js';
+import { invitation } from './invitation.js';
 import { LATER_CODES } from './later.js';
 import { membership } from './membership.js';
 import { profile } from './profile.js';
@@ -18,6 +19,7 @@ export * from './stream.js';
 export * from './accounts.js';
 export * from './chat.js';
 export * from './chatLog.js';
+export * from './invitation.js';
 export * from './membership.js';
 export * from './profile.js';
 export * from './session.js';
@@ -27,7 +29,7 @@ export * from './sandbox.js';
 export { LATER_CODES } from './later.js';
 
 /** Every area's endpoints, by area. */
-export const areas = { accounts, chat, chatLog, membership, profile, session, system, uploads } as const;
+export const areas = { accounts, chat, chatLog, invitation, membership, profile, session, system, uploads } as const;
 
 /** Every endpoint with fields and answer, in area order. */
 export function allEndpoints(): AnyEndpoint[] {

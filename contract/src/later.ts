@@ -6,8 +6,6 @@ export const LATER_CODES = [
   '656d90ed2044b',
   // chat history export
   '6577c874023ca',
-  // invitation
-  '65727bfcaeffb',
   // settings and account management
   '65a8f0f17210f',
   '637c4deb97aa9',

@@ -25,6 +25,7 @@ import { chatEndpoints, chatRoutes } from './routes/chat.js';
 import { columnEndpoints } from './routes/columns.js';
 import { chatLogEndpoints } from './routes/chatLog.js';
 import { devRoutes } from './routes/dev.js';
+import { invitationEndpoints } from './routes/invitation.js';
 import { devPaymentRoutes, membershipEndpoints, paymentRoutes } from './routes/membership.js';
 import { ensurePaySecret } from './payments.js';
 import { profileEndpoints } from './routes/profile.js';
@@ -52,6 +53,7 @@ export const endpoints: readonly AnyEndpoint[] = [
   ...accountEndpoints,
   ...columnEndpoints,
   ...profileEndpoints,
+  ...invitationEndpoints,
   ...uploadEndpoints,
   ...chatEndpoints,
   ...chatLogEndpoints,

@@ -328,4 +328,11 @@ export const migrations: readonly Migration[] = [
       );
     },
   },
+  {
+    name: '013_users_invited_by',
+    async up(db) {
+      // The invite code a user registered with, when it was a user's code ("" none).
+      await run(db, `ALTER TABLE users ADD COLUMN invited_by TEXT NOT NULL DEFAULT ''`);
+    },
+  },
 ];

@@ -31,6 +31,8 @@ export interface UsersTable {
   is_root: Default<string>;
   is_band: Default<number>;
   invite_code: string;
+  /** The invite code the user registered with ("" none). */
+  invited_by: Default<string>;
   created_at: number;
 }
 

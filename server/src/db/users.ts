@@ -13,6 +13,7 @@ export type NewUser = Partial<Omit<UserRow, 'id' | 'created_at'>>;
 const WRITABLE: readonly (keyof NewUser)[] = [
   'mobile', 'password_hash', 'avatar', 'real_name', 'nickname', 'email', 'gender', 'birthday', 'client_id',
   'type', 'free', 'vip_free', 'total_free', 'vip_last_time', 'vip_window_at', 'is_open', 'is_root', 'is_band', 'invite_code',
+  'invited_by',
 ];
 
 export async function findUserById(db: DB, id: number, now = nowSeconds()): Promise<UserRow | undefined> {
@@ -106,6 +107,13 @@ export async function freshMobile(db: DB): Promise<string> {
 
 // No 0/O or 1/I: people type these codes from a picture.
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** `code` when it is some user's invite code, otherwise "" (an unknown code is not kept). */
+export async function knownInviteCode(db: DB, code: string): Promise<string> {
+  if (!code) return '';
+  const owner = await db.selectFrom('users').select('id').where('invite_code', '=', code).executeTakeFirst();
+  return owner ? code : '';
+}
 
 export async function freshInviteCode(db: DB): Promise<string> {
   for (;;) {

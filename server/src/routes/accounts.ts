@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, issueToken, resolveToken, revokeAllSessions, revokeOtherSessions, revokeSession } from '../auth.js';
 import { nowSeconds } from '../clock.js';
 import { inTransaction, type DB } from '../db/index.js';
-import { createUser, findUserById, findUserByMobile, updateUser, type UserRow } from '../db/users.js';
+import { createUser, findUserById, findUserByMobile, knownInviteCode, updateUser, type UserRow } from '../db/users.js';
 import { bindIdentity, hasOtherIdentity, rememberIdentity } from '../db/wechat.js';
 import { MSG, defineEndpoint, ok, refuse, type Envelope, type Refusal } from '../envelope.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
@@ -165,7 +165,8 @@ const register = defineEndpoint(accounts.register, {
         if (await findUserByMobile(trx, mobile)) return refuse(ACCOUNT_MSG.registered);
         const checked = await useCode(trx, mobile, code, ['1']);
         if (!checked.ok) return refuse(checked.msg);
-        const user = await createUser(trx, { mobile, password_hash: passwordHash });
+        const invitedBy = await knownInviteCode(trx, (fields.invite_code ?? '').toUpperCase());
+        const user = await createUser(trx, { mobile, password_hash: passwordHash, invited_by: invitedBy });
         return loginAnswer(trx, user, baseUrl, '注册成功');
       });
     });
