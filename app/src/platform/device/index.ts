@@ -1,4 +1,4 @@
-// Device services: storage, system information and controls, notifications, payment, WeChat sign-in.
+// Device services: storage, system information and controls, notifications, payment, WeChat sign-in, sharing.
 export { clearStorageSync, getStorageInfoSync, getStorageSync, removeStorageSync, setStorageSync } from './storage';
 export {
   clearLaunchArgs,
@@ -15,6 +15,7 @@ export { areNotificationsEnabled, openNotificationSettings } from './notificatio
 export { configureOauthSandbox, configurePaymentSandbox } from './sandboxes';
 export { payment, PROVIDER_NAMES, setPaymentService, webPayment } from './payment';
 export { oauth, setOauthService, webOauth } from './oauth';
+export { setShareService, share, SHARE_SCENES, webShare } from './share';
 export type {
   OauthAuthResult,
   OauthGrant,
@@ -27,4 +28,7 @@ export type {
   PayProvider,
   RequestPaymentOptions,
   SandboxAnswer,
+  ShareFailure,
+  ShareOptions,
+  ShareService,
 } from './types';

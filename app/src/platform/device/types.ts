@@ -65,3 +65,27 @@ export interface OauthService {
   /** The profile of the identity signed in by the last `login`. */
   getUserInfo(provider: string): Promise<{ userInfo: OauthUserInfo }>;
 }
+
+export interface ShareFailure {
+  errMsg: string;
+}
+
+export interface ShareOptions {
+  /** "weixin" is the only provider the app shares to. */
+  provider: string;
+  /** "0": a web link. */
+  type: string | number;
+  /** "WXSceneSession" (a chat) or "WXSceneTimeline" (Moments). */
+  scene: string;
+  title?: string;
+  summary?: string;
+  href?: string;
+  imageUrl?: string;
+  success?: (res: { errMsg: string }) => void;
+  fail?: (err: ShareFailure) => void;
+  complete?: () => void;
+}
+
+export interface ShareService {
+  share(options: ShareOptions): void;
+}
