@@ -43,6 +43,12 @@ const PICTURES = [
   ['method-password-on.svg', 'images/login-pwd-on.png', 96],
   ['eye-open.svg', 'images/eye-open.png', 64],
   ['eye-closed.svg', 'images/eye-closed.png', 64],
+  // friend invitation
+  ['close.svg', 'images/320.png', 64],
+  ['share-wechat.svg', 'images/321.png', 144],
+  ['share-moments.svg', 'images/322.png', 144],
+  ['ornament-left.svg', 'images/479.png', 160],
+  ['ornament-right.svg', 'images/480.png', 160],
   // membership and payment
   ['pay-wechat.svg', 'images/wxpay.png', 96],
   ['pay-alipay.svg', 'images/alipay.png', 96],

@@ -1,0 +1,58 @@
+// Saving the share-code picture. The web build downloads the file; on the phones and in WeChat a
+// native shell saves it to the album through `saveToAlbum`, which the web does not have.
+
+export type Platform = 'IOS' | 'Android' | 'Web' | 'Wechat' | string;
+
+/** Toast texts after a save, by platform: [saved, failed]. */
+export function saveTexts(platform: Platform): { saved: string; failed: string } {
+  if (platform === 'IOS' || platform === 'Android') return { saved: '保存成功', failed: '保存失败，请截屏保存分享!' };
+  return { saved: '保存成功', failed: '保存失败' };
+}
+
+/** The file name offered for the download: the picture's own name, or a plain one. */
+export function fileNameOf(url: string): string {
+  const last = url.split(/[?#]/)[0].split('/').pop() ?? '';
+  return /^[\w.-]+\.png$/i.test(last) ? last : 'qrcode.png';
+}
+
+/**
+ * Fetches the picture and offers it to the browser as a download. True when the picture came
+ * (status 200) and was offered; false otherwise (nothing is thrown).
+ */
+export async function downloadPicture(url: string, fetchImpl: typeof fetch = fetch): Promise<boolean> {
+  if (!url) return false;
+  let blob: Blob;
+  try {
+    const res = await fetchImpl(url);
+    if (res.status !== 200) return false;
+    blob = await res.blob();
+  } catch {
+    return false;
+  }
+  const href = URL.createObjectURL(blob);
+  try {
+    const link = document.createElement('a');
+    link.href = href;
+    link.download = fileNameOf(url);
+    link.style.display = 'none';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    return true;
+  } finally {
+    // The click has handed the file over; a later revoke keeps slow browsers from losing it.
+    setTimeout(() => URL.revokeObjectURL(href), 10_000);
+  }
+}
+
+export interface SaveDeps {
+  download: (url: string) => Promise<boolean>;
+  saveToAlbum?: (url: string) => Promise<boolean>;
+}
+
+/** Saves the picture the way the platform can; the text to toast. */
+export async function savePicture(platform: Platform, url: string, deps: SaveDeps): Promise<string> {
+  const texts = saveTexts(platform);
+  const save = platform !== 'Web' && deps.saveToAlbum ? deps.saveToAlbum : deps.download;
+  return (await save(url)) ? texts.saved : texts.failed;
+}
