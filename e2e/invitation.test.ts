@@ -58,6 +58,17 @@ test.describe('friend invitation', () => {
     await expect(toast(page).getByText('保存成功')).toBeVisible();
   });
 
+  test('a picture that cannot be fetched is not offered and says "保存失败"', async ({ page, server }) => {
+    await openInvitation(page, server);
+    await expect(invitePage(page).locator('[data-test="invite-save"]')).toBeEnabled();
+    await page.route('**/upload/invite/**', (route: Route) => route.fulfill({ status: 404, body: 'gone' }));
+    let downloaded = false;
+    page.on('download', () => (downloaded = true));
+    await invitePage(page).locator('[data-test="invite-save"]').click();
+    await expect(toast(page).getByText('保存失败', { exact: true })).toBeVisible();
+    expect(downloaded).toBe(false);
+  });
+
   test('shares the invitation to a chat and to Moments, and the popup closes only by its close picture or the mask', async ({ page, server }) => {
     const { token } = await openInvitation(page, server);
     const { url, qrcode_url } = await posterOf(server, token);

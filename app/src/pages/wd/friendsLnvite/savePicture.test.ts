@@ -51,20 +51,28 @@ describe('fileNameOf', () => {
 
 describe('savePicture', () => {
   it.each([
-    ['Web', true, '保存成功', 'download'],
-    ['Web', false, '保存失败', 'download'],
-    ['IOS', true, '保存成功', 'album'],
-    ['Android', false, '保存失败，请截屏保存分享!', 'album'],
-    ['Wechat', false, '保存失败', 'album'],
-  ])('on %s a save that %s says %s (%s)', async (platform, works, text, used) => {
-    const download = vi.fn(async () => works);
+    ['IOS', true, '保存成功'],
+    ['IOS', false, '保存失败，请截屏保存分享!'],
+    ['Android', false, '保存失败，请截屏保存分享!'],
+    ['Wechat', true, '保存成功'],
+    ['Wechat', false, '保存失败'],
+  ])('with an album service on %s, a save that works=%s says %s', async (platform, works, text) => {
+    const download = vi.fn(async () => true);
     const saveToAlbum = vi.fn(async () => works);
     await expect(savePicture(platform, PICTURE, { download, saveToAlbum })).resolves.toBe(text);
-    expect((used === 'album' ? saveToAlbum : download)).toHaveBeenCalledWith(PICTURE);
-    expect((used === 'album' ? download : saveToAlbum)).not.toHaveBeenCalled();
+    expect(saveToAlbum).toHaveBeenCalledWith(PICTURE);
+    expect(download).not.toHaveBeenCalled();
   });
 
-  it('downloads on a phone that has no album service, with the phone\'s failure text', async () => {
-    await expect(savePicture('Android', PICTURE, { download: async () => false })).resolves.toBe('保存失败，请截屏保存分享!');
+  // The web build's store still names a phone platform: the texts follow the download.
+  it.each([
+    ['IOS', true, '保存成功'],
+    ['IOS', false, '保存失败'],
+    ['Android', false, '保存失败'],
+    ['Web', false, '保存失败'],
+  ])('without one on %s it downloads, and a download that works=%s says %s', async (platform, works, text) => {
+    const download = vi.fn(async () => works);
+    await expect(savePicture(platform, PICTURE, { download })).resolves.toBe(text);
+    expect(download).toHaveBeenCalledWith(PICTURE);
   });
 });

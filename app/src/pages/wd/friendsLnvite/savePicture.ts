@@ -1,13 +1,17 @@
-// Saving the share-code picture. The web build downloads the file; on the phones and in WeChat a
-// native shell saves it to the album through `saveToAlbum`, which the web does not have.
+// Saving the share-code picture. A native shell saves it to the album (`saveToAlbum`); the web
+// build, which has no album, downloads the file. The store names the shell's platform even in a
+// browser, so the web is told by the missing album service, not by the platform's name.
 
 export type Platform = 'IOS' | 'Android' | 'Web' | 'Wechat' | string;
 
-/** Toast texts after a save, by platform: [saved, failed]. */
-export function saveTexts(platform: Platform): { saved: string; failed: string } {
+/** Toast texts after a save to the album, by platform. */
+export function albumTexts(platform: Platform): { saved: string; failed: string } {
   if (platform === 'IOS' || platform === 'Android') return { saved: '保存成功', failed: '保存失败，请截屏保存分享!' };
   return { saved: '保存成功', failed: '保存失败' };
 }
+
+/** Toast texts after a download on the web. */
+export const DOWNLOAD_TEXTS = { saved: '保存成功', failed: '保存失败' } as const;
 
 /** The file name offered for the download: the picture's own name, or a plain one. */
 export function fileNameOf(url: string): string {
@@ -50,9 +54,11 @@ export interface SaveDeps {
   saveToAlbum?: (url: string) => Promise<boolean>;
 }
 
-/** Saves the picture the way the platform can; the text to toast. */
+/** Saves the picture the way this build can; the text to toast. */
 export async function savePicture(platform: Platform, url: string, deps: SaveDeps): Promise<string> {
-  const texts = saveTexts(platform);
-  const save = platform !== 'Web' && deps.saveToAlbum ? deps.saveToAlbum : deps.download;
-  return (await save(url)) ? texts.saved : texts.failed;
+  if (deps.saveToAlbum) {
+    const texts = albumTexts(platform);
+    return (await deps.saveToAlbum(url)) ? texts.saved : texts.failed;
+  }
+  return (await deps.download(url)) ? DOWNLOAD_TEXTS.saved : DOWNLOAD_TEXTS.failed;
 }
