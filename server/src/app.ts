@@ -64,9 +64,10 @@ export const endpoints: readonly AnyEndpoint[] = [
 export const MEDIA_DIR = join(SERVER_DIR, 'media');
 
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  // connect-src blob: the uploader reads pictures the app made itself (a cropped avatar) to send them.
   'content-security-policy':
     "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-    "media-src 'self' blob: data:; font-src 'self' data:; connect-src 'self'; frame-src 'self'; object-src 'none'; " +
+    "media-src 'self' blob: data:; font-src 'self' data:; connect-src 'self' blob:; frame-src 'self'; object-src 'none'; " +
     "base-uri 'self'; frame-ancestors 'self'",
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'same-origin',

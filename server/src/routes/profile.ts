@@ -1,14 +1,12 @@
 // The signed-in user's own record, and changes to it.
-import { profile } from '@qarvel/contract';
+import { EARLIEST_BIRTHDAY, NICKNAME_MAX, profile } from '@qarvel/contract';
+import type { FastifyRequest } from 'fastify';
 import type { DB } from '../db/index.js';
 import { isOwnPicture } from '../db/uploads.js';
 import { findUserById, updateUser, type NewUser, type UserRow } from '../db/users.js';
 import { defineEndpoint, ok, refuse } from '../envelope.js';
 import { absoluteUrl, ownSitePath } from '../urls.js';
 import { userRecord } from '../userRecord.js';
-
-export const NICKNAME_MAX = 16;
-const EARLIEST_BIRTHDAY = '1900-01-01';
 
 export const readUserRecord = defineEndpoint(profile.userRecord, {
   auth: 'user',
@@ -19,7 +17,7 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** "YYYY-MM-DD" (or with slashes) of a day that exists, between 1900 and today ("YYYY-MM-DD"); undefined otherwise. */
+/** "YYYY-MM-DD" (or with slashes) of a day that exists, from the earliest birthday to today ("YYYY-MM-DD"); undefined otherwise. */
 export function normalizeBirthday(text: string, todayText: string): string | undefined {
   const m = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})$/.exec(text);
   if (!m) return undefined;
@@ -41,17 +39,29 @@ async function avatarPath(db: DB, user: UserRow, sent: string, baseUrl: string):
   return (await isOwnPicture(db, user.id, path)) ? path : undefined;
 }
 
-// Fields are texts here so that each bad value gets its own message; an empty or missing field
-// leaves the value as it is.
+/**
+ * Whether the request carried the field as a blank text. The field checker takes "" as absent,
+ * which is right for the chat page's switch but would let an emptied nickname pass unnoticed.
+ */
+function sentBlank(req: FastifyRequest, name: string): boolean {
+  const raw: unknown = req.method === 'GET' ? req.query : req.body;
+  if (!raw || typeof raw !== 'object') return false;
+  const value = (raw as Record<string, unknown>)[name];
+  return typeof value === 'string' && value.trim() === '';
+}
+
+// Only the fields sent change, and only these: type, quotas, mobile and is_root are never the
+// profile's to set.
 export const updateProfile = defineEndpoint(profile.updateProfile, {
   auth: 'user',
-  async handler({ db, clock, user, fields, baseUrl }) {
-    const changes: NewUser = {};
+  async handler({ db, clock, user, fields, baseUrl, req }) {
+    const changes: Pick<NewUser, 'avatar' | 'nickname' | 'gender' | 'birthday' | 'is_open'> = {};
     if (fields.avatar !== undefined) {
       const path = await avatarPath(db, user, fields.avatar, baseUrl);
       if (path === undefined) return refuse('头像地址无效，请重新上传');
       changes.avatar = path;
     }
+    if (fields.nickname === undefined && sentBlank(req, 'nickname')) return refuse('请输入昵称');
     if (fields.nickname !== undefined) {
       // eslint-disable-next-line no-control-regex
       if (/[\u0000-\u001f\u007f]/.test(fields.nickname)) return refuse('昵称不能包含特殊字符');
@@ -66,6 +76,8 @@ export const updateProfile = defineEndpoint(profile.updateProfile, {
       const day = normalizeBirthday(fields.birthday, clock.today());
       if (!day) return refuse('请选择正确的生日');
       changes.birthday = day;
+    } else if (sentBlank(req, 'birthday')) {
+      changes.birthday = '';
     }
     if (fields.is_open !== undefined) {
       if (!/^[12]$/.test(fields.is_open)) return refuse('朗读开关参数错误');

@@ -106,7 +106,10 @@ describe('profile update', () => {
     ['the gender', { gender: '2' }, { gender: 2 }],
     ['the birthday', { birthday: '2001-2-3' }, { birthday: '2001-02-03' }],
     ['the read-aloud switch', { is_open: 1 }, { is_open: 1 }],
-    ['nothing, for empty fields as the profile page may send them', { avatar: '', nickname: '', gender: '', birthday: '' }, {}],
+    ['nothing, for an empty avatar and gender as the profile page may send them', { avatar: '', gender: '' }, {}],
+    ['the birthday to none when it is sent empty', { birthday: '' }, { birthday: '' }],
+    ['the birthday to the earliest day taken', { birthday: '1940-01-01' }, { birthday: '1940-01-01' }],
+    ['the nickname to 7 characters, counted as characters', { nickname: '七个字的昵称😀' }, { nickname: '七个字的昵称😀' }],
     ['the gender to "not disclosed" with the rest sent unchanged', { ...START, avatar: 'http://qarvel.test/upload/20260101/old.png', gender: 0 }, { gender: 0 }],
   ])('changes %s and nothing else', async (_name, payload, changed) => {
     const { user, stored, update } = await setup();
@@ -125,6 +128,22 @@ describe('profile update', () => {
     expect(read.nickname).toBe('小问');
   });
 
+  it('never sets the level, the quotas, the phone or the root flag', async () => {
+    const { app, user, update } = await setup();
+    const guarded = sql`SELECT type, free, vip_free, total_free, vip_last_time, mobile, is_root, password_hash FROM users WHERE id = ${user.id}`;
+    const before = await row(app, guarded);
+    const res = await update({ nickname: '新名字', type: 2, free: 999, vip_free: 999, total_free: 999, vip_last_time: 4102444800, mobile: '13900000000', is_root: '2', password_hash: 'x' });
+    expect(res.json()).toMatchObject({ code: 1, data: { userinfo: { nickname: '新名字' } } });
+    expect(await row(app, guarded)).toEqual(before);
+  });
+
+  it('keeps the chat page\'s read-aloud switch independent of the profile fields', async () => {
+    const { stored, update } = await setup();
+    const res = await update({ is_open: '1' });
+    expect(res.json()).toMatchObject({ code: 1, data: { userinfo: { is_open: 1, nickname: START.nickname } } });
+    expect(await stored()).toEqual({ ...START, is_open: 1 });
+  });
+
   it('takes a picture the user uploaded, by its address', async () => {
     const { app, user, stored, update } = await setup();
     await sql`INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (${user.id}, '/upload/20260102/new.png', 'image/png', 10, 0)`.execute(app.db);
@@ -133,12 +152,16 @@ describe('profile update', () => {
   });
 
   it.each<[string, Record<string, unknown>, string]>([
-    ['a nickname of 17 characters', { nickname: '名'.repeat(17) }, '昵称不能超过16个字'],
+    ['a nickname of 8 characters', { nickname: '名'.repeat(8) }, '昵称不能超过7个字'],
+    ['a nickname sent empty', { nickname: '' }, '请输入昵称'],
+    ['a nickname of spaces only', { nickname: '   ' }, '请输入昵称'],
+    ['an empty nickname with the rest of the page\'s fields', { avatar: '', nickname: '', gender: '1', birthday: '' }, '请输入昵称'],
     ['a nickname with a line break', { nickname: '小\n问' }, '昵称不能包含特殊字符'],
     ['gender 3', { gender: 3 }, '请选择正确的性别'],
     ['gender "male"', { gender: 'male' }, '请选择正确的性别'],
     ['30 February', { birthday: '2001-02-30' }, '请选择正确的生日'],
     ['a birthday in the future', { birthday: '2999-01-01' }, '请选择正确的生日'],
+    ['a birthday before 1940', { birthday: '1939-12-31' }, '请选择正确的生日'],
     ['a birthday that is not a date', { birthday: '生日' }, '请选择正确的生日'],
     ['is_open 0', { is_open: 0 }, '朗读开关参数错误'],
     ['an avatar on another site', { avatar: 'https://evil.example/upload/a.png' }, '头像地址无效，请重新上传'],
