@@ -56,6 +56,8 @@ const PICTURES = [
   ['pay-success.svg', 'images/348.png', 240],
   ['records-empty.svg', 'images/530.png', 750],
   ['avatar-default.svg', 'images/532.png', 200],
+  // profile
+  ['arrow-right-grey.svg', 'images/460.png', 64],
   // personal centre
   ['badge-vip.svg', 'images/525.png', 144],
   ['badge-root.svg', 'images/root.png', 144],
