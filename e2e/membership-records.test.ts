@@ -1,7 +1,8 @@
 // The purchase records page against the real server: 25 seeded purchases, paged on reaching
 // the bottom, with the footer texts; the empty state.
 import type { Page } from '@playwright/test';
-import { test, expect, expectTop, freshPhone, openMemberCentre, memberPage, RECORDS_PAGE } from './fixtures';
+import { membership } from '@qarvel/contract';
+import { test, expect, apiPath, expectTop, freshPhone, openMemberCentre, memberPage, RECORDS_PAGE } from './fixtures';
 
 const recordsPage = (page: Page) => page.locator(`.qv-page[data-page="${RECORDS_PAGE}"]`);
 
@@ -29,16 +30,23 @@ test.describe('purchase records', () => {
     await expect(cards.first()).toContainText('支付金额：￥');
     await expect(cards.first()).toContainText('有效期：');
 
-    const seen: string[] = [];
+    // Each next page is held until the footer has been seen loading, so the check never races
+    // a fast answer.
+    let release = () => {};
+    await page.route(`**${apiPath(membership.records)}*`, async (route) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      await route.continue();
+    });
     for (let i = 0; i < 10 && (await cards.count()) < 25; i++) {
       const before = await cards.count();
       await scrollToBottom(page);
-      seen.push((await footer.textContent())?.trim() ?? '');
+      await expect(footer).toHaveText('努力加载中');
+      release();
       await expect.poll(() => cards.count()).toBeGreaterThan(before);
     }
     await expect(cards).toHaveCount(25);
-    expect(seen[0]).toBe('努力加载中');
     await expect(footer).toHaveText('我也是有底线的');
+    await page.unroute(`**${apiPath(membership.records)}*`);
     await scrollToBottom(page);
     await page.waitForTimeout(800);
     await expect(cards).toHaveCount(25);
