@@ -32,9 +32,16 @@ test.describe('purchase records', () => {
 
     // Each next page is held until the footer has been seen loading, so the check never races
     // a fast answer.
-    let release = () => {};
+    const waiting: Array<() => void> = [];
+    let released = 0;
+    const release = () => {
+      const next = waiting.shift();
+      if (next) next();
+      else released++;
+    };
     await page.route(`**${apiPath(membership.records)}*`, async (route) => {
-      await new Promise<void>((resolve) => (release = resolve));
+      if (released > 0) released--;
+      else await new Promise<void>((resolve) => waiting.push(resolve));
       await route.continue();
     });
     for (let i = 0; i < 10 && (await cards.count()) < 25; i++) {
