@@ -30,8 +30,7 @@ export interface AvatarDeps {
   objectUrls?: { create: (file: Blob) => string; revoke: (url: string) => void };
 }
 
-// The browser's own file dialog asks for camera and album access itself, so on the web the
-// notice has nothing to add; a native shell replaces this with its notice.
+// Without a notice (the page passes the shared one) there is nothing to confirm.
 const webAccess = () => Promise.resolve(true);
 
 const openCroppingPage = (url: string) => navigateTo(url).then(
