@@ -3,6 +3,7 @@
 // texts, so every comparison is by value.
 import type { UserRecord } from '@qarvel/contract';
 import { PAGES } from '@/pages';
+import { dayText } from '@/common/dates';
 
 export type CentreRecord = Partial<UserRecord>;
 
@@ -46,9 +47,7 @@ export function bannerForm(rec: CentreRecord): 'join' | 'renew' {
 export function expiryText(vipLastTime: unknown): string {
   const seconds = Number(vipLastTime);
   if (!Number.isFinite(seconds) || seconds <= 0) return '';
-  const d = new Date(seconds * 1000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return dayText(new Date(seconds * 1000));
 }
 
 export interface Entry {

@@ -2,6 +2,7 @@
 // starting day, the avatar sheet's items and the cropping page's address.
 import { EARLIEST_BIRTHDAY } from '@qarvel/contract';
 import { PAGES } from '@/pages';
+import { dayText } from '@/common/dates';
 
 export type GenderCode = '0' | '1' | '2';
 
@@ -23,15 +24,6 @@ export function genderText(gender: unknown): string {
   return GENDER_CHOICES.find((c) => c.value === genderCode(gender))!.text;
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** A day as the server stores it, in the phone's own calendar. */
-export function dayText(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
 function parseDay(text: string): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!m) return null;
@@ -49,7 +41,7 @@ export function birthdayStart(birthday: unknown, now: Date): [string, string, st
   const { min, max } = birthdayRange(now);
   const current = typeof birthday === 'string' ? parseDay(birthday.trim()) : null;
   const day = current && current >= min && current <= max ? current : new Date(2000, 0, 1);
-  return [String(day.getFullYear()), pad(day.getMonth() + 1), pad(day.getDate())];
+  return dayText(day).split('-') as [string, string, string];
 }
 
 export type AvatarAction = 'recrop' | 'camera' | 'album';
