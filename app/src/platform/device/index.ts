@@ -1,4 +1,5 @@
-// Device services: storage, system information and controls, notifications, payment, WeChat sign-in, sharing.
+// Device services: storage, system information and controls, notifications, payment, WeChat sign-in,
+// sharing, the image picker.
 export { clearStorageSync, getStorageInfoSync, getStorageSync, removeStorageSync, setStorageSync } from './storage';
 export {
   clearLaunchArgs,
@@ -16,6 +17,7 @@ export { configureOauthSandbox, configurePaymentSandbox } from './sandboxes';
 export { payment, PROVIDER_NAMES, setPaymentService, webPayment } from './payment';
 export { oauth, setOauthService, webOauth } from './oauth';
 export { setShareService, share, SHARE_SCENES, webShare } from './share';
+export { chooseImage, type PictureSource } from './media';
 export type {
   OauthAuthResult,
   OauthGrant,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { avatarActions, birthdayRange, birthdayStart, croppingUrl, genderCode, genderText } from './profileForm';
+import { avatarActions, birthdayRange, birthdayStart, croppingUrl, genderCode, genderText, pictureType } from './profileForm';
 import { parsePageUrl } from '@/platform/navigation';
 import { PAGES } from '@/pages';
 
@@ -64,5 +64,16 @@ describe('cropping page address', () => {
     const parsed = parsePageUrl(croppingUrl(url, type));
     expect('/' + parsed.route).toBe(PAGES.imageCropping);
     expect(parsed.query).toEqual(query);
+  });
+});
+
+describe('the picture type handed to the cropping page', () => {
+  it.each([
+    ['image/png', 'png'],
+    ['image/jpeg', 'jpeg'],
+    ['', ''],
+    ['application/octet-stream', ''],
+  ])('a file of type %j is cropped as %j', (type, expected) => {
+    expect(pictureType(new Blob(['x'], { type }))).toBe(expected);
   });
 });

@@ -64,3 +64,8 @@ export function croppingUrl(imageUrl: string, fileType = ''): string {
   const type = fileType ? `&fileType=${encodeURIComponent(fileType)}` : '';
   return `${PAGES.imageCropping}?rectWidth=${AVATAR_SIDE}&rectHeight=${AVATAR_SIDE}${type}&myImgUrl=${encodeURIComponent(imageUrl)}`;
 }
+
+/** The picture's type as the cropping page takes it ("png", "jpeg" ...); '' when unknown. */
+export function pictureType(file: Blob): string {
+  return file.type.startsWith('image/') ? file.type.slice('image/'.length) : '';
+}

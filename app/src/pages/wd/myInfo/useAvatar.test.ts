@@ -5,7 +5,7 @@ import { parsePageUrl } from '@/platform/navigation';
 import type { Reply } from '@/common/api';
 import type { LocalFile, UploadResult } from '@/common/request/upload';
 import { CROPPING_EVENT, useAvatar, type AvatarDeps } from './useAvatar';
-import type { PictureSource } from './picturePicker';
+import type { PictureSource } from '@/platform/device';
 
 vi.mock('@/platform/feedback', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform/feedback')>();

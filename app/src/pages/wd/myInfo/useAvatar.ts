@@ -8,8 +8,8 @@ import { failureText, isOk } from '@/common/api';
 import { uploadFiles, type LocalFile, type UploadResult } from '@/common/request/upload';
 import type { Reply } from '@/common/api';
 import { t } from '@/common/locale';
-import { AVATAR_ACTION_TEXT, avatarActions, croppingUrl } from './profileForm';
-import { pictureType, type PictureSource } from './picturePicker';
+import { AVATAR_ACTION_TEXT, avatarActions, croppingUrl, pictureType } from './profileForm';
+import type { PictureSource } from '@/platform/device';
 
 export const CROPPING_EVENT = 'image-cropping-success';
 

@@ -1,13 +1,16 @@
-// One picture from the camera or the album, through the page's file input. On a phone's browser
-// `capture` opens the camera; elsewhere the browser offers its own file dialog either way.
+// The device's image picker: one picture from the camera or the album. On the web a file input
+// stands in (`capture` opens the camera on a phone's browser; elsewhere the browser offers its
+// own dialog either way), and the browser's dialog asks for access itself.
 
 export type PictureSource = 'camera' | 'album';
 
 /**
- * Resolves with the chosen picture, or null when the user backed out of the dialog. Must be
- * called while the tap that asked for it still counts as the user's, or the browser ignores it.
+ * Resolves with the chosen picture, or null when the user backed out of the dialog or chose a
+ * file that is no picture. Must be called while the tap that asked for it still counts as the
+ * user's, or the browser ignores it. `input` is for tests; by default a fresh hidden one is used.
  */
-export function pickPicture(input: HTMLInputElement, source: PictureSource): Promise<File | null> {
+export function chooseImage(source: PictureSource = 'album', input: HTMLInputElement = document.createElement('input')): Promise<File | null> {
+  input.type = 'file';
   input.accept = 'image/*';
   input.multiple = false;
   if (source === 'camera') input.setAttribute('capture', 'environment');
@@ -29,9 +32,4 @@ export function pickPicture(input: HTMLInputElement, source: PictureSource): Pro
     input.addEventListener('cancel', onCancel);
     input.click();
   });
-}
-
-/** The picture's type as the cropping page takes it ("png", "jpeg" ...); '' when unknown. */
-export function pictureType(file: Blob): string {
-  return file.type.startsWith('image/') ? file.type.slice('image/'.length) : '';
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { pickPicture, pictureType } from './picturePicker';
+import { chooseImage } from './media';
 
 /** A file input whose dialog answers with `files`, or is closed without a choice (null). */
 function fakeDialog(files: File[] | null) {
@@ -28,17 +28,8 @@ describe('picking a picture', () => {
   ])('%s', async (_name, source, files, expected, capture) => {
     const input = fakeDialog(files);
     input.setAttribute('capture', 'user');
-    expect(await pickPicture(input, source)).toBe(expected);
+    expect(await chooseImage(source, input)).toBe(expected);
     expect(input.getAttribute('capture')).toBe(capture);
     expect(input.accept).toBe('image/*');
-  });
-
-  it.each([
-    ['image/png', 'png'],
-    ['image/jpeg', 'jpeg'],
-    ['', ''],
-    ['application/octet-stream', ''],
-  ])('a file of type %j is cropped as %j', (type, expected) => {
-    expect(pictureType(new Blob(['x'], { type }))).toBe(expected);
   });
 });
