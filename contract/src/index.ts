@@ -1,13 +1,17 @@
 // The wire contract between the app and its application server: per area, each endpoint's code,
 // request fields and answer shape; the stream's fixed texts; the rules both sides apply.
 import { accounts } from './accounts.js';
+import { cancellation } from './cancellation.js';
 import { chat } from './chat.js';
 import { chatLog } from './chatLog.js';
+import { feedback } from './feedback.js';
+import { help } from './help.js';
 import { endpointPath, type AnyEndpoint, type Endpoint } from './endpoint.js';
 import { invitation } from './invitation.js';
 import { LATER_CODES } from './later.js';
 import { membership } from './membership.js';
 import { profile } from './profile.js';
+import { security } from './security.js';
 import { session } from './session.js';
 import { system } from './system.js';
 import { uploads } from './uploads.js';
@@ -17,11 +21,15 @@ export * from './fields.js';
 export * from './records.js';
 export * from './stream.js';
 export * from './accounts.js';
+export * from './cancellation.js';
 export * from './chat.js';
 export * from './chatLog.js';
+export * from './feedback.js';
+export * from './help.js';
 export * from './invitation.js';
 export * from './membership.js';
 export * from './profile.js';
+export * from './security.js';
 export * from './session.js';
 export * from './system.js';
 export * from './uploads.js';
@@ -29,7 +37,21 @@ export * from './sandbox.js';
 export { LATER_CODES } from './later.js';
 
 /** Every area's endpoints, by area. */
-export const areas = { accounts, chat, chatLog, invitation, membership, profile, session, system, uploads } as const;
+export const areas = {
+  accounts,
+  cancellation,
+  chat,
+  chatLog,
+  feedback,
+  help,
+  invitation,
+  membership,
+  profile,
+  security,
+  session,
+  system,
+  uploads,
+} as const;
 
 /** Every endpoint with fields and answer, in area order. */
 export function allEndpoints(): AnyEndpoint[] {

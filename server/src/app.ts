@@ -22,14 +22,18 @@ import { SandboxWechat, type WechatProvider } from './providers/wechat/index.js'
 import type { SmsProvider } from './providers/sms/index.js';
 import { accountEndpoints, installAccountServices } from './routes/accounts.js';
 import { chatEndpoints, chatRoutes } from './routes/chat.js';
+import { cancellationEndpoints } from './routes/cancellation.js';
 import { columnEndpoints } from './routes/columns.js';
 import { chatLogEndpoints } from './routes/chatLog.js';
 import { devRoutes } from './routes/dev.js';
+import { feedbackEndpoints } from './routes/feedback.js';
+import { helpEndpoints } from './routes/help.js';
 import { invitationEndpoints } from './routes/invitation.js';
 import { devPaymentRoutes, membershipEndpoints, paymentRoutes } from './routes/membership.js';
 import { ensurePaySecret } from './payments.js';
 import { profileEndpoints } from './routes/profile.js';
 import { readAloudEndpoints } from './routes/readAloud.js';
+import { securityEndpoints } from './routes/security.js';
 import { systemEndpoints } from './routes/system.js';
 import { uploadEndpoints } from './routes/uploads.js';
 import { wechatSandboxRoutes } from './routes/wechatSandbox.js';
@@ -59,6 +63,10 @@ export const endpoints: readonly AnyEndpoint[] = [
   ...chatLogEndpoints,
   ...readAloudEndpoints,
   ...membershipEndpoints,
+  ...cancellationEndpoints,
+  ...feedbackEndpoints,
+  ...helpEndpoints,
+  ...securityEndpoints,
 ];
 
 export const MEDIA_DIR = join(SERVER_DIR, 'media');

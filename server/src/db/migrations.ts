@@ -4,7 +4,7 @@
 // The statements are SQLite's; each runs on its own (a prepared statement holds one).
 import { sql, type Kysely } from 'kysely';
 import { COLUMN_SEEDS } from './columnTexts.js';
-import { seedAppVersions, seedDislikeReasons, seedGuideSlides, seedPlans, seedPresets } from './seed.js';
+import { seedAccountManagement, seedAppVersions, seedDislikeReasons, seedGuideSlides, seedPlans, seedPresets } from './seed.js';
 import type { Migration } from './types.js';
 
 async function run(db: Kysely<any>, ...statements: string[]): Promise<void> {
@@ -333,6 +333,89 @@ export const migrations: readonly Migration[] = [
     async up(db) {
       // The invite code a user registered with, when it was a user's code ("" none).
       await run(db, `ALTER TABLE users ADD COLUMN invited_by TEXT NOT NULL DEFAULT ''`);
+    },
+  },
+  {
+    name: '014_settings_and_account_management',
+    async up(db) {
+      await run(
+        db,
+        // Account cancellation: reasons on offer, and the users' applications ('1' pending,
+        // '2' approved, '3' rejected). One pending application per user, held by the index.
+        `CREATE TABLE cancel_reasons (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          name TEXT NOT NULL,
+          sort INTEGER NOT NULL DEFAULT 0,
+          enabled INTEGER NOT NULL DEFAULT 1
+        )`,
+        `CREATE TABLE cancel_applications (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          cancel_type INTEGER NOT NULL REFERENCES cancel_reasons(id),
+          cancel_reason TEXT NOT NULL,
+          status TEXT NOT NULL DEFAULT '1',
+          created_at INTEGER NOT NULL,
+          decided_at INTEGER
+        )`,
+        `CREATE INDEX cancel_applications_user ON cancel_applications(user_id, created_at)`,
+        `CREATE UNIQUE INDEX cancel_applications_pending ON cancel_applications(user_id) WHERE status = '1'`,
+        // A cancelled account keeps its row (orders, history) but gives up its number.
+        `ALTER TABLE users ADD COLUMN cancelled_at INTEGER NOT NULL DEFAULT 0`,
+        `ALTER TABLE users ADD COLUMN cancelled_mobile TEXT NOT NULL DEFAULT ''`,
+        // Feedback: the types on offer, the users' feedback with the operator's reply, its pictures.
+        `CREATE TABLE feedback_types (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          title TEXT NOT NULL,
+          user_type TEXT NOT NULL DEFAULT '1',
+          sort INTEGER NOT NULL DEFAULT 0,
+          enabled INTEGER NOT NULL DEFAULT 1
+        )`,
+        `CREATE TABLE feedback (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          type_id INTEGER NOT NULL REFERENCES feedback_types(id),
+          body TEXT NOT NULL,
+          replay TEXT NOT NULL DEFAULT '',
+          replied_at INTEGER,
+          created_at INTEGER NOT NULL
+        )`,
+        `CREATE INDEX feedback_user ON feedback(user_id, id)`,
+        `CREATE TABLE feedback_pictures (
+          feedback_id INTEGER NOT NULL REFERENCES feedback(id) ON DELETE CASCADE,
+          upload_id INTEGER NOT NULL REFERENCES uploads(id),
+          sort INTEGER NOT NULL,
+          PRIMARY KEY (feedback_id, upload_id)
+        )`,
+        // Help entries: name is the list's and the title bar's text, title the heading above the text.
+        `CREATE TABLE help_entries (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          name TEXT NOT NULL,
+          title TEXT NOT NULL,
+          content TEXT NOT NULL DEFAULT '',
+          thumb TEXT NOT NULL DEFAULT '',
+          category_name TEXT NOT NULL DEFAULT '',
+          sort INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL
+        )`,
+        // The operator's own details (about and contact pages): one row.
+        `CREATE TABLE platform_info (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          logo TEXT NOT NULL DEFAULT '',
+          web_site TEXT NOT NULL DEFAULT '',
+          tel TEXT NOT NULL DEFAULT '',
+          time TEXT NOT NULL DEFAULT '',
+          address TEXT NOT NULL DEFAULT '',
+          email TEXT NOT NULL DEFAULT '',
+          bg_img TEXT NOT NULL DEFAULT ''
+        )`,
+        // Step 1 of a phone change grants its session one use of step 2 for a short while.
+        `CREATE TABLE phone_change_grants (
+          session_id INTEGER PRIMARY KEY REFERENCES sessions(id) ON DELETE CASCADE,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          expires_at INTEGER NOT NULL
+        )`,
+      );
+      await seedAccountManagement(db);
     },
   },
 ];

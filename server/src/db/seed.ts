@@ -78,3 +78,63 @@ export async function seedPlans(db: Kysely<any>): Promise<void> {
     ])
     .execute();
 }
+
+/** Reasons offered for cancelling an account. */
+export const CANCEL_REASONS: readonly string[] = ['不再使用该应用', '已有其他账号', '担心隐私安全', '提问次数不够用', '其他原因'];
+
+/** Types offered on the feedback form. */
+export const FEEDBACK_TYPES: readonly string[] = ['功能异常', '体验问题', '产品建议', '其他'];
+
+/** The help entries of a fresh install; the second has a title apart from its name. */
+export const HELP_ENTRIES: readonly { name: string; title: string; content: string }[] = [
+  {
+    name: '如何提问',
+    title: '如何提问',
+    content: '<p>在对话页底部的输入框输入问题，点击发送即可；也可以点击推荐问题，或切换到语音后按住说话。</p>',
+  },
+  {
+    name: '提问次数说明',
+    title: '提问次数是怎么计算的？',
+    content:
+      '<p>普通用户每提一个问题使用一次提问次数。</p><p>会员在30天内可提问的次数以所购会员为准，到期后按普通用户计算。</p>',
+  },
+  {
+    name: '如何开通会员',
+    title: '如何开通会员',
+    content: '<p>在“我的”页面点击“立即升级”，选择会员后使用微信或支付宝支付。</p>',
+  },
+  {
+    name: '如何导出聊天记录',
+    title: '如何导出聊天记录',
+    content: '<p>在对话页点击左上角的图标，选择要导出的记录后点击“确认导出”，即可得到PDF文件。</p>',
+  },
+];
+
+/** Reasons, feedback types, help entries and the operator's details of a fresh install. */
+export async function seedAccountManagement(db: Kysely<any>): Promise<void> {
+  const now = Math.floor(Date.now() / 1000);
+  await db
+    .insertInto('cancel_reasons')
+    .values(CANCEL_REASONS.map((name, i) => ({ name, sort: (i + 1) * 10 })))
+    .execute();
+  await db
+    .insertInto('feedback_types')
+    .values(FEEDBACK_TYPES.map((title, i) => ({ title, sort: (i + 1) * 10 })))
+    .execute();
+  await db
+    .insertInto('help_entries')
+    .values(HELP_ENTRIES.map((e, i) => ({ ...e, sort: (i + 1) * 10, created_at: now })))
+    .execute();
+  await db
+    .insertInto('platform_info')
+    .values({
+      id: 1,
+      logo: '/media/platform/logo.png',
+      web_site: 'www.qarvel.com',
+      tel: '400-820-0000',
+      time: '工作日 9:00-18:00',
+      address: '',
+      email: 'service@qarvel.com',
+    })
+    .execute();
+}

@@ -34,6 +34,10 @@ export interface UsersTable {
   /** The invite code the user registered with ("" none). */
   invited_by: Default<string>;
   created_at: number;
+  /** When an operator approved the account's cancellation (0 never). */
+  cancelled_at: Default<number>;
+  /** The number a cancelled account gave up ("" otherwise). */
+  cancelled_mobile: Default<string>;
 }
 
 export interface SessionsTable {
@@ -210,6 +214,77 @@ export interface OrdersTable {
   refund_state: 'pending' | 'refunded' | null;
 }
 
+export interface CancelReasonsTable {
+  id: Generated<number>;
+  name: string;
+  sort: Default<number>;
+  enabled: Default<number>;
+}
+
+export interface CancelApplicationsTable {
+  id: Generated<number>;
+  user_id: number;
+  cancel_type: number;
+  cancel_reason: string;
+  /** '1' pending, '2' approved, '3' rejected. */
+  status: Default<'1' | '2' | '3'>;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface FeedbackTypesTable {
+  id: Generated<number>;
+  title: string;
+  user_type: Default<string>;
+  sort: Default<number>;
+  enabled: Default<number>;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  type_id: number;
+  body: string;
+  replay: Default<string>;
+  /** Set when the operator replied. */
+  replied_at: number | null;
+  created_at: number;
+}
+
+export interface FeedbackPicturesTable {
+  feedback_id: number;
+  upload_id: number;
+  sort: number;
+}
+
+export interface HelpEntriesTable {
+  id: Generated<number>;
+  name: string;
+  title: string;
+  content: Default<string>;
+  thumb: Default<string>;
+  category_name: Default<string>;
+  sort: Default<number>;
+  created_at: number;
+}
+
+export interface PlatformInfoTable {
+  id: number;
+  logo: Default<string>;
+  web_site: Default<string>;
+  tel: Default<string>;
+  time: Default<string>;
+  address: Default<string>;
+  email: Default<string>;
+  bg_img: Default<string>;
+}
+
+export interface PhoneChangeGrantsTable {
+  session_id: number;
+  user_id: number;
+  expires_at: number;
+}
+
 export interface MigrationsTable {
   name: string;
   applied_at: number;
@@ -234,6 +309,14 @@ export interface Database {
   columns: ColumnsTable;
   plans: PlansTable;
   orders: OrdersTable;
+  cancel_reasons: CancelReasonsTable;
+  cancel_applications: CancelApplicationsTable;
+  feedback_types: FeedbackTypesTable;
+  feedback: FeedbackTable;
+  feedback_pictures: FeedbackPicturesTable;
+  help_entries: HelpEntriesTable;
+  platform_info: PlatformInfoTable;
+  phone_change_grants: PhoneChangeGrantsTable;
   migrations: MigrationsTable;
 }
 

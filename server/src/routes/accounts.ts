@@ -3,7 +3,7 @@
 // record with a fresh `user_token`.
 import { PASSWORD_PATTERN, PHONE_PATTERN, WECHAT_UNBOUND_CODE, accounts, session, type LoginData } from '@qarvel/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bearerToken, issueToken, resolveToken, revokeAllSessions, revokeOtherSessions, revokeSession } from '../auth.js';
+import { bearerToken, issueToken, resolveToken, revokeAllSessions, revokeSession } from '../auth.js';
 import { nowSeconds } from '../clock.js';
 import { inTransaction, type DB } from '../db/index.js';
 import { createUser, findUserById, findUserByMobile, knownInviteCode, updateUser, type UserRow } from '../db/users.js';
@@ -190,8 +190,8 @@ const resetPassword = defineEndpoint(accounts.resetPassword, {
         const checked = await useCode(trx, account, code, ['2', '3'], (purpose) => purpose === '2' || owner !== undefined);
         if (!checked.ok) return refuse(checked.msg);
         await updateUser(trx, user.id, { password_hash: passwordHash });
-        if (owner) await revokeOtherSessions(trx, user.id, owner.session.tokenHash);
-        else await revokeAllSessions(trx, user.id);
+        // Every session ends, the owner's own too: the app signs in again with the new password.
+        await revokeAllSessions(trx, user.id);
         return ok(null, '密码重置成功');
       });
     });

@@ -196,13 +196,13 @@ describe('the security rules', () => {
     expect(await h.post(PASSWORD_LOGIN, { account: PHONE, password: 'new123' })).toMatchObject({ code: 1 });
   });
 
-  it("keeps the owner's session and ends the others after a reset with an own-phone code", async () => {
+  it('ends every session of the account, the caller\'s own too, after a reset with an own-phone code', async () => {
     const h = await smsApp();
     const owner = await registered(h.app);
     const second = await h.post(PASSWORD_LOGIN, { account: PHONE, password: 'abc123' });
     const code = await h.codeFor(PHONE, '3');
     expect(await h.post(RESET, { account: PHONE, code, password: 'new123' }, { headers: owner.headers })).toMatchObject({ code: 1 });
-    expect((await h.app.inject({ method: 'POST', url: RECORD, headers: owner.headers })).statusCode).toBe(200);
+    expect((await h.app.inject({ method: 'POST', url: RECORD, headers: owner.headers })).statusCode).toBe(401);
     const secondHeaders = { authorization: `Bearer ${second.data.userinfo.user_token}` };
     expect((await h.app.inject({ method: 'POST', url: RECORD, headers: secondHeaders })).statusCode).toBe(401);
   });

@@ -1,0 +1,4 @@
+// placeholder: the operator's commands of this area
+import type { AdminArea } from './types.js';
+
+export const cancellationCommands: AdminArea = {};

@@ -1,0 +1,4 @@
+// placeholder: filled by the area's handlers
+import type { AnyEndpoint } from '../envelope.js';
+
+export const helpEndpoints: AnyEndpoint[] = [];
