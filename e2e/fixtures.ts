@@ -45,6 +45,8 @@ export interface Server {
   api(endpoint: string | { code: string }, fields?: Record<string, unknown>, token?: string): Promise<any>;
   setSwitch(value: unknown): Promise<void>;
   createUser(fields?: Record<string, unknown>): Promise<{ token: string; user: Record<string, unknown> }>;
+  /** Runs an operator command (`npm run admin -- <args>`) against this server's data folder. */
+  admin(...args: string[]): Promise<{ code: number; out: string }>;
 }
 
 export const test = base.extend<{ server: Server }, { workerServer: Server }>({
@@ -91,6 +93,19 @@ export const test = base.extend<{ server: Server }, { workerServer: Server }>({
           const r = await dev('/dev/users', fields);
           expect(Number(r.code)).toBe(1);
           return r.data;
+        },
+        admin(...args) {
+          return new Promise((resolve, reject) => {
+            const run = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/admin/main.ts'), ...args], {
+              env: { ...process.env, QARVEL_DATA_DIR: dataDir },
+              stdio: ['ignore', 'pipe', 'pipe'],
+            });
+            let out = '';
+            run.stdout?.on('data', (d) => (out += d));
+            run.stderr?.on('data', (d) => (out += d));
+            run.on('error', reject);
+            run.on('close', (code) => resolve({ code: code ?? 1, out }));
+          });
         },
       };
       await use(server);
