@@ -33,6 +33,11 @@ export interface DislikeReason {
 
 const logId = { gptlog_id: field.int({ min: 1 }) };
 
+/** Most exchanges one export may hold. */
+export const EXPORT_MAX_RECORDS = 500;
+/** Room for that many ids with their separators. */
+const EXPORT_AID_TEXT_MAX = EXPORT_MAX_RECORDS * 12;
+
 export const chatLog = {
   /** Page 1 is the newest; each page is listed oldest first. Dates are whole days "YYYY-MM-DD", both ends included. */
   list: endpoint({
@@ -69,4 +74,13 @@ export const chatLog = {
     data: shape<{ is_step: number }>(),
   }),
   withdrawDislike: endpoint({ code: '6573d402826d5', fields: logId, data: shape<{ is_step: number }>() }),
+  /**
+   * The chosen exchanges as one PDF, in the order of `aid` (ids joined with ","). `url` is the
+   * file's address: random, short-lived, and served to its owner only.
+   */
+  exportPdf: endpoint({
+    code: '6577c874023ca',
+    fields: { aid: field.string({ max: EXPORT_AID_TEXT_MAX, trim: true }) },
+    data: shape<{ url: string }>(),
+  }),
 } as const;

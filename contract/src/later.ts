@@ -4,8 +4,6 @@ export const LATER_CODES = [
   // voice input
   '6567f5387605b',
   '656d90ed2044b',
-  // chat history export
-  '6577c874023ca',
   // settings and account management
   '65a8f0f17210f',
   '637c4deb97aa9',
