@@ -1,9 +1,8 @@
 // The app's stream client against the real server: the chat key handed out by the server, the
 // fixed event form, and the refusals that keep the quota.
 import { test, expect } from './fixtures';
-import { CHAT_COMPLETIONS_PATH, chat } from '@qarvel/contract';
+import { CHAT_COMPLETIONS_PATH, chat, decodeAnswer } from '@qarvel/contract';
 import { ChatUtils, zhudongCancel, type ChatResult } from '../app/src/common/gpt/chatUtils';
-import { decodeAnswer } from '../app/src/common/gpt/answerText';
 
 const body = (question: string, chatId?: string) => ({
   messages: [{ content: question, role: 'user' as const }],

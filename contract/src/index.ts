@@ -16,6 +16,7 @@ import { session } from './session.js';
 import { system } from './system.js';
 import { uploads } from './uploads.js';
 
+export * from './answerText.js';
 export * from './endpoint.js';
 export * from './fields.js';
 export * from './records.js';

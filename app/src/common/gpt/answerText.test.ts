@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeAnswer } from './answerText';
+import { decodeAnswer } from '@qarvel/contract';
 import { escapeText } from './wireEvents';
 
 describe('decodeAnswer', () => {

@@ -10,7 +10,7 @@ import { resetGetUserInfo, $urouter } from '@/common/customUtils';
 import { useStore } from '@/common/store';
 import { t } from '@/common/locale';
 import { $message } from '@/platform/feedback';
-import { decodeAnswer } from '@/common/gpt/answerText';
+import { decodeAnswer } from '@qarvel/contract';
 import type { ChatResult, EmptyResult } from '@/common/gpt/chatUtils';
 import { PAGES } from '@/pages';
 

@@ -2,19 +2,14 @@
 // older page goes in front of what is shown. Scrolling is done through a small view adapter so
 // that the list logic runs (and is tested) without a DOM.
 import { nextTick, ref } from 'vue';
-import { CHAT_LOG_PAGE_SIZE, type ChatRecord, type Paged } from '@qarvel/contract';
+import { CHAT_LOG_PAGE_SIZE, answerTableRows, decodeAnswer, isTableAnswer, type ChatRecord, type Paged, type TableRow } from '@qarvel/contract';
 import { isOk } from '@/common/api';
 import { chatLogApi } from '@/common/api/chatLog';
-import { decodeAnswer } from '@/common/gpt/answerText';
 
 export type { ChatRecord };
 
-/** Saved answers keep their escaped wire form, so the table marker is looked for with escaped quotes. */
-export const TABLE_MARKER = '\\"render_type\\":\\"table';
 /** After page 1 has been drawn, the list scrolls to its end this much later. */
 export const BOTTOM_DELAY_MS = 600;
-
-export type TableRow = Record<string, unknown>;
 
 /** A record as the page keeps it: the answer decoded for display, plus the page's own fields. */
 export interface ListedRecord extends ChatRecord {
@@ -32,26 +27,15 @@ export interface ListView {
   scrollTo(top: number): void;
 }
 
-function tableRows(text: string): TableRow[] {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    const rows = (parsed as { row?: unknown } | null)?.row;
-    return Array.isArray(rows) ? rows.filter((r): r is TableRow => typeof r === 'object' && r !== null && !Array.isArray(r)) : [];
-  } catch {
-    // An answer that announces a table but does not parse is still drawn as one, empty.
-    return [];
-  }
-}
-
 export function prepareRecord(raw: ChatRecord): ListedRecord {
   const saved = typeof raw.gpt_content === 'string' ? raw.gpt_content : '';
   const text = decodeAnswer(saved);
-  const isTable = saved.includes(TABLE_MARKER);
+  const isTable = isTableAnswer(saved);
   return {
     ...raw,
     gpt_content: text,
     isTable,
-    tableData: isTable ? tableRows(text) : [],
+    tableData: isTable ? answerTableRows(text) : [],
     isPlaying: false,
     isGetAudioLoading: false,
   };

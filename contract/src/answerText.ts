@@ -31,3 +31,25 @@ export function decodeAnswer(escaped: string): string {
   }
   return undoBasicEscapes(escaped);
 }
+
+/** Saved answers keep their escaped wire form, so the table marker is looked for with escaped quotes. */
+export const TABLE_MARKER = '\\"render_type\\":\\"table';
+
+export type TableRow = Record<string, unknown>;
+
+/** Whether a saved answer (in its escaped form) is a table answer. */
+export function isTableAnswer(saved: string): boolean {
+  return saved.includes(TABLE_MARKER);
+}
+
+/** The rows of a decoded table answer: objects only; an answer that does not parse has none. */
+export function answerTableRows(text: string): TableRow[] {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    const rows = (parsed as { row?: unknown } | null)?.row;
+    return Array.isArray(rows) ? rows.filter((r): r is TableRow => typeof r === 'object' && r !== null && !Array.isArray(r)) : [];
+  } catch {
+    // An answer that announces a table but does not parse is still drawn as one, empty.
+    return [];
+  }
+}
