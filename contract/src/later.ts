@@ -6,9 +6,6 @@ export const LATER_CODES = [
   '656d90ed2044b',
   // settings and account management
   '65a8f0f17210f',
-  '637c4deb97aa9',
-  '637c458b131e3',
-  '637c4d70d3aa8',
   '6414719bdc956',
   '6414724b96f3f',
   '641472eb35317',
