@@ -90,7 +90,8 @@ export async function resolveToken(db: DB, token: string | undefined): Promise<S
     return undefined;
   }
   const user = await findUserById(db, row.user_id);
-  if (!user) return undefined;
+  // A cancelled account's sessions end with it; this holds should one be left behind.
+  if (!user || user.cancelled_at > 0) return undefined;
   await touchSession(db, row.id, now, now + (await sessionSeconds(db)));
   return { user, session: { id: row.id, userId: row.user_id, tokenHash } };
 }

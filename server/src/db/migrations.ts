@@ -418,4 +418,12 @@ export const migrations: readonly Migration[] = [
       await seedAccountManagement(db);
     },
   },
+  {
+    name: '015_cancellation_reason_text',
+    async up(db) {
+      // The chosen reason's text as it read when the user applied, so a later rewording of the
+      // list does not change what an application says.
+      await run(db, `ALTER TABLE cancel_applications ADD COLUMN cancel_type_text TEXT NOT NULL DEFAULT ''`);
+    },
+  },
 ];

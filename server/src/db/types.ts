@@ -226,6 +226,8 @@ export interface CancelApplicationsTable {
   user_id: number;
   cancel_type: number;
   cancel_reason: string;
+  /** The reason's text when the user applied. */
+  cancel_type_text: Default<string>;
   /** '1' pending, '2' approved, '3' rejected. */
   status: Default<'1' | '2' | '3'>;
   created_at: number;
