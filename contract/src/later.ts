@@ -12,9 +12,6 @@ export const LATER_CODES = [
   '65378a547d2df',
   '65378aabde2e4',
   '65378fb7e67fb',
-  '5da9ab4c4c7af',
-  '5f6db4db8abcf',
-  '5f6c915d69d1f',
   // articles
   '66053627356a9',
   '6605364d4c5c6',
