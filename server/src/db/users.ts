@@ -79,6 +79,15 @@ export async function updateUser(db: DB, id: number, fields: NewUser): Promise<v
   await db.updateTable('users').set(changes).where('id', '=', id).execute();
 }
 
+/**
+ * Sets a new password hash only while the stored one is still `expected` (the one the old
+ * password was checked against); false when it changed in between.
+ */
+export async function replacePasswordHash(db: DB, id: number, expected: string, next: string): Promise<boolean> {
+  const res = await db.updateTable('users').set({ password_hash: next }).where('id', '=', id).where('password_hash', '=', expected).executeTakeFirst();
+  return res.numUpdatedRows > 0n;
+}
+
 /** A paid membership: the level, its end, the questions of each window, and a new window when `windowAt` is given. */
 export async function setMembership(
   db: DB,

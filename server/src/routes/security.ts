@@ -1,4 +1,111 @@
-// placeholder: filled by the area's handlers
-import type { AnyEndpoint } from '../envelope.js';
+// Account security while signed in: a new password by the old one, and the two steps that move
+// the account to a new phone number. Each success ends every session of the account (the app
+// signs in again), so a token that leaked before the change is worth nothing after it.
+import { PASSWORD_PATTERN, PHONE_CHANGE_GRANT_SECONDS, PHONE_PATTERN, security } from '@qarvel/contract';
+import type { FastifyInstance } from 'fastify';
+import { revokeAllSessions } from '../auth.js';
+import { inTransaction } from '../db/index.js';
+import { grantPhoneChange, hasPhoneChangeGrant } from '../db/security.js';
+import { findUserByMobile, replacePasswordHash, updateUser } from '../db/users.js';
+import { MSG, defineEndpoint, ok, refuse } from '../envelope.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
+import { createAttemptLimiter } from '../rateLimit.js';
+import { useCode } from '../smsCodes.js';
 
-export const securityEndpoints: AnyEndpoint[] = [];
+export const SECURITY_MSG = {
+  badNewPassword: '请输入正确的新密码（6~12位字母+数字）',
+  mismatch: '两次输入密码不一致',
+  wrongOldPassword: '旧密码错误',
+  noPassword: '您还未设置密码，请通过手机号验证修改',
+  changed: '密码修改成功',
+  badPhone: '请输入正确的手机号',
+  notOwnPhone: '手机号与当前绑定的手机号不一致',
+  verified: '验证成功',
+  checkFirst: '请先验证当前绑定的手机号',
+  samePhone: '新手机号不能与当前手机号相同',
+  phoneTaken: '该手机号已被使用',
+  phoneChanged: '手机号修改成功',
+} as const;
+
+/** Wrong old passwords a user may send within the login window; past that HTTP 429 until it ends. */
+export const OLD_PASSWORD_FAILURES = 5;
+
+// One counter per app (tests build many apps in one process).
+const limiters = new WeakMap<FastifyInstance, ReturnType<typeof createAttemptLimiter>>();
+function oldPasswordLimit(app: FastifyInstance) {
+  let limiter = limiters.get(app);
+  if (!limiter) {
+    limiter = createAttemptLimiter({ windowMs: app.config.login.windowMs });
+    limiters.set(app, limiter);
+  }
+  return limiter;
+}
+
+const changePassword = defineEndpoint(security.changePassword, {
+  auth: 'user',
+  async handler({ fields, user, db, req, reply }) {
+    const { security_code: oldPassword, password, password_code: confirmation } = fields;
+    // The form's own checks first: they say nothing about the old password, so they cost no try.
+    if (!PASSWORD_PATTERN.test(password)) return refuse(SECURITY_MSG.badNewPassword);
+    if (password !== confirmation) return refuse(SECURITY_MSG.mismatch);
+    if (!user.password_hash) return refuse(SECURITY_MSG.noPassword);
+
+    // The try is taken before the slow check, so tries sent at once cannot all slip under the limit.
+    const reservation = oldPasswordLimit(req.server).reserve([{ key: `u:${user.id}`, max: OLD_PASSWORD_FAILURES }]);
+    if (!reservation) {
+      reply.code(429);
+      return refuse(MSG.tooMany);
+    }
+    const checkedHash = user.password_hash;
+    if (!(await verifyPassword(oldPassword, checkedHash))) return refuse(SECURITY_MSG.wrongOldPassword);
+    const nextHash = await hashPassword(password);
+    const changed = await inTransaction(db, async (trx) => {
+      // A change that landed meanwhile (a second request, a reset) was not checked against.
+      if (!(await replacePasswordHash(trx, user.id, checkedHash, nextHash))) return false;
+      await revokeAllSessions(trx, user.id);
+      return true;
+    });
+    if (!changed) return refuse(SECURITY_MSG.wrongOldPassword);
+    reservation.release();
+    return ok(null, SECURITY_MSG.changed);
+  },
+});
+
+const checkCurrentPhone = defineEndpoint(security.checkCurrentPhone, {
+  auth: 'user',
+  async handler({ fields, user, session, db, clock }) {
+    const { mobile, code } = fields;
+    if (!user.mobile || mobile !== user.mobile) return refuse(SECURITY_MSG.notOwnPhone);
+    return inTransaction(db, async (trx) => {
+      const checked = await useCode(trx, mobile, code, ['3']);
+      if (!checked.ok) return refuse(checked.msg);
+      await grantPhoneChange(trx, { sessionId: session.id, userId: user.id, expiresAt: clock.now() + PHONE_CHANGE_GRANT_SECONDS });
+      return ok(null, SECURITY_MSG.verified);
+    });
+  },
+});
+
+const changePhone = defineEndpoint(security.changePhone, {
+  auth: 'user',
+  async handler({ fields, user, session, db, clock }) {
+    const { mobile, code } = fields;
+    if (!PHONE_PATTERN.test(mobile)) return refuse(SECURITY_MSG.badPhone);
+    // The grant, the number's checks, the code and the move in one transaction. The move ends the
+    // session and its grant with it, so of two requests with one grant only the first finds it.
+    return inTransaction(db, async (trx) => {
+      const now = clock.now();
+      if (!(await hasPhoneChangeGrant(trx, session.id, user.id, now))) return refuse(SECURITY_MSG.checkFirst);
+      if (mobile === user.mobile) return refuse(SECURITY_MSG.samePhone);
+      if (await findUserByMobile(trx, mobile)) return refuse(SECURITY_MSG.phoneTaken);
+      // A wrong code keeps the grant: the code's own tries bound the guessing.
+      const checked = await useCode(trx, mobile, code, ['5'], undefined, now);
+      if (!checked.ok) return refuse(checked.msg);
+      await updateUser(trx, user.id, { mobile });
+      // The grant goes with the session.
+      await revokeAllSessions(trx, user.id);
+      return ok(null, SECURITY_MSG.phoneChanged);
+    });
+  },
+});
+
+export const securityEndpoints = [changePassword, checkCurrentPhone, changePhone];
