@@ -86,4 +86,15 @@ export const accounts = {
     },
     data: shape<LoginData>(),
   }),
+  /**
+   * Signed in: ties the WeChat identity to the caller's account. `user_token` of the answer is the
+   * caller's own token (the session goes on). Refused with code -1 when the sign-in is not recent
+   * enough: the phone binding (`bindPhone`, type "1", the same `extend_info`) then finishes it
+   * with an SMS code to the account's number.
+   */
+  bindWechat: endpoint({
+    code: '65a8f0f17210f',
+    fields: { third_type: field.enum(['wx_app']), extend_info: field.string({ max: 2000 }) },
+    data: shape<LoginData>(),
+  }),
 } as const;

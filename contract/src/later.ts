@@ -5,13 +5,11 @@ export const LATER_CODES = [
   '6567f5387605b',
   '656d90ed2044b',
   // settings and account management
-  '65a8f0f17210f',
   '6414719bdc956',
   '6414724b96f3f',
   '641472eb35317',
   '65378a547d2df',
   '65378aabde2e4',
-  '65378fb7e67fb',
   // articles
   '66053627356a9',
   '6605364d4c5c6',

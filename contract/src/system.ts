@@ -1,5 +1,6 @@
 // What the app asks before anyone signs in: the start-up switch, the guidance slides, the version
-// check, and the column pages (agreements, cancellation notice, platform introduction).
+// check, the column pages (agreements, cancellation notice, platform introduction) and the
+// operator's details.
 import { endpoint, shape } from './endpoint.js';
 import { field } from './fields.js';
 
@@ -22,6 +23,19 @@ export interface ColumnPage {
   introduce: string;
 }
 
+/** The operator's own details: the about page shows the logo and web site, the contact page the rest. */
+export interface PlatformInfo {
+  /** Absolute picture address, '' when none. */
+  logo: string;
+  web_site: string;
+  tel: string;
+  time: string;
+  address: string;
+  email: string;
+  /** Absolute picture address, '' when none. */
+  bg_img: string;
+}
+
 export const system = {
   /** A public switch by name; numeric values come as numbers. */
   readSwitch: endpoint({ code: '65e914cadd43f', fields: { code: field.string({ max: 64, trim: true }) }, data: shape<number | string>() }),
@@ -35,4 +49,5 @@ export const system = {
     data: shape<VersionInfo>(),
   }),
   columnPage: endpoint({ code: '641568f1b6f87', fields: { column_id: field.int({ optional: true, min: 1 }) }, data: shape<ColumnPage>() }),
+  platformInfo: endpoint({ code: '65378fb7e67fb', data: shape<PlatformInfo>() }),
 } as const;

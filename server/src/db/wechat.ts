@@ -1,4 +1,4 @@
-// WeChat identities seen at login, and the WeChat sandbox's grants.
+// WeChat identities seen at login and their binding to accounts, and the WeChat sandbox's grants.
 import type { DB } from './types.js';
 
 export interface IdentityRow {
@@ -25,8 +25,19 @@ export async function hasOtherIdentity(db: DB, userId: number, exceptId: number)
   return row !== undefined;
 }
 
+/** Ties the identity to the user, whose record then reads `is_band` 1. Run in the caller's transaction. */
 export async function bindIdentity(db: DB, id: number, userId: number): Promise<void> {
   await db.updateTable('wechat_identities').set({ user_id: userId }).where('id', '=', id).execute();
+  await db.updateTable('users').set({ is_band: 1 }).where('id', '=', userId).execute();
+}
+
+/**
+ * When the session signed in (Unix seconds); undefined when it is gone. Binding a new way to sign
+ * in asks how fresh the sign-in is.
+ */
+export async function sessionStartedAt(db: DB, sessionId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('sessions').select('created_at').where('id', '=', sessionId).executeTakeFirst();
+  return row?.created_at;
 }
 
 export interface GrantRow {

@@ -1,5 +1,5 @@
-// Accounts: SMS codes, the login paths (code, password, WeChat), registration, password reset and
-// the WeChat phone binding. Every login path answers the same way: `data.userinfo` is the user
+// Accounts: SMS codes, the login paths (code, password, WeChat), registration, password reset,
+// the WeChat phone binding and binding WeChat to a signed-in account. Every login path answers the same way: `data.userinfo` is the user
 // record with a fresh `user_token`.
 import { PASSWORD_PATTERN, PHONE_PATTERN, WECHAT_UNBOUND_CODE, accounts, session, type LoginData } from '@qarvel/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -7,7 +7,8 @@ import { bearerToken, issueToken, resolveToken, revokeAllSessions, revokeSession
 import { nowSeconds } from '../clock.js';
 import { inTransaction, type DB } from '../db/index.js';
 import { createUser, findUserById, findUserByMobile, knownInviteCode, updateUser, type UserRow } from '../db/users.js';
-import { bindIdentity, hasOtherIdentity, rememberIdentity } from '../db/wechat.js';
+import { getSettingNumber } from '../db/settings.js';
+import { bindIdentity, hasOtherIdentity, rememberIdentity, sessionStartedAt } from '../db/wechat.js';
 import { MSG, defineEndpoint, ok, refuse, type Envelope, type Refusal } from '../envelope.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { DevOutbox, createSmsProvider, type SmsProvider, type SmsResult } from '../providers/sms/index.js';
@@ -29,7 +30,18 @@ export const ACCOUNT_MSG = {
   bindPhone: '请先绑定手机号',
   wechatTaken: '该手机号已绑定其他微信',
   phoneOther: '该微信已绑定其他手机号',
+  wechatOtherAccount: '该微信已绑定其他账号',
+  accountHasWechat: '当前账号已绑定其他微信',
+  verifyPhoneFirst: '为保障账号安全，请验证手机号后完成绑定',
+  wechatAlreadyOwn: '该微信已绑定当前账号',
 } as const;
+
+/**
+ * Seconds after signing in during which a session may bind WeChat at once (setting
+ * `wechat_bind_recent_seconds`). A session older than that, possibly left open on a shared or
+ * stolen phone, must prove the account's phone by SMS code before a new way to sign in is added.
+ */
+export const WECHAT_BIND_RECENT_SECONDS = 10 * 60;
 
 export interface AccountServices {
   sms: SmsProvider;
@@ -291,6 +303,39 @@ const bindPhone = defineEndpoint(accounts.bindPhone, {
   },
 });
 
+const bindWechat = defineEndpoint(accounts.bindWechat, {
+  auth: 'user',
+  async handler({ fields, db, baseUrl, req, user, session: signed }) {
+    const verified = await verifyWechat(req, fields.extend_info, 'login');
+    if (!verified.ok) return verified.envelope;
+    const { wechat, token } = verified;
+    const recent = await getSettingNumber(db, 'wechat_bind_recent_seconds', WECHAT_BIND_RECENT_SECONDS);
+
+    // The checks and the binding in one transaction: two bindings at once cannot both pass.
+    return inTransaction(db, async (trx) => {
+      const row = await rememberIdentity(trx, verified.identity, nowSeconds());
+      if (row.user_id !== null && row.user_id !== user.id) return refuse(ACCOUNT_MSG.wechatOtherAccount);
+      const alreadyOwn = row.user_id === user.id;
+      if (!alreadyOwn) {
+        if (await hasOtherIdentity(trx, user.id, row.id)) return refuse(ACCOUNT_MSG.accountHasWechat);
+        const signedInAt = await sessionStartedAt(trx, signed.id);
+        if (signedInAt === undefined || nowSeconds() - signedInAt >= recent) {
+          // The app sends the same token on to the phone binding, which finishes this with a code.
+          await wechat.keepForBinding(trx, token);
+          return refuse(ACCOUNT_MSG.verifyPhoneFirst, WECHAT_UNBOUND_CODE);
+        }
+      }
+      if (!(await wechat.spend(trx, token, 'login'))) return refuse(ACCOUNT_MSG.wechatAuth);
+      await bindIdentity(trx, row.id, user.id);
+      const bound = (await findUserById(trx, user.id))!;
+      // Binding adds a way to sign in; it is not a new sign-in. The session goes on (and with it
+      // the chat key the chat page holds), so the answer carries the caller's own token.
+      const ownToken = bearerToken(req.headers.authorization) ?? '';
+      return ok({ userinfo: { ...userRecord(bound, baseUrl), user_token: ownToken } }, alreadyOwn ? ACCOUNT_MSG.wechatAlreadyOwn : '绑定成功');
+    });
+  },
+});
+
 const logout = defineEndpoint(session.logout, {
   // Reads the token itself: a stale or missing one is simply nothing to end, never a 401, so the
   // app's logout (which does not wait for this) cannot be turned into an expired-login round.
@@ -301,5 +346,5 @@ const logout = defineEndpoint(session.logout, {
   },
 });
 
-export const accountEndpoints = [sendCode, codeLogin, passwordLogin, register, resetPassword, wechatLogin, bindPhone, logout];
+export const accountEndpoints = [sendCode, codeLogin, passwordLogin, register, resetPassword, wechatLogin, bindPhone, bindWechat, logout];
 

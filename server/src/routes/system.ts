@@ -1,7 +1,8 @@
 // What the app asks before anyone signs in: the start-up switch, the guidance slides, the
-// version check.
+// version check, the operator's details.
 import { SIDES_CONFIG, system } from '@qarvel/contract';
 import { latestVersion, listGuideSlides } from '../db/content.js';
+import { findPlatformInfo } from '../db/platform.js';
 import { getSetting, settingValue } from '../db/settings.js';
 import { defineEndpoint, ok, refuse } from '../envelope.js';
 import { absoluteUrl } from '../urls.js';
@@ -40,4 +41,14 @@ export const versionCheck = defineEndpoint(system.versionCheck, {
   },
 });
 
-export const systemEndpoints = [readSwitch, guideSlides, versionCheck];
+// Public: the about page is also reached signed out, from the personal centre.
+export const platformInfo = defineEndpoint(system.platformInfo, {
+  auth: 'none',
+  async handler({ db, baseUrl }) {
+    const row = await findPlatformInfo(db);
+    if (!row) return refuse('暂无平台信息');
+    return ok({ ...row, logo: absoluteUrl(baseUrl, row.logo), bg_img: absoluteUrl(baseUrl, row.bg_img) });
+  },
+});
+
+export const systemEndpoints = [readSwitch, guideSlides, versionCheck, platformInfo];
