@@ -71,6 +71,12 @@ const PICTURES = [
   ['entry-service.svg', 'images/523.png', 96],
   ['entry-settings.svg', 'images/524.png', 96],
   ['entry-orders.svg', 'images/1.png', 96],
+  // account cancellation
+  ['cancel-warning.svg', 'images/zhuxiao.png', 96],
+  ['tick-off.svg', 'images/229.png', 64],
+  ['cancel-submitted.svg', 'images/225.png', 240],
+  ['cancel-processing.svg', 'images/226.png', 240],
+  ['cancel-rejected.svg', 'images/227.png', 240],
 ];
 
 for (const [src, out, width] of PICTURES) {

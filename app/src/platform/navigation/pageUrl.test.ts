@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePageUrl } from './pageUrl';
+import { parsePageUrl, stringifyQuery } from './pageUrl';
 
 describe('parsePageUrl', () => {
   it.each([
@@ -12,5 +12,16 @@ describe('parsePageUrl', () => {
     ['/p?a=1&a=2&&=3', 'p', { a: '2' }, '/p?a=1&a=2&&=3'],
   ])('%s', (url, route, query, fullPath) => {
     expect(parsePageUrl(url)).toEqual({ route, query, fullPath });
+  });
+});
+
+describe('query values', () => {
+  // Values a page hands on percent-encoded must arrive as they were typed: decoded exactly once,
+  // also when the address mirror is read back on a reload.
+  it.each(['%2B', '%', '%25', '& = ? #', '%2B % & = ? #', 'a+b', '%E4%BD', '你 好', ''])('%j arrives unchanged', (value) => {
+    const opened = parsePageUrl(`/pages/x/y?reason=${encodeURIComponent(value)}&n=1`);
+    expect(opened.query).toEqual({ reason: value, n: '1' });
+    expect(parsePageUrl(opened.fullPath).query).toEqual(opened.query);
+    expect(parsePageUrl(`/pages/x/y?${stringifyQuery(opened.query)}`).query).toEqual(opened.query);
   });
 });
