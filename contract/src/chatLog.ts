@@ -37,6 +37,11 @@ const logId = { gptlog_id: field.int({ min: 1 }) };
 export const EXPORT_MAX_RECORDS = 500;
 /** Room for that many ids with their separators. */
 const EXPORT_AID_TEXT_MAX = EXPORT_MAX_RECORDS * 12;
+/**
+ * Where an export's file is downloaded: the prefix and its token, as `url` gives it. The request
+ * carries the owner's `Authorization` header; anyone else's is refused.
+ */
+export const EXPORT_PREFIX = '/exports/';
 
 export const chatLog = {
   /** Page 1 is the newest; each page is listed oldest first. Dates are whole days "YYYY-MM-DD", both ends included. */
@@ -80,7 +85,8 @@ export const chatLog = {
    */
   exportPdf: endpoint({
     code: '6577c874023ca',
-    fields: { aid: field.string({ max: EXPORT_AID_TEXT_MAX, trim: true }) },
+    // Checked by the handler, so that an empty choice gets the page's own message.
+    fields: { aid: field.string({ optional: true, max: EXPORT_AID_TEXT_MAX, trim: true }) },
     data: shape<{ url: string }>(),
   }),
 } as const;
