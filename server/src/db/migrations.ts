@@ -426,4 +426,25 @@ export const migrations: readonly Migration[] = [
       await run(db, `ALTER TABLE cancel_applications ADD COLUMN cancel_type_text TEXT NOT NULL DEFAULT ''`);
     },
   },
+  {
+    name: '019_chat_exports',
+    async up(db) {
+      await run(
+        db,
+        // Chat-history PDFs waiting for their owner's download: the token is kept as its SHA-256,
+        // the file under the data folder's exports/ by a name the server chose.
+        `CREATE TABLE chat_exports (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          token_hash TEXT NOT NULL UNIQUE,
+          file TEXT NOT NULL,
+          download_name TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL
+        )`,
+        `CREATE INDEX chat_exports_user ON chat_exports(user_id, expires_at)`,
+        `CREATE INDEX chat_exports_expiry ON chat_exports(expires_at)`,
+      );
+    },
+  },
 ];

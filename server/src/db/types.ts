@@ -287,6 +287,19 @@ export interface PhoneChangeGrantsTable {
   expires_at: number;
 }
 
+export interface ChatExportsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 (hex) of the download token. */
+  token_hash: string;
+  /** The file's name in the export folder. */
+  file: string;
+  /** "chat-YYYYMMDD-HHmmss.pdf", as the download offers it. */
+  download_name: string;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface MigrationsTable {
   name: string;
   applied_at: number;
@@ -319,6 +332,7 @@ export interface Database {
   help_entries: HelpEntriesTable;
   platform_info: PlatformInfoTable;
   phone_change_grants: PhoneChangeGrantsTable;
+  chat_exports: ChatExportsTable;
   migrations: MigrationsTable;
 }
 
@@ -327,6 +341,7 @@ export type DB = Kysely<Database>;
 
 export type UserRow = Selectable<UsersTable>;
 export type ChatLogRow = Selectable<ChatLogsTable>;
+export type ChatExportRow = Selectable<ChatExportsTable>;
 export type PlanRow = Selectable<PlansTable>;
 export type OrderRow = Selectable<OrdersTable>;
 

@@ -1,0 +1,42 @@
+// Chat-history exports: one row per PDF made, found by its download token's hash, bound to its
+// owner, gone once it expires (the file with it, see exports/store.ts).
+import type { ChatExportRow, DB } from './types.js';
+
+export type { ChatExportRow } from './types.js';
+
+export async function insertChatExport(
+  db: DB,
+  e: { userId: number; tokenHash: string; file: string; downloadName: string; now: number; expiresAt: number },
+): Promise<void> {
+  await db
+    .insertInto('chat_exports')
+    .values({ user_id: e.userId, token_hash: e.tokenHash, file: e.file, download_name: e.downloadName, created_at: e.now, expires_at: e.expiresAt })
+    .execute();
+}
+
+/** The export behind a token, while it lasts. */
+export function findLiveExport(db: DB, tokenHash: string, now: number): Promise<ChatExportRow | undefined> {
+  return db.selectFrom('chat_exports').selectAll().where('token_hash', '=', tokenHash).where('expires_at', '>', now).executeTakeFirst();
+}
+
+export async function countLiveExports(db: DB, userId: number, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('chat_exports')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', now)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Removes the exports expired by `now`; the names of their files. */
+export async function deleteExpiredExports(db: DB, now: number): Promise<string[]> {
+  const rows = await db.deleteFrom('chat_exports').where('expires_at', '<=', now).returning('file').execute();
+  return rows.map((r) => r.file);
+}
+
+/** The file names every remaining export holds. */
+export async function exportFiles(db: DB): Promise<Set<string>> {
+  const rows = await db.selectFrom('chat_exports').select('file').execute();
+  return new Set(rows.map((r) => r.file));
+}
