@@ -2,48 +2,24 @@
 // older page goes in front of what is shown. Scrolling is done through a small view adapter so
 // that the list logic runs (and is tested) without a DOM.
 import { nextTick, ref } from 'vue';
-import { CHAT_LOG_PAGE_SIZE, answerTableRows, decodeAnswer, isTableAnswer, type ChatRecord, type Paged, type TableRow } from '@qarvel/contract';
+import { CHAT_LOG_PAGE_SIZE, type ChatRecord, type Paged } from '@qarvel/contract';
 import { isOk } from '@/common/api';
 import { chatLogApi } from '@/common/api/chatLog';
+import { bottomOffset, prependKeepingTop, prepareRecord as prepareSaved, type ListView, type PreparedRecord } from '@/common/chatRecords';
 
-export type { ChatRecord };
+export type { ChatRecord, ListView };
 
 /** After page 1 has been drawn, the list scrolls to its end this much later. */
 export const BOTTOM_DELAY_MS = 600;
 
-/** A record as the page keeps it: the answer decoded for display, plus the page's own fields. */
-export interface ListedRecord extends ChatRecord {
-  isTable: boolean;
-  tableData: TableRow[];
+/** A record as the page keeps it: the answer decoded for display, plus the read-aloud state. */
+export interface ListedRecord extends PreparedRecord {
   isPlaying: boolean;
   isGetAudioLoading: boolean;
 }
 
-export interface ListView {
-  /** Height of everything the message area holds, px. */
-  contentHeight(): number;
-  /** The message area's scroll offset, px. */
-  scrollOffset(): number;
-  scrollTo(top: number): void;
-}
-
 export function prepareRecord(raw: ChatRecord): ListedRecord {
-  const saved = typeof raw.gpt_content === 'string' ? raw.gpt_content : '';
-  const text = decodeAnswer(saved);
-  const isTable = isTableAnswer(saved);
-  return {
-    ...raw,
-    gpt_content: text,
-    isTable,
-    tableData: isTable ? answerTableRows(text) : [],
-    isPlaying: false,
-    isGetAudioLoading: false,
-  };
-}
-
-/** A new target every time, so that the area scrolls again even when the last request set the same one. */
-export function bottomOffset(): number {
-  return 100000000 + Math.floor(Math.random() * 1000);
+  return { ...prepareSaved(raw), isPlaying: false, isGetAudioLoading: false };
 }
 
 export function useChatList(view: () => ListView | null) {
@@ -90,15 +66,10 @@ export function useChatList(view: () => ListView | null) {
         clearTimeout(bottomTimer);
         bottomTimer = setTimeout(() => void scrollToBottom(), BOTTOM_DELAY_MS);
       } else {
-        const v = view();
-        const before = v?.contentHeight() ?? 0;
-        const offset = v?.scrollOffset() ?? 0;
-        msgList.value = [...records, ...msgList.value];
-        await nextTick();
-        if (disposed) return true;
-        const after = v?.contentHeight() ?? before;
         // What was at the top stays where it was on screen.
-        applyScroll(offset + after - before);
+        const top = await prependKeepingTop(view(), () => (msgList.value = [...records, ...msgList.value]));
+        if (disposed) return true;
+        applyScroll(top);
       }
       isMoreMsg.value = Number(data.last_page) > Number(data.current_page);
       return true;
