@@ -9,11 +9,12 @@ import {
 } from '@/common/config';
 import type { UserRecord, VersionInfo } from '@qarvel/contract';
 import { isOk } from '@/common/api';
+import { appCacheBytes, clearAppCache, formatCacheSize } from '@/common/appCache';
 import { sessionApi } from '@/common/api/session';
 import { systemApi } from '@/common/api/system';
 import { t } from '@/common/locale';
 import { getStorageSync, setStorageSync, removeStorageSync, getStorageInfoSync } from '@/platform/device';
-import { showModal } from '@/platform/feedback';
+import { showModal, showToast } from '@/platform/feedback';
 
 export const USER_TOKEN = 'USER_TOKEN';
 export const USER_INFO = 'USER_INFO';
@@ -49,9 +50,24 @@ function storedUser(): UserInfo {
   return v && typeof v === 'object' ? v : {};
 }
 
-function formatSize(kb: number): string {
-  return kb >= 1024 ? `${(kb / 1024).toFixed(2)}MB` : `${kb}KB`;
+/** Bytes the storage keys other than KEPT_KEYS take, as local storage counts them (two per UTF-16 unit). */
+function storageCacheBytes(): number {
+  let units = 0;
+  for (const key of getStorageInfoSync().keys) {
+    if (KEPT_KEYS.includes(key)) continue;
+    const v = typeof localStorage !== 'undefined' ? localStorage.getItem(key) : null;
+    units += key.length + (v?.length ?? 0);
+  }
+  return units * 2;
 }
+
+/** Whether the server's build is newer than this one. */
+export function isNewerBuild(info: Pick<AppVersionInfo, 'version_code'>): boolean {
+  return Number(info.version_code) > APP_VERSION_CODE;
+}
+
+// One clearing at a time: a second tap while the question is up asks nothing more.
+let clearing: Promise<boolean> | undefined;
 
 export const useStore = defineStore('app', {
   state: () => ({
@@ -60,7 +76,7 @@ export const useStore = defineStore('app', {
     /** 4 full app, 3 shop face; 0 until the start-up has decided. */
     platformStatus: 0 as 0 | 3 | 4,
     appVersion: APP_VERSION_NAME,
-    appRubbishCacheSize: '0KB',
+    appRubbishCacheSize: '0B',
     appSystemIdentification: ACCEPT_PLATFORM as string,
     enablementData: [] as GuideSlide[],
     isShowEnablementModal: '' as '' | 'show',
@@ -126,7 +142,7 @@ export const useStore = defineStore('app', {
       if (!isOk(reply) || !reply.data) return 'failed';
       const info = reply.data;
       this.latestVersion = info;
-      if (Number(info.version_code) <= APP_VERSION_CODE) return 'latest';
+      if (!isNewerBuild(info)) return 'latest';
       if (!opts.silent) {
         const { confirm } = await showModal({
           title: t('发现新版本'),
@@ -143,38 +159,28 @@ export const useStore = defineStore('app', {
       this.appVersion = APP_VERSION_NAME;
       return this.appVersion;
     },
+    /** The size of the app's cache: its Cache Storage bucket and the storage keys that are not the user's. */
     async getAppCache() {
-      const info = getStorageInfoSync();
-      let bytes = 0;
-      for (const key of info.keys) {
-        if (KEPT_KEYS.includes(key)) continue;
-        const v = typeof localStorage !== 'undefined' ? localStorage.getItem(key) : null;
-        bytes += (key.length + (v?.length ?? 0)) * 2;
-      }
-      if (typeof caches !== 'undefined') {
-        try {
-          for (const name of await caches.keys()) {
-            const cache = await caches.open(name);
-            bytes += (await cache.keys()).length * 1024;
-          }
-        } catch {
-          // Cache storage is unavailable here (insecure origin); local storage is all there is.
-        }
-      }
-      this.appRubbishCacheSize = formatSize(Math.ceil(bytes / 1024));
+      this.appRubbishCacheSize = formatCacheSize(storageCacheBytes() + (await appCacheBytes()));
       return this.appRubbishCacheSize;
     },
-    async appClearCache() {
-      const info = getStorageInfoSync();
-      for (const key of info.keys) if (!KEPT_KEYS.includes(key)) removeStorageSync(key);
-      if (typeof caches !== 'undefined') {
-        try {
-          for (const name of await caches.keys()) await caches.delete(name);
-        } catch {
-          // see getAppCache
-        }
-      }
-      await this.getAppCache();
+    /**
+     * Asks first, then empties the cache (never the token, the user record, the guidance marker or
+     * the goods being ordered) and shows the size again; true when it was emptied.
+     */
+    appClearCache(): Promise<boolean> {
+      clearing ??= (async () => {
+        const { confirm } = await showModal({ title: t('提示'), content: t('确定要清除本地缓存？') });
+        if (!confirm) return false;
+        for (const key of getStorageInfoSync().keys) if (!KEPT_KEYS.includes(key)) removeStorageSync(key);
+        await clearAppCache();
+        showToast(t('缓存清理完成!'));
+        await this.getAppCache();
+        return true;
+      })().finally(() => {
+        clearing = undefined;
+      });
+      return clearing;
     },
   },
 });
