@@ -1,4 +1,4 @@
-// Start-up switch, guidance slides, version check, column pages.
+// Start-up switch, guidance slides, version check, column pages, the operator's details.
 import { system } from '@qarvel/contract';
 import { areaClient } from './call';
 
