@@ -4,12 +4,6 @@ export const LATER_CODES = [
   // voice input
   '6567f5387605b',
   '656d90ed2044b',
-  // settings and account management
-  '6414719bdc956',
-  '6414724b96f3f',
-  '641472eb35317',
-  '65378a547d2df',
-  '65378aabde2e4',
   // articles
   '66053627356a9',
   '6605364d4c5c6',
