@@ -1,0 +1,116 @@
+// The picture list of marlix-images-upload: each chosen picture shows at once from its local
+// copy and uploads in the background; the ids the server gives are the list's answer. A failed
+// upload takes its picture out again, so that what is shown is what will be sent.
+import { computed, ref } from 'vue';
+import type { PictureSource } from '@/platform/device';
+import { chooseImage } from '@/platform/device';
+import { $message, showActionSheet } from '@/platform/feedback';
+import { failureText, isOk, type Reply } from '@/common/api/call';
+import { t } from '@/common/locale';
+import { uploadFiles, type LocalFile, type UploadResult } from '@/common/request/upload';
+
+export interface UploadItem {
+  key: number;
+  /** The local copy's address, shown while the page is open. */
+  url: string;
+  /** The server's file id once uploaded. */
+  id: number | string | null;
+  uploading: boolean;
+}
+
+export interface ImagesUploadDeps {
+  max: () => number;
+  /** The permission notice; nothing is chosen unless it is confirmed. */
+  confirmAccess?: () => Promise<boolean>;
+  chooseSource?: () => Promise<PictureSource | null>;
+  pick?: (source: PictureSource) => Promise<File | null>;
+  upload?: (files: LocalFile[]) => Promise<Reply<UploadResult[]>>;
+  objectUrls?: { create: (file: Blob) => string; revoke: (url: string) => void };
+}
+
+const SOURCES: readonly PictureSource[] = ['camera', 'album'];
+const SOURCE_TEXT: Record<PictureSource, string> = { camera: '拍照', album: '从手机相册选择' };
+
+async function sheetSource(): Promise<PictureSource | null> {
+  const answer = await showActionSheet({ itemList: SOURCES.map((s) => t(SOURCE_TEXT[s])) });
+  return 'cancel' in answer ? null : (SOURCES[answer.tapIndex] ?? null);
+}
+
+export function useImagesUpload(deps: ImagesUploadDeps) {
+  const confirmAccess = deps.confirmAccess ?? (() => Promise.resolve(true));
+  const chooseSource = deps.chooseSource ?? sheetSource;
+  const pick = deps.pick ?? chooseImage;
+  const upload = deps.upload ?? ((files: LocalFile[]) => uploadFiles(files));
+  const objectUrls = deps.objectUrls ?? { create: (f: Blob) => URL.createObjectURL(f), revoke: (u: string) => URL.revokeObjectURL(u) };
+
+  const items = ref<UploadItem[]>([]);
+  /** Each upload on its way: true when it ended with a stored picture (or was removed by the user). */
+  const running = new Map<number, Promise<boolean>>();
+  let nextKey = 1;
+  let choosing = false;
+  let disposed = false;
+
+  const img = computed(() => items.value.map((i) => i.url));
+  const imgId = computed(() => items.value.filter((i) => !i.uploading && i.id !== null).map((i) => i.id as number | string));
+  const pending = computed(() => items.value.some((i) => i.uploading));
+  const canAdd = computed(() => items.value.length < deps.max());
+
+  function drop(key: number): void {
+    const at = items.value.findIndex((i) => i.key === key);
+    if (at < 0) return;
+    objectUrls.revoke(items.value[at].url);
+    items.value = items.value.filter((i) => i.key !== key);
+  }
+
+  async function send(key: number, file: File): Promise<boolean> {
+    const reply = await upload([{ path: file, name: file.name }]);
+    const stored = isOk(reply) ? reply.data[0] : undefined;
+    const item = items.value.find((i) => i.key === key);
+    // Removed while it was on its way: nothing to keep, nothing failed.
+    if (!item || disposed) return true;
+    if (!stored || stored.id === undefined || stored.id === null || stored.id === '') {
+      drop(key);
+      $message.info(isOk(reply) ? t('上传失败') : failureText(reply, t('上传失败')));
+      return false;
+    }
+    items.value = items.value.map((i) => (i.key === key ? { ...i, id: stored.id, uploading: false } : i));
+    return true;
+  }
+
+  /** The add tile: the notice, camera or album, then the picture, uploaded at once. */
+  async function chooseImages(): Promise<void> {
+    if (choosing || !canAdd.value) return;
+    choosing = true;
+    try {
+      if (!(await confirmAccess())) return;
+      const source = await chooseSource();
+      if (!source) return;
+      const file = await pick(source);
+      if (!file || disposed || !canAdd.value) return;
+      const key = nextKey++;
+      items.value = [...items.value, { key, url: objectUrls.create(file), id: null, uploading: true }];
+      const done = send(key, file).finally(() => running.delete(key));
+      running.set(key, done);
+    } finally {
+      choosing = false;
+    }
+  }
+
+  function remove(index: number): void {
+    const item = items.value[index];
+    if (item) drop(item.key);
+  }
+
+  /** Waits for the uploads on their way; true when none of them failed. */
+  async function settled(): Promise<boolean> {
+    const results = await Promise.all([...running.values()]);
+    return results.every(Boolean);
+  }
+
+  function dispose(): void {
+    disposed = true;
+    for (const i of items.value) objectUrls.revoke(i.url);
+  }
+
+  return { items, img, imgId, pending, canAdd, chooseImages, remove, settled, dispose };
+}
