@@ -1,4 +1,5 @@
-// Saved exchanges: the paged list, saving, the finished-question report, like and dislike.
+// Saved exchanges: the paged list, saving, the finished-question report, like and dislike, and
+// the export of chosen exchanges to a PDF (`exportPdf`: the file's address).
 import { chatLog } from '@qarvel/contract';
 import { areaClient } from './call';
 
