@@ -71,6 +71,8 @@ const PICTURES = [
   ['entry-service.svg', 'images/523.png', 96],
   ['entry-settings.svg', 'images/524.png', 96],
   ['entry-orders.svg', 'images/1.png', 96],
+  // contact page
+  ['contact-service.svg', 'images/533.png', 480],
   // chat history
   ['filter.svg', 'images/513.png', 96],
   ['tick-off.svg', 'images/515.png', 64],
