@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { accounts, security } from '@qarvel/contract';
 import { test, expect, expectTop, apiPath, openApp, seedStorage, smsCode, freshPhone, LOGIN_ENTRY, CHAT_PAGE, type Server } from './fixtures';
 
+const ACCOUNT_SECURITY = 'pages/xtsz/cardAndSafe/cardAndSafe';
 const MENU = 'pages/xtsz/changePwd/changePwd';
 const BY_OLD = 'pages/xtsz/changePwdOldCode/changePwdOldCode';
 const PHONE_CODE = 'pages/xtsz/changePwdPhoneCode/changePwdPhoneCode';
@@ -26,6 +27,17 @@ async function openSignedIn(page: Page, server: Server, route: string, password 
   await openApp(page, `/#/${route}`);
   await expectTop(page, route);
   return { phone, token };
+}
+
+/** The pages of the stack, bottom first. */
+function stack(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.qv-page')].map((el) => el.dataset.page ?? ''));
+}
+
+/** From the account and security page, by its row, to the password menu or the phone change. */
+async function fromAccountSecurity(page: Page, row: 'password' | 'phone') {
+  await at(page, ACCOUNT_SECURITY).locator(`[data-test="security-row"][data-row="${row}"]`).click();
+  await expectTop(page, row === 'password' ? MENU : CURRENT_PHONE);
 }
 
 /** The requests to an endpoint the page sends from now on, with their JSON bodies. */
@@ -63,7 +75,8 @@ async function expectLogin(server: Server, phone: string, password: string, code
 
 test.describe('password change', () => {
   test('by the old password: the checks in order, a wrong old password, then signed out with the new one', async ({ page, server }) => {
-    const { phone, token } = await openSignedIn(page, server, MENU);
+    const { phone, token } = await openSignedIn(page, server, ACCOUNT_SECURITY);
+    await fromAccountSecurity(page, 'password');
     const menu = at(page, MENU);
     await expect(menu.locator('.qv-chrome__title')).toHaveText('修改密码');
     await expect(menu.locator('[data-test="change-pwd-route"]')).toHaveText(['旧密码验证修改›', '手机号验证修改›']);
@@ -104,7 +117,8 @@ test.describe('password change', () => {
   });
 
   test('by SMS code: four boxes, the code checked only with the new password, then signed out with the new one', async ({ page, server }) => {
-    const { phone } = await openSignedIn(page, server, MENU);
+    const { phone } = await openSignedIn(page, server, ACCOUNT_SECURITY);
+    await fromAccountSecurity(page, 'password');
     await at(page, MENU).getByText('手机号验证修改').click();
     await expectTop(page, PHONE_CODE);
     const step1 = at(page, PHONE_CODE);
@@ -127,6 +141,8 @@ test.describe('password change', () => {
     await step1.locator('[data-test="security-submit"]').click();
     await expectTop(page, BY_PHONE);
     expect(resets).toEqual([]);
+    // Step 1 gave its place to step 2: going back returns to the menu.
+    expect(await stack(page)).toEqual([ACCOUNT_SECURITY, MENU, BY_PHONE]);
 
     const step2 = at(page, BY_PHONE);
     await tapAndSee(page, BY_PHONE, '请输入新密码');
@@ -160,7 +176,8 @@ test.describe('password change', () => {
 
 test.describe('phone change', () => {
   test('the current phone\'s code, then the new number\'s: signed out, and the new number signs in', async ({ page, server }) => {
-    const { phone } = await openSignedIn(page, server, CURRENT_PHONE, 'bind1234');
+    const { phone } = await openSignedIn(page, server, ACCOUNT_SECURITY, 'bind1234');
+    await fromAccountSecurity(page, 'phone');
     const step1 = at(page, CURRENT_PHONE);
     await expect(step1.locator('.qv-chrome__title')).toHaveText('修改绑定手机号');
     await expect(step1.locator('[data-test="bound-phone"]')).toHaveText(masked(phone));
@@ -181,6 +198,8 @@ test.describe('phone change', () => {
     await step1.locator('[data-test="security-submit"]').click();
     await expectTop(page, NEW_PHONE);
     expect(checks.at(-1)).toEqual({ mobile: phone, code, type: '3' });
+    // Step 1 gave its place to step 2: going back returns to the account and security page.
+    expect(await stack(page)).toEqual([ACCOUNT_SECURITY, NEW_PHONE]);
 
     const step2 = at(page, NEW_PHONE);
     await expect(step2.locator('.qv-chrome__title')).toHaveText('绑定新手机');
