@@ -1,15 +1,14 @@
 // The WeChat login of the login entry (full app only): authorise with WeChat, then let the server
 // sign in the identity, or hand it to the phone binding when it has no phone yet. The login
 // entry shows these messages as written.
-import { oauth } from '@/platform/device';
 import { $message, showLoading, hideLoading } from '@/platform/feedback';
 import { accountsApi, needsPhoneBinding } from '@/common/api/accounts';
 import { useSubmit } from '@/common/useSubmit';
 import { $urouter } from '@/common/customUtils';
 import { signIn } from '@/components/account/useSignIn';
+import { authoriseWechat } from '@/common/wechatAuthorise';
 import { PAGES } from '@/pages';
 
-const WHERE = ' at pages/tabBar/denglu/useWechatLogin.ts';
 // One login at a time, from the WeChat check to the server's answer.
 const { submit } = useSubmit();
 let pending: ReturnType<typeof setTimeout> | undefined;
@@ -24,7 +23,7 @@ export async function wechatLogin(): Promise<void> {
   let extendInfo = '';
   await submit({
     send: async () => {
-      const authorised = await authorise();
+      const authorised = await authoriseWechat('请安装微信后再使用此功能');
       if (authorised === undefined) return undefined;
       extendInfo = authorised;
       showLoading({ title: '加载中...' });
@@ -44,31 +43,4 @@ export async function wechatLogin(): Promise<void> {
       pending = setTimeout(() => void $urouter.navigateTo(url), 400);
     },
   });
-}
-
-/** The identity WeChat vouches for, as the server's `extend_info`; undefined when the login ends here. */
-async function authorise(): Promise<string | undefined> {
-  if (!(await oauth.isWechatInstalled())) {
-    $message.info('请安装微信后再使用此功能');
-    return undefined;
-  }
-  let providers: string[];
-  try {
-    providers = await oauth.getProvider('oauth');
-  } catch (e) {
-    console.warn('oauth providers unavailable', (e as Error)?.message, WHERE);
-    return undefined;
-  }
-  if (!providers.includes('weixin')) return undefined;
-
-  try {
-    const { authResult } = await oauth.login('weixin');
-    const { userInfo } = await oauth.getUserInfo('weixin');
-    // The access token lets the server check with WeChat that the identity is really this user's.
-    return JSON.stringify({ openid: userInfo.openId, unionid: userInfo.unionId, access_token: authResult.access_token });
-  } catch (e) {
-    hideLoading();
-    console.warn('wechat authorisation ended', (e as Error)?.message, WHERE);
-    return undefined;
-  }
 }

@@ -3,7 +3,6 @@
 // binding (the account's own number and an SMS code) when the server asks for that first.
 import { computed, ref } from 'vue';
 import type { LoginData, UserRecord } from '@qarvel/contract';
-import { oauth } from '@/platform/device';
 import { $message, hideLoading, showLoading } from '@/platform/feedback';
 import { isOk } from '@/common/api';
 import { accountsApi, needsPhoneBinding } from '@/common/api/accounts';
@@ -12,9 +11,9 @@ import { $urouter } from '@/common/customUtils';
 import { t } from '@/common/locale';
 import { useStore } from '@/common/store';
 import { showFailure, useSubmit } from '@/common/useSubmit';
+import { authoriseWechat } from '@/common/wechatAuthorise';
 import { PAGES } from '@/pages';
 
-const WHERE = ' at pages/xtsz/system/useWechatBinding.ts';
 
 /** The delays before the record is read again after a binding, and before the phone binding opens. */
 export const REREAD_AFTER_BIND_MS = 400;
@@ -48,7 +47,7 @@ export function useWechatBinding() {
     let extendInfo = '';
     await binding.submit<LoginData, unknown>({
       send: async () => {
-        const authorised = await authorise();
+        const authorised = await authoriseWechat(t('请安装微信后再使用此功能'));
         if (authorised === undefined) return undefined;
         extendInfo = authorised;
         return wx_login_fn(extendInfo);
@@ -103,29 +102,4 @@ export function useWechatBinding() {
   }
 
   return { userInfo, recordLoading, isBound, binding: binding.busy, getUserInfo, wxLogin, wx_login_fn, cancelPending };
-}
-
-/** The identity WeChat vouches for, as the server's `extend_info`; undefined when the binding ends here. */
-async function authorise(): Promise<string | undefined> {
-  if (!(await oauth.isWechatInstalled())) {
-    $message.info(t('请安装微信后再使用此功能'));
-    return undefined;
-  }
-  let providers: string[];
-  try {
-    providers = await oauth.getProvider('oauth');
-  } catch (e) {
-    console.warn('oauth providers unavailable', (e as Error)?.message, WHERE);
-    return undefined;
-  }
-  if (!providers.includes('weixin')) return undefined;
-  try {
-    const { authResult } = await oauth.login('weixin');
-    const { userInfo } = await oauth.getUserInfo('weixin');
-    // The access token lets the server check with WeChat that the identity is really this user's.
-    return JSON.stringify({ openid: userInfo.openId, unionid: userInfo.unionId, access_token: authResult.access_token });
-  } catch (e) {
-    console.warn('wechat authorisation ended', (e as Error)?.message, WHERE);
-    return undefined;
-  }
 }
