@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { exportFileName, fetchExportFile, isOwnServer, offerFile } from './exportFile';
+import { deliverExport, exportFileName, fetchExportFile, isOwnServer, offerFile, type FetchedFile } from './exportFile';
 
 const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d]);
 
@@ -85,5 +85,24 @@ describe('offerFile', () => {
     expect(clicked[0].name).toBe('chat-1.pdf');
     expect(clicked[0].href).toMatch(/^blob:/);
     expect(document.querySelectorAll('a')).toHaveLength(0);
+  });
+});
+
+describe('deliverExport', () => {
+  it('keeps a copy in the app cache and hands the file over', async () => {
+    const keep = vi.fn(async (_url: string, _response: Response) => true);
+    const offer = vi.fn((_file: FetchedFile) => true);
+    expect(await deliverExport('/exports/abc', 'tok-1', { fetchImpl: fileServer(), keep, offer })).toBe(true);
+    expect(keep).toHaveBeenCalledWith('/exports/abc', expect.any(Response));
+    expect(offer.mock.calls[0][0].name).toBe('chat.pdf');
+  });
+
+  it.each<[string, () => typeof fetch, boolean, number]>([
+    ['a file that does not come', () => fileServer(404), true, 0],
+    ['a browser that will not take it', () => fileServer(), false, 1],
+  ])('fails for %s', async (_label, make, taken, offers) => {
+    const offer = vi.fn((_file: FetchedFile) => taken);
+    expect(await deliverExport('/exports/abc', 'tok-1', { fetchImpl: make(), keep: async () => true, offer })).toBe(false);
+    expect(offer).toHaveBeenCalledTimes(offers);
   });
 });

@@ -2,7 +2,9 @@
 // fetched here (with the user's token when it comes from our own server, never to anyone else)
 // and handed to the browser as a download, which is the web build's document viewer. A
 // `window.open` once the address has arrived would come after an await, outside the tap, and
-// browsers block it; a download of a fetched file is not blocked.
+// browsers block it; a download of a fetched file is not blocked. A copy goes into the app's own
+// cache, which the settings page counts and empties.
+import { putInAppCache } from '@/common/appCache';
 import { API_BASE_URL, TIMEOUTS } from '@/common/config';
 
 /** The name offered for the download: the one the server gave, else the address's own, else a plain one. */
@@ -80,4 +82,19 @@ export function offerFile(file: FetchedFile): boolean {
     // The click has handed the file over; a later revoke keeps slow browsers from losing it.
     setTimeout(() => URL.revokeObjectURL(href), 60_000);
   }
+}
+
+export interface DeliverDeps {
+  fetchImpl?: typeof fetch;
+  keep?: (url: string, response: Response) => Promise<boolean>;
+  offer?: (file: FetchedFile) => boolean;
+}
+
+/** Fetches the file at `url` and hands it over; false when it could not be had or handed over. */
+export async function deliverExport(url: string, token: string, deps: DeliverDeps = {}): Promise<boolean> {
+  const file = await fetchExportFile(url, token, deps.fetchImpl ?? fetch);
+  if (!file) return false;
+  // The copy is a convenience: the download does not wait for it.
+  void (deps.keep ?? putInAppCache)(url, new Response(file.blob, { headers: { 'Content-Type': 'application/pdf' } }));
+  return (deps.offer ?? offerFile)(file);
 }
