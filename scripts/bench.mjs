@@ -1,5 +1,5 @@
 // `npm run bench`: the gzip size of the JavaScript and CSS a page loads, from the build manifest,
-// then the stream-parsing, answer-rendering and database-write benchmarks.
+// then the stream-parsing, answer-rendering, database-write and chat-export benchmarks.
 // The first page is the entry page; the others are what the start-up opens next.
 import { readFileSync, existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -78,3 +78,10 @@ const writesBench = spawnSync(process.execPath, [join(root, 'node_modules/tsx/di
   cwd: join(root, 'server'),
 });
 if (writesBench.status !== 0) process.exitCode = writesBench.status ?? 1;
+
+// The chat-history export: 500 long exchanges into one PDF, and what other requests wait meanwhile.
+const exportBench = spawnSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/bench/export.ts')], {
+  stdio: 'inherit',
+  cwd: join(root, 'server'),
+});
+if (exportBench.status !== 0) process.exitCode = exportBench.status ?? 1;

@@ -1,10 +1,15 @@
 // What the tests need from the system: Debian's Chromium, the CJK fonts (so Chinese text
-// renders) and espeak-ng (the read-aloud voice). As root the missing packages are installed with apt-get; otherwise we stop and say
-// which packages to install.
+// renders), espeak-ng (the read-aloud voice), WenQuanYi Zen Hei (the font embedded in the
+// chat-history PDF) and poppler-utils (pdftotext, with which the tests read the PDF back). As
+// root the missing packages are installed with apt-get; otherwise we stop and say which
+// packages to install.
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
-export const PACKAGES = { chromium: 'chromium', fonts: 'fonts-noto-cjk', tts: 'espeak-ng' };
+export const PACKAGES = { chromium: 'chromium', fonts: 'fonts-noto-cjk', tts: 'espeak-ng', pdfFont: 'fonts-wqy-zenhei', pdfText: 'poppler-utils' };
+
+/** The server's default PDF font (QARVEL_PDF_FONT overrides it). */
+export const PDF_FONT = '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc';
 
 function which(cmd) {
   const r = spawnSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' });
@@ -28,6 +33,8 @@ export function missingPackages() {
   if (!findChromium()) missing.push(PACKAGES.chromium);
   if (!hasCjkFonts()) missing.push(PACKAGES.fonts);
   if (!which('espeak-ng')) missing.push(PACKAGES.tts);
+  if (!existsSync(PDF_FONT)) missing.push(PACKAGES.pdfFont);
+  if (!which('pdftotext')) missing.push(PACKAGES.pdfText);
   return missing;
 }
 

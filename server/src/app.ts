@@ -24,7 +24,7 @@ import { accountEndpoints, installAccountServices } from './routes/accounts.js';
 import { chatEndpoints, chatRoutes } from './routes/chat.js';
 import { cancellationEndpoints } from './routes/cancellation.js';
 import { columnEndpoints } from './routes/columns.js';
-import { chatLogEndpoints } from './routes/chatLog.js';
+import { chatExportRoutes, chatLogEndpoints } from './routes/chatLog.js';
 import { devRoutes } from './routes/dev.js';
 import { feedbackEndpoints } from './routes/feedback.js';
 import { helpEndpoints } from './routes/help.js';
@@ -146,6 +146,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await paymentRoutes(app);
   await wechatSandboxRoutes(app, sandbox);
   await chatRoutes(app, options.chatBackend ?? createChatBackend(config.llm));
+  await chatExportRoutes(app);
   if (config.dev) {
     await devRoutes(app);
     await devPaymentRoutes(app);

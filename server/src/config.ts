@@ -32,6 +32,8 @@ export interface Config {
   maxOpenOrders: number;
   /** How many exchanges one user may save (chatLog.save). */
   chatLogSaves: { perMinute: number; perDay: number };
+  /** The font file the chat-history PDF is drawn with; unset, Debian's WenQuanYi Zen Hei (see exports/fonts). */
+  pdfFont?: string;
   /** Where answers come from (see providers/llm). */
   llm: LlmConfig;
   /** How answers are read aloud (see providers/tts). */
@@ -146,6 +148,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       // QARVEL_TIME_ZONE (default 500).
       perDay: whole(env, 'QARVEL_CHAT_SAVES_PER_DAY', 500, 1, 1_000_000),
     },
+    // QARVEL_PDF_FONT: a TrueType/OpenType font or collection with Chinese characters for the
+    // chat-history PDF (default /usr/share/fonts/truetype/wqy/wqy-zenhei.ttc, Debian's
+    // fonts-wqy-zenhei). Without a usable font the export answers that it is unavailable; the
+    // server still starts.
+    ...(env.QARVEL_PDF_FONT?.trim() ? { pdfFont: resolve(cwd, env.QARVEL_PDF_FONT.trim()) } : {}),
     llm: {
       // QARVEL_LLM_URL: an OpenAI-compatible API base (e.g. http://127.0.0.1:11434/v1 for a local
       // Ollama); "/chat/completions" is appended unless the address already ends with it. Unset,

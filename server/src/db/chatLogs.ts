@@ -98,3 +98,9 @@ export async function clearDislike(db: DB, userId: number, id: number): Promise<
 export async function setAudioPath(db: DB, id: number, path: string): Promise<void> {
   await db.updateTable('chat_logs').set({ tts_path: path }).where('id', '=', id).execute();
 }
+
+/** The user's own exchanges among `ids`, in no particular order (missing and someone else's alike left out). */
+export function findOwnChatLogsByIds(db: DB, userId: number, ids: readonly number[]): Promise<ChatLogRow[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  return db.selectFrom('chat_logs').selectAll().where('user_id', '=', userId).where('id', 'in', ids).execute();
+}

@@ -1,0 +1,111 @@
+// The export folder: PDFs made for one user each, reached only through a random token whose
+// SHA-256 is kept in chat_exports, and only by the signed-in owner. Files are named by the
+// server, never by a request; a file gets its row once it is complete, and the sweep removes
+// what has expired as well as what a crash left without a row.
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readdir, rm } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import { hashToken } from '../auth.js';
+import { deleteExpiredExports, exportFiles, findLiveExport, insertChatExport } from '../db/exports.js';
+import type { DB } from '../db/index.js';
+import { writeChatPdf, type ChatPdf } from './chatPdf.js';
+import type { PdfFonts } from './fonts.js';
+
+/** How long a download address works. */
+export const EXPORT_TTL_SECONDS = 10 * 60;
+
+const FILE_RE = /^[0-9a-f]{32}\.pdf$/;
+const TOKEN_RE = /^[0-9a-f]{64}$/;
+
+export interface ExportFile {
+  /** The open file: a sweep that removes it meanwhile does not cut the download short. */
+  stream: Readable;
+  size: number;
+  downloadName: string;
+}
+
+export class ChatExportStore {
+  /** Files being written: no row yet, and not to be swept. */
+  private readonly writing = new Set<string>();
+  private readonly busy = new Set<number>();
+
+  constructor(
+    readonly dir: string,
+    private readonly db: DB,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** Makes the folder and sweeps it before the first request. */
+  static async open(dir: string, db: DB, now: number, log: FastifyBaseLogger): Promise<ChatExportStore> {
+    await mkdir(dir, { recursive: true });
+    const store = new ChatExportStore(dir, db, log);
+    const removed = await store.sweep(now);
+    if (removed > 0) log.info({ removed }, 'export folder swept');
+    return store;
+  }
+
+  /**
+   * One export at a time per user: drawing is the costly part, and a second request while the
+   * first runs is a double tap, not a wish for two files.
+   */
+  claim(userId: number): boolean {
+    if (this.busy.has(userId)) return false;
+    this.busy.add(userId);
+    return true;
+  }
+
+  release(userId: number): void {
+    this.busy.delete(userId);
+  }
+
+  /** Removes expired exports and files no export holds; how many files went. */
+  async sweep(now: number): Promise<number> {
+    const expired = await deleteExpiredExports(this.db, now);
+    const kept = await exportFiles(this.db);
+    let removed = 0;
+    for (const name of new Set([...expired, ...(await readdir(this.dir))])) {
+      if (kept.has(name) || this.writing.has(name)) continue;
+      // The folder is ours alone, but only our own names are removed.
+      if (!FILE_RE.test(name)) continue;
+      await rm(join(this.dir, name), { force: true });
+      removed++;
+    }
+    return removed;
+  }
+
+  /** Draws the PDF and keeps it for its owner; the download token. */
+  async create(userId: number, pdf: ChatPdf, fonts: PdfFonts, downloadName: string, now: number): Promise<string> {
+    const file = `${randomBytes(16).toString('hex')}.pdf`;
+    const path = join(this.dir, file);
+    this.writing.add(file);
+    try {
+      await writeChatPdf(path, pdf, fonts);
+      const token = randomBytes(32).toString('hex');
+      await insertChatExport(this.db, { userId, tokenHash: hashToken(token), file, downloadName, now, expiresAt: now + EXPORT_TTL_SECONDS });
+      return token;
+    } catch (err) {
+      await rm(path, { force: true }).catch((e: unknown) => this.log.warn({ err: e }, 'unfinished export could not be removed'));
+      throw err;
+    } finally {
+      this.writing.delete(file);
+    }
+  }
+
+  /** The owner's live export behind `token`; undefined for anyone else, as for a token that never was. */
+  async find(token: string, userId: number, now: number): Promise<ExportFile | undefined> {
+    if (!TOKEN_RE.test(token)) return undefined;
+    const row = await findLiveExport(this.db, hashToken(token), now);
+    if (!row || row.user_id !== userId || !FILE_RE.test(row.file)) return undefined;
+    const handle = await open(join(this.dir, row.file), 'r').catch(() => undefined);
+    if (!handle) return undefined;
+    try {
+      const { size } = await handle.stat();
+      return { stream: handle.createReadStream(), size, downloadName: row.download_name };
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
+  }
+}
