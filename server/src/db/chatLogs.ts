@@ -104,3 +104,17 @@ export function findOwnChatLogsByIds(db: DB, userId: number, ids: readonly numbe
   if (ids.length === 0) return Promise.resolve([]);
   return db.selectFrom('chat_logs').selectAll().where('user_id', '=', userId).where('id', 'in', ids).execute();
 }
+
+/** Saves exchanges with the times and marks given (development seeding), in one statement; their rows in order. */
+export async function insertChatLogsAt(
+  db: DB,
+  userId: number,
+  items: ReadonlyArray<{ problem: string; answer: string; createdAt: number; isLike?: number; isStep?: number }>,
+): Promise<ChatLogRow[]> {
+  if (items.length === 0) return [];
+  return db
+    .insertInto('chat_logs')
+    .values(items.map((i) => ({ user_id: userId, problem: i.problem, gpt_content: i.answer, created_at: i.createdAt, is_like: i.isLike ?? 0, is_step: i.isStep ?? 0 })))
+    .returningAll()
+    .execute();
+}

@@ -1,11 +1,15 @@
-// Development helpers, registered only with QARVEL_DEV=1: set settings and make signed-in users
-// without going through SMS, for the e2e tests and for trying pages by hand.
+// Development helpers, registered only with QARVEL_DEV=1: set settings, make signed-in users
+// without going through SMS and seed saved exchanges, for the e2e tests and for trying pages by
+// hand.
 import type { FastifyInstance } from 'fastify';
+import { MAX_ANSWER_CHARS, MAX_QUESTION_CHARS } from '@qarvel/contract';
 import { admit, requestFields, sendRefused } from '../admit.js';
-import { issueToken } from '../auth.js';
+import { issueToken, resolveToken } from '../auth.js';
+import { insertChatLogsAt } from '../db/chatLogs.js';
 import { setSettings } from '../db/settings.js';
-import { createUser, findUserByMobile, freshMobile } from '../db/users.js';
+import { createUser, findUserById, findUserByMobile, freshMobile } from '../db/users.js';
 import { MSG, field, ok, refuse } from '../envelope.js';
+import { parseFields } from '../fields.js';
 import { hashPassword } from '../passwords.js';
 import { baseUrlOf } from '../urls.js';
 import { userRecord } from '../userRecord.js';
@@ -34,6 +38,20 @@ const userFields = {
 };
 
 const smsFields = { mobile: field.string({ optional: true, max: 20, trim: true }) };
+
+/** Exchanges seeded at once, at most. */
+const MAX_SEEDED_EXCHANGES = 500;
+const exchangeOwnerFields = {
+  user_token: field.string({ optional: true, max: 200, trim: true }),
+  user_id: field.int({ optional: true, min: 1 }),
+};
+const exchangeFields = {
+  problem: field.string({ max: MAX_QUESTION_CHARS }),
+  gpt_content: field.string({ optional: true, max: MAX_ANSWER_CHARS }),
+  create_time: field.int({ min: 0, max: 4_102_444_800 }),
+  is_like: field.enum([0, 1], { optional: true }),
+  is_step: field.enum([0, 1], { optional: true }),
+};
 
 export async function devRoutes(app: FastifyInstance): Promise<void> {
   // Any setting by name: the body's keys are the settings, so there is no schema to check against.
@@ -67,5 +85,25 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
     });
     const { token } = await issueToken(app.db, user.id);
     return ok({ token, user: userRecord(user, baseUrlOf(req, app.config)) });
+  });
+
+  // Saved exchanges of a user (by token or id) at the given times, for lists that span days.
+  app.post('/dev/exchanges', async (req, reply) => {
+    const admitted = await admit(req, { auth: 'none', fields: exchangeOwnerFields });
+    if (!admitted.ok) return sendRefused(reply, admitted);
+    const { user_token, user_id } = admitted.fields;
+    const userId = user_token ? (await resolveToken(app.db, user_token))?.user.id : user_id !== undefined ? (await findUserById(app.db, user_id))?.id : undefined;
+    if (userId === undefined) return reply.code(400).send(refuse(MSG.badField(user_token ? 'user_token' : 'user_id')));
+    const items = (requestFields(req) ?? {}).items;
+    if (!Array.isArray(items) || items.length === 0 || items.length > MAX_SEEDED_EXCHANGES) return reply.code(400).send(refuse(MSG.badField('items')));
+    const rows = [];
+    for (const item of items) {
+      const parsed = typeof item === 'object' && item !== null && !Array.isArray(item) ? parseFields(exchangeFields, item as Record<string, unknown>) : undefined;
+      if (!parsed?.ok) return reply.code(400).send(refuse(MSG.badField(parsed ? `items.${parsed.field}` : 'items')));
+      const f = parsed.fields;
+      rows.push({ problem: f.problem, answer: f.gpt_content ?? '', createdAt: f.create_time, isLike: f.is_like, isStep: f.is_step });
+    }
+    const saved = await insertChatLogsAt(app.db, userId, rows);
+    return ok(saved.map((r) => ({ aid: r.id, create_time: r.created_at })));
   });
 }
