@@ -49,7 +49,7 @@ export async function issueToken(db: DB, userId: number): Promise<{ token: strin
 
 // Chat keys (chatKeys.ts) belong to a session and go with it: the schema deletes them in cascade.
 
-/** Ends every session of the user except the one with `keepHash` (after a password or phone change). */
+/** Ends every session of the user except the one with `keepHash`; a password or phone change ends them all (revokeAllSessions). */
 export function revokeOtherSessions(db: DB, userId: number, keepHash: string): Promise<number> {
   return deleteOtherSessions(db, userId, keepHash);
 }
