@@ -1,8 +1,9 @@
 // The chat-history export through the real server: the PDF of the chosen exchanges, read back
-// with poppler's pdftotext, and who may make and download one.
+// with poppler's pdftotext, and who may make and download one; then the same from the history page.
 import { spawnSync } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { EXPORT_PREFIX, chatLog } from '@qarvel/contract';
-import { expect, test, type Server } from './fixtures';
+import { expect, expectTop, openApp, seedStorage, test, type Server } from './fixtures';
 
 /** An answer as the app saves it: the text of a JSON string body. */
 const saved = (text: string) => JSON.stringify(text).slice(1, -1);
@@ -18,6 +19,16 @@ async function seed(server: Server, token: string, items: { problem: string; gpt
 
 function download(url: string, token?: string): Promise<Response> {
   return fetch(url, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
+}
+
+/** Where each of `parts` is found in `text`, each after the one before (-1 from the first that is not). */
+function positions(text: string, parts: readonly string[]): number[] {
+  let at = 0;
+  return parts.map((part) => {
+    const found = at < 0 ? -1 : text.indexOf(part, at);
+    at = found < 0 ? -1 : found + part.length;
+    return found;
+  });
 }
 
 function pdfText(pdf: Uint8Array): string {
@@ -73,12 +84,7 @@ test('the chosen exchanges come out as a PDF, in the order chosen, for their own
     '用 for：',
     'for (let i = 0; i < 3; i++) console.log(i);',
   ];
-  let at = 0;
-  for (const part of expected) {
-    const found = text.indexOf(part, at);
-    expect(found, `"${part}" after position ${at} of:\n${text}`).toBeGreaterThanOrEqual(0);
-    at = found + part.length;
-  }
+  expect(positions(text, expected), text).not.toContain(-1);
   for (const absent of ['不要导出', '不应出现', '**', 'render_type']) expect(text).not.toContain(absent);
 });
 
@@ -97,4 +103,30 @@ test("another user's exchange and a user without the export right are refused", 
   expect(refused.code).toBe(0);
   expect(refused.msg).toBe('暂无导出聊天记录的权限');
   expect(refused.data).toBeNull();
+});
+
+const HISTORY = 'pages/HomePage/liaotianJiLu/liaotianJiLu';
+
+test('the history page exports the exchanges chosen on it into that PDF', async ({ page, server }) => {
+  const { token } = await server.createUser({ is_root: '2' });
+  await seed(server, token, EXCHANGES);
+  await seedStorage(page, { USER_TOKEN: token, alreadyOpen: 1 });
+  await openApp(page, `/#/${HISTORY}`);
+  await expectTop(page, HISTORY);
+  const history = page.locator(`.qv-page[data-page="${HISTORY}"]`);
+  const records = history.locator('[data-test="history-record"]');
+  await expect(records).toHaveCount(EXCHANGES.length);
+
+  // Chosen out of order; the page exports them in its list order, oldest first.
+  await history.locator('[data-test="history-cancel"]').click();
+  for (const day of ['周四', '周一', '周三']) await records.filter({ hasText: `${day}的问题` }).locator('.history-record__question').click();
+  const download = page.waitForEvent('download');
+  await history.locator('[data-test="history-export"]').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^chat-\d{8}-\d{6}\.pdf$/);
+
+  const text = pdfText(await readFile((await file.path())!));
+  const expected = ['周一的问题：北京有什么好吃的？', '烤鸭', '周三的问题：怎样写一个循环？', 'console.log(i);', '周四的问题：今天天气如何？', '多云'];
+  expect(positions(text, expected), text).not.toContain(-1);
+  for (const absent of ['不要导出', '不应出现']) expect(text).not.toContain(absent);
 });
