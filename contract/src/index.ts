@@ -13,6 +13,7 @@ import { membership } from './membership.js';
 import { profile } from './profile.js';
 import { security } from './security.js';
 import { session } from './session.js';
+import { speech } from './speech.js';
 import { system } from './system.js';
 import { uploads } from './uploads.js';
 
@@ -32,6 +33,7 @@ export * from './membership.js';
 export * from './profile.js';
 export * from './security.js';
 export * from './session.js';
+export * from './speech.js';
 export * from './system.js';
 export * from './uploads.js';
 export * from './sandbox.js';
@@ -50,6 +52,7 @@ export const areas = {
   profile,
   security,
   session,
+  speech,
   system,
   uploads,
 } as const;
