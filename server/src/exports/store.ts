@@ -63,10 +63,15 @@ export class ChatExportStore {
   /** Removes expired exports and files no export holds; how many files went. */
   async sweep(now: number): Promise<number> {
     const expired = await deleteExpiredExports(this.db, now);
+    const names = await readdir(this.dir);
+    // Taken in this order: a file listed here was either still being written when the set is
+    // copied, or its row was in before the rows are read. Never the file of an export finishing
+    // meanwhile, then.
+    const writing = new Set(this.writing);
     const kept = await exportFiles(this.db);
     let removed = 0;
-    for (const name of new Set([...expired, ...(await readdir(this.dir))])) {
-      if (kept.has(name) || this.writing.has(name)) continue;
+    for (const name of new Set([...expired, ...names])) {
+      if (kept.has(name) || writing.has(name)) continue;
       // The folder is ours alone, but only our own names are removed.
       if (!FILE_RE.test(name)) continue;
       await rm(join(this.dir, name), { force: true });

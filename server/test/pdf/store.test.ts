@@ -1,0 +1,48 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { loadPdfFonts } from '../../src/exports/fonts.js';
+import { ChatExportStore } from '../../src/exports/store.js';
+import { build, makeUser, tempDir } from '../helpers.js';
+
+// The table's read of the sweep can be held back after it has read, as a slow database would.
+const gate = vi.hoisted(() => ({ hold: undefined as Promise<void> | undefined }));
+vi.mock('../../src/db/exports.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/db/exports.js')>();
+  return {
+    ...real,
+    exportFiles: async (...args: Parameters<typeof real.exportFiles>) => {
+      const files = await real.exportFiles(...args);
+      if (gate.hold) await gate.hold;
+      return files;
+    },
+  };
+});
+
+describe('the export folder', () => {
+  it('never sweeps away the file of an export that finishes while the sweep reads the table', async () => {
+    const app = await build();
+    const { user } = await makeUser(app);
+    const fonts = await loadPdfFonts();
+    if (!fonts.ok) throw new Error(fonts.reason);
+    const store = new ChatExportStore(tempDir(), app.db, app.log);
+    const now = Math.floor(Date.now() / 1000);
+    const exchanges = Array.from({ length: 150 }, (_, i) => ({ time: '2026-03-01 09:00:00', question: `问题${i}`, answer: `回答${i}`.repeat(40) }));
+
+    const making = store.create(user.id, { title: '聊天记录', exportedAt: '2026-03-01 09:00:00', exchanges }, fonts.fonts, 'chat.pdf', now);
+    await vi.waitFor(() => expect(readdirSync(store.dir)).toHaveLength(1));
+    // Another export's sweep lists the folder and reads the table while this one is still drawing ...
+    let release!: () => void;
+    gate.hold = new Promise((resolve) => (release = resolve));
+    const sweeping = store.sweep(now);
+    // ... and this one finishes before that read comes back.
+    const token = await making;
+    release();
+    expect(await sweeping).toBe(0);
+
+    const file = await store.find(token, user.id, now);
+    expect(file?.size).toBeGreaterThan(0);
+    file?.stream.destroy();
+    expect(existsSync(join(store.dir, readdirSync(store.dir)[0]))).toBe(true);
+  });
+});
