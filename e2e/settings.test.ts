@@ -207,6 +207,9 @@ test.describe('update check', () => {
 
     await page.waitForTimeout(1100);
     await row(page, 'update').click();
+    await expect(dialog).toContainText('发现新版本');
+    // The reload checks the version again at launch: that request must not meet a handler whose page is gone.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
     await Promise.all([page.waitForEvent('load'), dialog.getByRole('button', { name: '马上更新' }).click()]);
     expect(await page.evaluate(() => (window as unknown as { beforeUpdate?: boolean }).beforeUpdate)).toBeUndefined();
   });
