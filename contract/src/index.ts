@@ -1,6 +1,7 @@
 // The wire contract between the app and its application server: per area, each endpoint's code,
 // request fields and answer shape; the stream's fixed texts; the rules both sides apply.
 import { accounts } from './accounts.js';
+import { articles } from './articles.js';
 import { cancellation } from './cancellation.js';
 import { chat } from './chat.js';
 import { chatLog } from './chatLog.js';
@@ -13,6 +14,7 @@ import { membership } from './membership.js';
 import { profile } from './profile.js';
 import { security } from './security.js';
 import { session } from './session.js';
+import { shop } from './shop.js';
 import { speech } from './speech.js';
 import { system } from './system.js';
 import { uploads } from './uploads.js';
@@ -23,6 +25,7 @@ export * from './fields.js';
 export * from './records.js';
 export * from './stream.js';
 export * from './accounts.js';
+export * from './articles.js';
 export * from './cancellation.js';
 export * from './chat.js';
 export * from './chatLog.js';
@@ -33,6 +36,7 @@ export * from './membership.js';
 export * from './profile.js';
 export * from './security.js';
 export * from './session.js';
+export * from './shop.js';
 export * from './speech.js';
 export * from './system.js';
 export * from './uploads.js';
@@ -42,6 +46,7 @@ export { LATER_CODES } from './later.js';
 /** Every area's endpoints, by area. */
 export const areas = {
   accounts,
+  articles,
   cancellation,
   chat,
   chatLog,
@@ -52,6 +57,7 @@ export const areas = {
   profile,
   security,
   session,
+  shop,
   speech,
   system,
   uploads,
