@@ -1,5 +1,5 @@
 // Device services: storage, system information and controls, notifications, payment, WeChat sign-in,
-// sharing, the image picker.
+// sharing, the image picker, the speech recorder.
 export { clearStorageSync, getStorageInfoSync, getStorageSync, removeStorageSync, setStorageSync } from './storage';
 export {
   clearLaunchArgs,
@@ -18,6 +18,7 @@ export { payment, PROVIDER_NAMES, setPaymentService, webPayment } from './paymen
 export { oauth, setOauthService, webOauth } from './oauth';
 export { setShareService, share, SHARE_SCENES, webShare } from './share';
 export { chooseImage, type PictureSource } from './media';
+export { setSpeechRecorder, speechRecorder, webSpeechRecorder } from './recorder';
 export type {
   OauthAuthResult,
   OauthGrant,
@@ -28,9 +29,14 @@ export type {
   PaymentSandbox,
   PaymentService,
   PayProvider,
+  RecorderFailure,
+  Recording,
+  RecordingHandle,
+  RecordOptions,
   RequestPaymentOptions,
   SandboxAnswer,
   ShareFailure,
   ShareOptions,
   ShareService,
+  SpeechRecorder,
 } from './types';

@@ -89,3 +89,39 @@ export interface ShareOptions {
 export interface ShareService {
   share(options: ShareOptions): void;
 }
+
+/** A finished recording: the file the recorder made and how much sound it holds. */
+export interface Recording {
+  file: Blob;
+  /** The file's name: the recorder's local name, its part after the last "/" is what is uploaded. */
+  name: string;
+  durationMs: number;
+}
+
+/** Why a recording could not be made. */
+export type RecorderFailure = 'denied' | 'unavailable' | 'failed';
+
+export interface RecordOptions<T> {
+  /** The app's upload function: the recorder hands it the finished recording and waits for its value. */
+  upload(recording: Recording): Promise<T>;
+  /** The recording and what the upload function gave for it; not called for a cancelled recording. */
+  onFileResult(result: { recording: Recording; content: T }): void;
+  /** No microphone, or access to it refused; not called for a cancelled recording. */
+  onError(reason: RecorderFailure): void;
+  /** The recording reached `maxMs` and was stopped by the recorder; its file result follows. */
+  onAutoStop?(): void;
+  maxMs: number;
+}
+
+/** One recording. Either call ends it; later calls do nothing. */
+export interface RecordingHandle {
+  /** Ends the recording and hands it to the upload function (also before the microphone came on). */
+  stop(): void;
+  /** Ends it and throws it away: nothing is uploaded or reported. */
+  cancel(): void;
+}
+
+export interface SpeechRecorder {
+  /** Starts recording at once; asking for the microphone may take until the user answers. */
+  start<T>(options: RecordOptions<T>): RecordingHandle;
+}
