@@ -34,6 +34,9 @@ import { ensurePaySecret } from './payments.js';
 import { profileEndpoints } from './routes/profile.js';
 import { readAloudEndpoints } from './routes/readAloud.js';
 import { securityEndpoints } from './routes/security.js';
+import { speechEndpoints } from './routes/speech.js';
+import { SpeechRecognition, createSpeechRecognition } from './speech.js';
+import type { AsrProvider } from './providers/asr/index.js';
 import { systemEndpoints } from './routes/system.js';
 import { uploadEndpoints } from './routes/uploads.js';
 import { wechatSandboxRoutes } from './routes/wechatSandbox.js';
@@ -49,6 +52,8 @@ declare module 'fastify' {
     uploadDir: string;
     /** Makes and keeps the read-aloud audio (see providers/tts). */
     readAloud: ReadAloud;
+    /** Recognises voice recordings (see speech.ts and providers/asr). */
+    speech: SpeechRecognition;
   }
 }
 
@@ -67,6 +72,7 @@ export const endpoints: readonly AnyEndpoint[] = [
   ...feedbackEndpoints,
   ...helpEndpoints,
   ...securityEndpoints,
+  ...speechEndpoints,
 ];
 
 export const MEDIA_DIR = join(SERVER_DIR, 'media');
@@ -95,6 +101,8 @@ export interface BuildOptions {
   wechatProvider?: WechatProvider;
   /** Wraps the database every route sees (tests: statements that yield to other requests). */
   wrapDb?: (db: DB) => DB;
+  /** The speech recogniser; null switches recognition off; by default chosen by the configuration. */
+  asrProvider?: AsrProvider | null;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -119,9 +127,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const tts = options.ttsProvider === undefined ? createTtsProvider(config.tts) : (options.ttsProvider ?? undefined);
   if (!tts && config.tts.engine !== 'off') app.log.warn({ program: config.tts.espeakPath }, 'read-aloud is unavailable: espeak-ng was not found');
   app.decorate('readAloud', new ReadAloud({ provider: tts, uploadDir: storage.uploadDir, concurrency: config.tts.concurrency, log: app.log }));
-  // Running voices end first: the uploads folder may go with the storage.
+  app.decorate('speech', createSpeechRecognition(config, { db, clock: app.clock, log: app.log, provider: options.asrProvider }));
+  // Running voices and recognitions end first: the uploads folder may go with the storage.
   app.addHook('onClose', async () => {
-    await app.readAloud.close();
+    await Promise.all([app.readAloud.close(), app.speech.close()]);
     await storage.close();
   });
 

@@ -42,6 +42,37 @@ export interface Config {
   sms: SmsConfig;
   /** How many failed logins lock a number or an address out for a while. */
   login: LoginConfig;
+  /** How voice recordings are recognised (see providers/asr); unset, as `asrConfig({})` gives. */
+  asr?: AsrConfig;
+}
+
+export type AsrProviderName = 'openai' | 'pocketsphinx' | 'fixture' | 'off';
+
+export interface AsrConfig {
+  provider: AsrProviderName;
+  /** OpenAI-compatible transcription endpoint (the full address); '' unless the provider is openai. */
+  url: string;
+  /** Its bearer key; '' sends none. Never logged. */
+  key: string;
+  model: string;
+  /** pocketsphinx_continuous: a path, or a name looked up on PATH. */
+  sphinxProgram: string;
+  /** The folder of Debian's pocketsphinx-en-us model (en-us/, en-us.lm.bin, cmudict-en-us.dict). */
+  sphinxModel: string;
+  /** ffmpeg, for recordings that are not 16 kHz mono 16-bit WAV already. */
+  ffmpegPath: string;
+  /** JSON map of audio SHA-256 to texts for the fixture provider; '' none. */
+  fixturesFile: string;
+  /** Recognitions run at the same time. */
+  concurrency: number;
+  /** Recognitions waiting beyond the running ones; past that, new ones are refused. */
+  maxQueued: number;
+  /** Unfinished recognitions one user may have. */
+  perUser: number;
+  /** Longest a recognition may take from its start, waiting included, in milliseconds. */
+  timeLimitMs: number;
+  /** Largest audio upload, in bytes. */
+  audioMaxBytes: number;
 }
 
 export interface SmsConfig {
@@ -189,6 +220,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       concurrency: whole(env, 'QARVEL_TTS_CONCURRENCY', 2, 1, 16),
     },
     sms: smsConfig(env),
+    asr: asrConfig(env, cwd),
     login: {
       // QARVEL_LOGIN_WINDOW_MINUTES: the window the failed-login limits count in (default 15); a
       // successful login counts against nothing.
@@ -202,6 +234,71 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       perAddress: whole(env, 'QARVEL_LOGIN_FAILS_ADDRESS', 60, 1, 100_000),
     },
   };
+}
+
+const ASR_PROVIDERS: readonly AsrProviderName[] = ['openai', 'pocketsphinx', 'fixture', 'off'];
+
+export function asrConfig(env: Env, cwd: string = process.cwd()): AsrConfig {
+  const rawUrl = (env.QARVEL_ASR_URL ?? '').trim();
+  // QARVEL_ASR: pocketsphinx (the default: offline, English, when Debian's pocketsphinx and
+  // pocketsphinx-en-us are installed), openai (an OpenAI-compatible transcription service at
+  // QARVEL_ASR_URL; the default once that is set), fixture (fixed texts by the recording's
+  // SHA-256, for tests) or off.
+  const named = (env.QARVEL_ASR ?? '').trim().toLowerCase();
+  const provider = (named === '' ? (rawUrl ? 'openai' : 'pocketsphinx') : named) as AsrProviderName;
+  if (!ASR_PROVIDERS.includes(provider)) throw new Error(`QARVEL_ASR must be one of ${ASR_PROVIDERS.join(', ')}: ${env.QARVEL_ASR}`);
+  const fixtures = (env.QARVEL_ASR_FIXTURES ?? '').trim();
+  return {
+    provider,
+    // QARVEL_ASR_URL: the service's base (e.g. https://api.openai.com, or a local whisper server);
+    // recordings are posted to <base>/v1/audio/transcriptions.
+    url: provider === 'openai' ? transcriptionUrl(rawUrl) : '',
+    // QARVEL_ASR_KEY: the service's API key, sent as a bearer key (optional).
+    key: provider === 'openai' ? (env.QARVEL_ASR_KEY ?? '').trim() : '',
+    // QARVEL_ASR_MODEL: the transcription model asked for (default whisper-1).
+    model: (env.QARVEL_ASR_MODEL ?? '').trim() || 'whisper-1',
+    // QARVEL_ASR_SPHINX: the pocketsphinx_continuous program (default looked up on PATH).
+    sphinxProgram: (env.QARVEL_ASR_SPHINX ?? '').trim() || 'pocketsphinx_continuous',
+    // QARVEL_ASR_SPHINX_MODEL: the English model folder (default Debian's, from pocketsphinx-en-us).
+    sphinxModel: resolve(cwd, (env.QARVEL_ASR_SPHINX_MODEL ?? '').trim() || '/usr/share/pocketsphinx/model/en-us'),
+    // QARVEL_FFMPEG: the ffmpeg program that turns other recordings into 16 kHz mono WAV (default
+    // looked up on PATH).
+    ffmpegPath: (env.QARVEL_FFMPEG ?? '').trim() || 'ffmpeg',
+    // QARVEL_ASR_FIXTURES: for the fixture provider, a JSON file mapping the SHA-256 (hex) of an
+    // uploaded recording to its text ("*" for any other recording).
+    fixturesFile: fixtures ? resolve(cwd, fixtures) : '',
+    // QARVEL_ASR_CONCURRENCY: recognitions run at once (default 2).
+    concurrency: whole(env, 'QARVEL_ASR_CONCURRENCY', 2, 1, 64),
+    // QARVEL_ASR_QUEUE: recognitions that may wait for a free run (default 20); past that,
+    // starting one answers "语音识别繁忙，请稍后再试".
+    maxQueued: whole(env, 'QARVEL_ASR_QUEUE', 20, 0, 10_000),
+    // QARVEL_ASR_PER_USER: unfinished recognitions one user may have (default 2).
+    perUser: whole(env, 'QARVEL_ASR_PER_USER', 2, 1, 100),
+    // QARVEL_ASR_TIME_LIMIT_MS: longest a recognition may take, waiting included (default
+    // 60000); past it the task has failed.
+    timeLimitMs: millis(env, 'QARVEL_ASR_TIME_LIMIT_MS', 60_000),
+    // QARVEL_AUDIO_MAX_KB: largest voice recording upload (default 4096, about two minutes of
+    // the app's 16 kHz mono WAV).
+    audioMaxBytes: whole(env, 'QARVEL_AUDIO_MAX_KB', 4096, 1, 1_000_000) * 1024,
+  };
+}
+
+const TRANSCRIPTIONS_PATH = '/audio/transcriptions';
+
+function transcriptionUrl(value: string): string {
+  if (!value) throw new Error('QARVEL_ASR=openai needs QARVEL_ASR_URL');
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    // The address may carry credentials, so it is not repeated in the message.
+    throw new Error('QARVEL_ASR_URL is not an absolute address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('QARVEL_ASR_URL must be an http(s) address');
+  // The base of the service; a base already ending in /v1, or the full address, is taken too.
+  const path = url.pathname.replace(/\/+$/, '');
+  url.pathname = path.endsWith(TRANSCRIPTIONS_PATH) ? path : path.endsWith('/v1') ? `${path}${TRANSCRIPTIONS_PATH}` : `${path}/v1${TRANSCRIPTIONS_PATH}`;
+  return url.href;
 }
 
 function smsConfig(env: Env): SmsConfig {

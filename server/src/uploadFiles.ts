@@ -24,6 +24,13 @@ const incomingPath = (uploadDir: string, day: string, name: string) => join(uplo
 
 export const sitePath = (day: string, name: string) => `${UPLOAD_PREFIX}${day}/${name}`;
 
+/** Where the file of an upload's site path is on disk; undefined for a path we never make. */
+export function uploadFilePath(uploadDir: string, path: string): string | undefined {
+  if (!path.startsWith(UPLOAD_PREFIX)) return undefined;
+  const [day, name, ...rest] = path.slice(UPLOAD_PREFIX.length).split('/');
+  return rest.length === 0 && DAY_RE.test(day) && NAME_RE.test(name ?? '') ? join(uploadDir, day, name) : undefined;
+}
+
 /** Writes the bytes, on disk before this returns, under the temporary name for day/name. */
 export async function writeIncoming(uploadDir: string, day: string, name: string, data: Uint8Array, log: FastifyBaseLogger): Promise<boolean> {
   const file = incomingPath(uploadDir, day, name);

@@ -447,4 +447,28 @@ export const migrations: readonly Migration[] = [
       );
     },
   },
+  {
+    name: '020_speech_tasks',
+    async up(db) {
+      await run(
+        db,
+        // Recognitions of a user's own audio uploads. The id is random and is what the app polls
+        // with; `pieces` is the recognised text as a JSON list once `state` is 'done'. A task still
+        // 'pending' past `deadline_at` has failed (its run ended with a server that stopped).
+        `CREATE TABLE speech_tasks (
+          id TEXT PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          upload_id INTEGER NOT NULL REFERENCES uploads(id) ON DELETE CASCADE,
+          provider TEXT NOT NULL,
+          state TEXT NOT NULL DEFAULT 'pending',
+          pieces TEXT NOT NULL DEFAULT '[]',
+          created_at INTEGER NOT NULL,
+          deadline_at INTEGER NOT NULL,
+          finished_at INTEGER NOT NULL DEFAULT 0
+        )`,
+        `CREATE INDEX speech_tasks_user_state ON speech_tasks(user_id, state, deadline_at)`,
+        `CREATE INDEX speech_tasks_created ON speech_tasks(created_at)`,
+      );
+    },
+  },
 ];

@@ -300,6 +300,22 @@ export interface ChatExportsTable {
   expires_at: number;
 }
 
+export interface SpeechTasksTable {
+  /** 32 random hex digits: the id the app polls with. */
+  id: string;
+  user_id: number;
+  upload_id: number;
+  /** Which recogniser runs it (for the log and for telling results apart). */
+  provider: string;
+  state: Default<'pending' | 'done' | 'failed'>;
+  /** JSON list of the recognised text's pieces once done. */
+  pieces: Default<string>;
+  created_at: number;
+  /** Past this a task still pending has failed. */
+  deadline_at: number;
+  finished_at: Default<number>;
+}
+
 export interface MigrationsTable {
   name: string;
   applied_at: number;
@@ -333,6 +349,7 @@ export interface Database {
   platform_info: PlatformInfoTable;
   phone_change_grants: PhoneChangeGrantsTable;
   chat_exports: ChatExportsTable;
+  speech_tasks: SpeechTasksTable;
   migrations: MigrationsTable;
 }
 
@@ -344,6 +361,7 @@ export type ChatLogRow = Selectable<ChatLogsTable>;
 export type ChatExportRow = Selectable<ChatExportsTable>;
 export type PlanRow = Selectable<PlansTable>;
 export type OrderRow = Selectable<OrdersTable>;
+export type SpeechTaskRow = Selectable<SpeechTasksTable>;
 
 /**
  * One step of the schema history. `up` runs inside a transaction and sees the schema as it was

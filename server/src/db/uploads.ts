@@ -44,3 +44,8 @@ export async function isOwnPicture(db: DB, userId: number, path: string): Promis
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/** The row of a site path that this user uploaded, with its type; undefined for anyone else's or none. */
+export async function findOwnUpload(db: DB, userId: number, path: string): Promise<{ id: number; path: string; mime: string } | undefined> {
+  return db.selectFrom('uploads').select(['id', 'path', 'mime']).where('user_id', '=', userId).where('path', '=', path).executeTakeFirst();
+}

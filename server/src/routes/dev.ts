@@ -11,6 +11,8 @@ import { createUser, findUserById, findUserByMobile, freshMobile } from '../db/u
 import { MSG, field, ok, refuse } from '../envelope.js';
 import { parseFields } from '../fields.js';
 import { hashPassword } from '../passwords.js';
+import { asrConfig } from '../config.js';
+import { createAsrProvider, parseFixtures } from '../providers/asr/index.js';
 import { baseUrlOf } from '../urls.js';
 import { userRecord } from '../userRecord.js';
 
@@ -38,6 +40,8 @@ const userFields = {
 };
 
 const smsFields = { mobile: field.string({ optional: true, max: 20, trim: true }) };
+
+const asrFields = { provider: field.enum(['pocketsphinx', 'openai', 'fixture', 'off']) };
 
 /** Exchanges seeded at once, at most. */
 const MAX_SEEDED_EXCHANGES = 500;
@@ -105,5 +109,27 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
     }
     const saved = await insertChatLogsAt(app.db, userId, rows);
     return ok(saved.map((r) => ({ aid: r.id, create_time: r.created_at })));
+  });
+
+  // Switches the speech recogniser for recognitions started from now on; `fixtures` (the fixture
+  // provider's map, as in QARVEL_ASR_FIXTURES) replaces the configured file's.
+  app.post('/dev/asr', async (req, reply) => {
+    const admitted = await admit(req, { auth: 'none', fields: asrFields });
+    if (!admitted.ok) return sendRefused(reply, admitted);
+    const { provider } = admitted.fields;
+    const raw = (requestFields(req) ?? {}).fixtures;
+    const fixtures = raw === undefined ? undefined : parseFixtures(raw);
+    if (typeof fixtures === 'string' || (fixtures && provider !== 'fixture')) return reply.code(400).send(refuse(MSG.badField('fixtures')));
+    const config = { ...(app.config.asr ?? asrConfig({})), provider };
+    if (provider === 'openai' && !config.url) return refuse('语音识别不可用：QARVEL_ASR_URL is not set');
+    let made: ReturnType<typeof createAsrProvider>;
+    try {
+      made = createAsrProvider(config, fixtures);
+    } catch (err) {
+      return refuse(`语音识别不可用：${(err as Error).message}`);
+    }
+    if (!made.provider && provider !== 'off') return refuse(`语音识别不可用：${made.reason}`);
+    app.speech.setProvider(made.provider);
+    return ok({ provider, fixtures: fixtures?.size ?? null });
   });
 }

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { UPLOAD_FIELD, uploads } from '@qarvel/contract';
 import type { FastifyRequest } from 'fastify';
-import type { Config } from '../config.js';
+import { asrConfig, type Config } from '../config.js';
 import { inTransaction } from '../db/index.js';
 import { settings } from '../db/settings.js';
 import { deleteUpload, insertUpload, uploadedSince } from '../db/uploads.js';
@@ -69,6 +69,8 @@ export const uploadFile = defineEndpoint(uploads.upload, {
     const { data } = received;
     const type = detectFileType(data);
     if (!type) return refuse('文件类型不支持');
+    // Recordings have their own, smaller cap: a spoken question is a minute or two at most.
+    if (type.kind === 'audio' && data.length > (config.asr ?? asrConfig({})).audioMaxBytes) return refuse('文件过大');
 
     // The stored name is ours alone: nothing the client sent reaches the file system.
     const day = today.replace(/-/g, '');

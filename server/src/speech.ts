@@ -1,0 +1,229 @@
+// The recognition service: a task per recording the user starts, run off the event loop by the
+// configured recogniser (a child process or an HTTP call), a fixed number at a time behind a
+// bounded queue. Tasks live in the database, so an answer outlives the request that asked for it;
+// the time limit covers waiting and running, and a task still pending past it has failed, also
+// when the server that ran it stopped.
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from './clock.js';
+import { asrConfig, type Config } from './config.js';
+import { inTransaction, type DB } from './db/index.js';
+import { countRunningSpeechTasks, deleteSpeechTasksBefore, findOwnSpeechTask, finishSpeechTask, insertSpeechTask } from './db/speech.js';
+import { createAsrProvider, findFfmpeg, type AsrProvider } from './providers/asr/index.js';
+import { speechAudio } from './providers/asr/audio.js';
+
+/** How long a task can be polled for after it was started. */
+const TASK_KEEP_SECONDS = 24 * 60 * 60;
+
+export interface SpeechOptions {
+  db: DB;
+  clock: Clock;
+  /** Undefined: recognition is off, and starting one says so. */
+  provider: AsrProvider | undefined;
+  /** ffmpeg's absolute path; undefined when it is not installed (only 16 kHz mono WAV is then recognised). */
+  ffmpeg: string | undefined;
+  concurrency: number;
+  maxQueued: number;
+  perUser: number;
+  timeLimitMs: number;
+  log?: Pick<FastifyBaseLogger, 'warn' | 'error'>;
+}
+
+export type StartResult = { state: 'started'; id: string } | { state: 'busy' } | { state: 'off' };
+
+export type SpeechResult = { state: 'done'; pieces: string[] } | { state: 'pending' } | { state: 'failed' } | { state: 'unknown' };
+
+interface Job {
+  id: string;
+  file: string;
+  provider: AsrProvider;
+  /** Date.now() past which the task has failed. */
+  deadline: number;
+}
+
+export class SpeechRecognition {
+  private provider: AsrProvider | undefined;
+  private readonly queue: Job[] = [];
+  private readonly runs = new Set<Promise<void>>();
+  private readonly stop = new AbortController();
+  private running = 0;
+  /** Running, waiting, and being admitted: what the queue limit counts. */
+  private admitted = 0;
+
+  constructor(private readonly opts: SpeechOptions) {
+    this.provider = opts.provider;
+  }
+
+  get available(): boolean {
+    return this.provider !== undefined && !this.stop.signal.aborted;
+  }
+
+  /** Switches the recogniser for tasks started from now on (development); running ones keep theirs. */
+  setProvider(provider: AsrProvider | undefined): void {
+    this.provider = provider;
+  }
+
+  /** Starts recognising the user's audio upload (`file` on disk), unless off, the queue is full or the user has too many running. */
+  async start(userId: number, upload: { id: number; file: string }): Promise<StartResult> {
+    const provider = this.provider;
+    if (!provider || this.stop.signal.aborted) return { state: 'off' };
+    // Taken before the first await, so starts at the same moment cannot all see room.
+    if (this.admitted >= this.opts.concurrency + this.opts.maxQueued) return { state: 'busy' };
+    this.admitted++;
+    let id: string | undefined;
+    try {
+      const now = this.opts.clock.now();
+      id = await inTransaction(this.opts.db, async (trx) => {
+        if ((await countRunningSpeechTasks(trx, userId, now)) >= this.opts.perUser) return undefined;
+        const taskId = randomBytes(16).toString('hex');
+        const deadline = now + Math.ceil(this.opts.timeLimitMs / 1000);
+        await insertSpeechTask(trx, { id: taskId, userId, uploadId: upload.id, provider: provider.name, now, deadline });
+        return taskId;
+      });
+      await deleteSpeechTasksBefore(this.opts.db, now - TASK_KEEP_SECONDS, 50);
+    } catch (err) {
+      if (id === undefined) {
+        this.admitted--;
+        throw err;
+      }
+      this.opts.log?.warn({ err }, 'old speech tasks could not be removed');
+    }
+    if (id === undefined) {
+      this.admitted--;
+      return { state: 'busy' };
+    }
+    this.queue.push({ id, file: upload.file, provider, deadline: Date.now() + this.opts.timeLimitMs });
+    this.pump();
+    return { state: 'started', id };
+  }
+
+  /** Where the user's task stands; someone else's reads as unknown. */
+  async result(userId: number, id: string): Promise<SpeechResult> {
+    const row = /^[0-9a-f]{32}$/.test(id) ? await findOwnSpeechTask(this.opts.db, id, userId) : undefined;
+    if (!row) return { state: 'unknown' };
+    if (row.state === 'pending') {
+      const now = this.opts.clock.now();
+      if (now <= row.deadline_at) return { state: 'pending' };
+      // Nothing will finish it any more; if its run just did, that outcome stands.
+      if (!(await finishSpeechTask(this.opts.db, id, { state: 'failed' }, now))) return this.result(userId, id);
+      return { state: 'failed' };
+    }
+    if (row.state === 'failed') return { state: 'failed' };
+    return { state: 'done', pieces: parsePieces(row.pieces) };
+  }
+
+  /** Stops running recognitions and refuses new ones (the server is closing); their tasks fail. */
+  async close(): Promise<void> {
+    this.stop.abort(new Error('the server is closing'));
+    const waiting = this.queue.splice(0);
+    await Promise.all(waiting.map((job) => this.finish(job, { state: 'failed' })));
+    await Promise.all([...this.runs]);
+  }
+
+  private pump(): void {
+    while (this.running < this.opts.concurrency && this.queue.length > 0) {
+      const job = this.queue.shift()!;
+      this.running++;
+      const run = this.run(job).finally(() => {
+        this.running--;
+        this.admitted--;
+        this.runs.delete(run);
+        this.pump();
+      });
+      this.runs.add(run);
+    }
+  }
+
+  private async run(job: Job): Promise<void> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new Error('time limit reached')), Math.max(0, job.deadline - Date.now()));
+    const onStop = () => controller.abort(this.stop.signal.reason);
+    this.stop.signal.addEventListener('abort', onStop, { once: true });
+    const { audio, dispose } = speechAudio(job.file, this.opts.ffmpeg, controller.signal);
+    let outcome: { state: 'done'; pieces: string[] } | { state: 'failed' };
+    try {
+      if (Date.now() >= job.deadline) throw new Error('time limit reached while waiting');
+      const pieces = await untilAborted(job.provider.recognize(audio, controller.signal), controller.signal);
+      outcome = { state: 'done', pieces: tidy(pieces) };
+    } catch (err) {
+      outcome = { state: 'failed' };
+      // The recording is the user's speech: only the recogniser and the reason are logged.
+      const reason = controller.signal.aborted ? (controller.signal.reason as Error).message : (err as Error).message;
+      this.opts.log?.warn({ recogniser: job.provider.name, reason }, 'speech recognition failed');
+    } finally {
+      clearTimeout(timer);
+      this.stop.signal.removeEventListener('abort', onStop);
+      await dispose();
+    }
+    await this.finish(job, outcome);
+  }
+
+  private async finish(job: Job, outcome: { state: 'done'; pieces: string[] } | { state: 'failed' }): Promise<void> {
+    try {
+      await finishSpeechTask(this.opts.db, job.id, outcome, this.opts.clock.now());
+    } catch (err) {
+      // Left pending, the task fails at its deadline.
+      this.opts.log?.error({ err }, 'speech task could not be saved');
+    }
+  }
+}
+
+/** The service as the configuration asks for it; a given provider (tests) replaces the configured one, null switches recognition off. */
+export function createSpeechRecognition(
+  config: Config,
+  deps: { db: DB; clock: Clock; log: FastifyBaseLogger; provider?: AsrProvider | null },
+): SpeechRecognition {
+  const asr = config.asr ?? asrConfig({});
+  let provider = deps.provider ?? undefined;
+  if (deps.provider === undefined) {
+    const made = createAsrProvider(asr);
+    provider = made.provider;
+    if (!made.provider && asr.provider !== 'off') deps.log.warn({ recogniser: asr.provider, reason: made.reason }, 'speech recognition is unavailable');
+  }
+  const ffmpeg = findFfmpeg(asr);
+  if (!ffmpeg && provider && provider.name !== 'fixture') deps.log.warn({ program: asr.ffmpegPath }, 'ffmpeg was not found: only 16 kHz mono WAV recordings can be recognised');
+  return new SpeechRecognition({
+    db: deps.db,
+    clock: deps.clock,
+    provider,
+    ffmpeg,
+    concurrency: asr.concurrency,
+    maxQueued: asr.maxQueued,
+    perUser: asr.perUser,
+    timeLimitMs: asr.timeLimitMs,
+    log: deps.log,
+  });
+}
+
+function tidy(pieces: unknown): string[] {
+  if (!Array.isArray(pieces)) throw new Error('the recogniser gave no list of texts');
+  return pieces.filter((p): p is string => typeof p === 'string' && p.trim() !== '');
+}
+
+function parsePieces(text: string): string[] {
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The promise's outcome, or a rejection once `signal` aborts, whichever comes first. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
+}
