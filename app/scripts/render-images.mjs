@@ -28,6 +28,7 @@ const PICTURES = [
   ['audio-play.svg', 'images/534.png', 96],
   ['close.svg', 'images/511.png', 96],
   ['keyboard.svg', 'images/507.png', 128],
+  ['voice-wave.svg', 'images/voice-wave.png', 474],
   // account pages
   ['tick-off.svg', 'images/213.png', 64],
   ['tick-on.svg', 'images/514.png', 64],
