@@ -1,9 +1,6 @@
 // Endpoints the app will call whose areas are not built yet: code only. Each moves to its area,
 // with its fields and answer, when the pages that use it are built.
 export const LATER_CODES = [
-  // articles
-  '66053627356a9',
-  '6605364d4c5c6',
   // shop face
   '65dd865d88734',
   '65dd87b123e4c',
