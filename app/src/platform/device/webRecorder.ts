@@ -100,7 +100,9 @@ export function startWebRecording<T>(options: RecordOptions<T>): RecordingHandle
   async function begin(): Promise<void> {
     if (!navigator.mediaDevices?.getUserMedia) return fail('unavailable');
     try {
-      stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1 } });
+      // The recognisers get the voice as spoken: the clean-up meant for calls (echo, noise, gain)
+      // reshapes the sound, and with it the words recognised.
+      stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false } });
     } catch (err) {
       return fail(failureOf(err));
     }
