@@ -1,15 +1,28 @@
 // What the tests need from the system: Debian's Chromium, the CJK fonts (so Chinese text
 // renders), espeak-ng (the read-aloud voice), WenQuanYi Zen Hei (the font embedded in the
-// chat-history PDF) and poppler-utils (pdftotext, with which the tests read the PDF back). As
-// root the missing packages are installed with apt-get; otherwise we stop and say which
-// packages to install.
+// chat-history PDF), poppler-utils (pdftotext, with which the tests read the PDF back),
+// pocketsphinx with its English model (the default speech recogniser) and ffmpeg (which turns
+// recordings into the 16 kHz WAV it reads). As root the missing packages are installed with
+// apt-get; otherwise we stop and say which packages to install.
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
-export const PACKAGES = { chromium: 'chromium', fonts: 'fonts-noto-cjk', tts: 'espeak-ng', pdfFont: 'fonts-wqy-zenhei', pdfText: 'poppler-utils' };
+export const PACKAGES = {
+  chromium: 'chromium',
+  fonts: 'fonts-noto-cjk',
+  tts: 'espeak-ng',
+  pdfFont: 'fonts-wqy-zenhei',
+  pdfText: 'poppler-utils',
+  asr: 'pocketsphinx',
+  asrModel: 'pocketsphinx-en-us',
+  audio: 'ffmpeg',
+};
 
 /** The server's default PDF font (QARVEL_PDF_FONT overrides it). */
 export const PDF_FONT = '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc';
+
+/** The speech recogniser's default English model (QARVEL_ASR_SPHINX_MODEL overrides it). */
+export const ASR_MODEL = '/usr/share/pocketsphinx/model/en-us';
 
 function which(cmd) {
   const r = spawnSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' });
@@ -35,6 +48,9 @@ export function missingPackages() {
   if (!which('espeak-ng')) missing.push(PACKAGES.tts);
   if (!existsSync(PDF_FONT)) missing.push(PACKAGES.pdfFont);
   if (!which('pdftotext')) missing.push(PACKAGES.pdfText);
+  if (!which('pocketsphinx_continuous')) missing.push(PACKAGES.asr);
+  if (!existsSync(`${ASR_MODEL}/en-us/mdef`)) missing.push(PACKAGES.asrModel);
+  if (!which('ffmpeg')) missing.push(PACKAGES.audio);
   return missing;
 }
 
