@@ -21,6 +21,7 @@ import { registerRateLimit } from './rateLimit.js';
 import { SandboxWechat, type WechatProvider } from './providers/wechat/index.js';
 import type { SmsProvider } from './providers/sms/index.js';
 import { accountEndpoints, installAccountServices } from './routes/accounts.js';
+import { articleEndpoints } from './routes/articles.js';
 import { chatEndpoints, chatRoutes } from './routes/chat.js';
 import { cancellationEndpoints } from './routes/cancellation.js';
 import { columnEndpoints } from './routes/columns.js';
@@ -73,15 +74,19 @@ export const endpoints: readonly AnyEndpoint[] = [
   ...helpEndpoints,
   ...securityEndpoints,
   ...speechEndpoints,
+  ...articleEndpoints,
 ];
 
 export const MEDIA_DIR = join(SERVER_DIR, 'media');
 
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   // connect-src blob: the uploader reads pictures the app made itself (a cropped avatar) to send them.
+  // frame-src and media-src take outside http(s) addresses: the web view frames an outside page
+  // and the player plays an outside video; a frame of another origin cannot reach the app, and
+  // the app admits only http(s) addresses into either (no javascript: or data:).
   'content-security-policy':
     "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-    "media-src 'self' blob: data:; font-src 'self' data:; connect-src 'self' blob:; frame-src 'self'; object-src 'none'; " +
+    "media-src 'self' blob: data: https: http:; font-src 'self' data:; connect-src 'self' blob:; frame-src 'self' https: http:; object-src 'none'; " +
     "base-uri 'self'; frame-ancestors 'self'",
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'same-origin',

@@ -3,6 +3,7 @@
 //
 // The statements are SQLite's; each runs on its own (a prepared statement holds one).
 import { sql, type Kysely } from 'kysely';
+import { seedArticles } from './articleTexts.js';
 import { COLUMN_SEEDS } from './columnTexts.js';
 import { seedAccountManagement, seedAppVersions, seedDislikeReasons, seedGuideSlides, seedPlans, seedPresets } from './seed.js';
 import type { Migration } from './types.js';
@@ -469,6 +470,26 @@ export const migrations: readonly Migration[] = [
         `CREATE INDEX speech_tasks_user_state ON speech_tasks(user_id, state, deadline_at)`,
         `CREATE INDEX speech_tasks_created ON speech_tasks(created_at)`,
       );
+    },
+  },
+  {
+    name: '022_articles',
+    async up(db) {
+      await run(
+        db,
+        // Articles the operator publishes; a draft (published 0) is neither listed nor read.
+        `CREATE TABLE articles (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          title TEXT NOT NULL,
+          summary TEXT NOT NULL DEFAULT '',
+          content TEXT NOT NULL DEFAULT '',
+          published INTEGER NOT NULL DEFAULT 1,
+          sort INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL
+        )`,
+        `CREATE INDEX articles_listed ON articles(published, sort, created_at)`,
+      );
+      await seedArticles(db);
     },
   },
 ];

@@ -270,6 +270,18 @@ export interface HelpEntriesTable {
   created_at: number;
 }
 
+export interface ArticlesTable {
+  id: Generated<number>;
+  title: string;
+  summary: Default<string>;
+  /** HTML as the operator's editor left it. */
+  content: Default<string>;
+  /** 1 listed and readable, 0 a draft. */
+  published: Default<number>;
+  sort: Default<number>;
+  created_at: number;
+}
+
 export interface PlatformInfoTable {
   id: number;
   logo: Default<string>;
@@ -316,6 +328,41 @@ export interface SpeechTasksTable {
   finished_at: Default<number>;
 }
 
+export interface GoodsTable {
+  id: Generated<number>;
+  name: string;
+  /** Site path of the cover picture. */
+  cover: Default<string>;
+  /** JSON list of the carousel's site paths, the cover first. */
+  pictures: Default<string>;
+  price_fen: number;
+  /** HTML from the operator. */
+  brief: Default<string>;
+  sort: Default<number>;
+  /** 1 on sale, 0 taken off (neither listed nor orderable). */
+  enabled: Default<number>;
+  created_at: number;
+}
+
+export interface GoodsOrdersTable {
+  id: Generated<number>;
+  /** "G" and the digits of the time it was placed, then ten random hex digits. */
+  order_sn: string;
+  user_id: number;
+  goods_id: number;
+  /** The goods as they were when the order was placed. */
+  goods_name: string;
+  goods_cover: Default<string>;
+  amount_fen: number;
+  consignee: string;
+  mobile: string;
+  address: string;
+  pay_type: Default<'wxpay'>;
+  trade_no: string | null;
+  paid_at: number | null;
+  created_at: number;
+}
+
 export interface MigrationsTable {
   name: string;
   applied_at: number;
@@ -350,6 +397,9 @@ export interface Database {
   phone_change_grants: PhoneChangeGrantsTable;
   chat_exports: ChatExportsTable;
   speech_tasks: SpeechTasksTable;
+  articles: ArticlesTable;
+  goods: GoodsTable;
+  goods_orders: GoodsOrdersTable;
   migrations: MigrationsTable;
 }
 
@@ -362,6 +412,8 @@ export type ChatExportRow = Selectable<ChatExportsTable>;
 export type PlanRow = Selectable<PlansTable>;
 export type OrderRow = Selectable<OrdersTable>;
 export type SpeechTaskRow = Selectable<SpeechTasksTable>;
+export type GoodsRow = Selectable<GoodsTable>;
+export type GoodsOrderRow = Selectable<GoodsOrdersTable>;
 
 /**
  * One step of the schema history. `up` runs inside a transaction and sees the schema as it was
