@@ -1,5 +1,6 @@
 // `npm run bench`: the gzip size of the JavaScript and CSS a page loads, from the build manifest,
-// then the stream-parsing, answer-rendering, database-write and chat-export benchmarks.
+// then the stream-parsing, answer-rendering, database-write, chat-export and speech-recognition
+// benchmarks.
 // The first page is the entry page; the others are what the start-up opens next.
 import { readFileSync, existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -85,3 +86,10 @@ const exportBench = spawnSync(process.execPath, [join(root, 'node_modules/tsx/di
   cwd: join(root, 'server'),
 });
 if (exportBench.status !== 0) process.exitCode = exportBench.status ?? 1;
+
+// Speech recognition: pocketsphinx on a 5-second English clip, and the upload bytes per second of speech.
+const speechBench = spawnSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/bench/speech.ts')], {
+  stdio: 'inherit',
+  cwd: join(root, 'server'),
+});
+if (speechBench.status !== 0) process.exitCode = speechBench.status ?? 1;
