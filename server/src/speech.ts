@@ -70,9 +70,9 @@ export class SpeechRecognition {
     // Taken before the first await, so starts at the same moment cannot all see room.
     if (this.admitted >= this.opts.concurrency + this.opts.maxQueued) return { state: 'busy' };
     this.admitted++;
+    const now = this.opts.clock.now();
     let id: string | undefined;
     try {
-      const now = this.opts.clock.now();
       id = await inTransaction(this.opts.db, async (trx) => {
         if ((await countRunningSpeechTasks(trx, userId, now)) >= this.opts.perUser) return undefined;
         const taskId = randomBytes(16).toString('hex');
@@ -80,18 +80,11 @@ export class SpeechRecognition {
         await insertSpeechTask(trx, { id: taskId, userId, uploadId: upload.id, provider: provider.name, now, deadline });
         return taskId;
       });
-      await deleteSpeechTasksBefore(this.opts.db, now - TASK_KEEP_SECONDS, 50);
-    } catch (err) {
-      if (id === undefined) {
-        this.admitted--;
-        throw err;
-      }
-      this.opts.log?.warn({ err }, 'old speech tasks could not be removed');
+    } finally {
+      if (id === undefined) this.admitted--;
     }
-    if (id === undefined) {
-      this.admitted--;
-      return { state: 'busy' };
-    }
+    if (id === undefined) return { state: 'busy' };
+    await deleteSpeechTasksBefore(this.opts.db, now - TASK_KEEP_SECONDS, 50).catch((err: unknown) => this.opts.log?.warn({ err }, 'old speech tasks could not be removed'));
     this.queue.push({ id, file: upload.file, provider, deadline: Date.now() + this.opts.timeLimitMs });
     this.pump();
     return { state: 'started', id };
@@ -138,7 +131,8 @@ export class SpeechRecognition {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new Error('time limit reached')), Math.max(0, job.deadline - Date.now()));
     const onStop = () => controller.abort(this.stop.signal.reason);
-    this.stop.signal.addEventListener('abort', onStop, { once: true });
+    if (this.stop.signal.aborted) onStop();
+    else this.stop.signal.addEventListener('abort', onStop, { once: true });
     const { audio, dispose } = speechAudio(job.file, this.opts.ffmpeg, controller.signal);
     let outcome: { state: 'done'; pieces: string[] } | { state: 'failed' };
     try {

@@ -22,6 +22,21 @@ describe('loadConfig', () => {
       tts: { engine: 'espeak', espeakPath: 'espeak-ng', voice: 'cmn', speed: 175, maxChars: 600, concurrency: 2 },
       sms: { provider: 'console', url: '', token: '', timeoutMs: 10_000 },
       login: { windowMs: 15 * 60_000, perNumberAndAddress: 10, perNumber: 100, perAddress: 60 },
+      asr: {
+        provider: 'pocketsphinx',
+        url: '',
+        key: '',
+        model: 'whisper-1',
+        sphinxProgram: 'pocketsphinx_continuous',
+        sphinxModel: '/usr/share/pocketsphinx/model/en-us',
+        ffmpegPath: 'ffmpeg',
+        fixturesFile: '',
+        concurrency: 2,
+        maxQueued: 20,
+        perUser: 2,
+        timeLimitMs: 60_000,
+        audioMaxBytes: 4096 * 1024,
+      },
     });
     expect(loadConfig({}).appDir).toMatch(/\/app\/dist$/);
   });

@@ -251,6 +251,21 @@ describe('polling a recognition', () => {
     expect(await poll(a, headers, id)).toEqual({ code: 0, msg: '语音识别失败', data: null });
     expect(await value(a, sql`SELECT state FROM speech_tasks WHERE id = ${id}`)).toBe('failed');
   });
+
+  it('forgets tasks a day old when new ones start, keeping the recent ones', async () => {
+    const a = await app({}, { asrProvider: recognising(['好']) });
+    const { user, headers } = await makeUser(a);
+    const recording = await upload(a, headers, pcmWav());
+    const uploadId = await value<number>(a, sql`SELECT id FROM uploads`);
+    const now = Math.floor(Date.now() / 1000);
+    for (const [id, age] of [['a'.repeat(32), 25 * 3600], ['b'.repeat(32), 23 * 3600]] as const) {
+      await sql`INSERT INTO speech_tasks (id, user_id, upload_id, provider, state, created_at, deadline_at)
+        VALUES (${id}, ${user.id}, ${uploadId}, 'fixed', 'done', ${now - age}, ${now - age + 60})`.execute(a.db);
+    }
+    const id = await startOk(a, headers, recording);
+    expect((await rows<{ id: string }>(a, sql`SELECT id FROM speech_tasks ORDER BY created_at`)).map((r) => r.id)).toEqual(['b'.repeat(32), id]);
+    expect(await poll(a, headers, 'a'.repeat(32))).toEqual({ code: 0, msg: '识别任务不存在', data: null });
+  });
 });
 
 describe('the recognition queue', () => {
