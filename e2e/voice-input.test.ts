@@ -1,7 +1,7 @@
 // Voice input on the chat page, in Chromium with a fake microphone that plays a spoken English
 // question, against the real server and its recognisers: hold to speak and the question is asked
 // and answered; sliding up, a short press, the quota spent, a refused recognition and a refused
-// microphone send nothing.
+// microphone send nothing, and leaving the page ends the recognition.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,9 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { CHAT_COMPLETIONS_PATH, speech, uploads } from '@qarvel/contract';
 import config from './playwright.config';
-import { test, expect, openChat, apiPath, listExchanges, type Server } from './fixtures';
+import { test, expect, openChat, apiPath, listExchanges, expectTop, CHAT_PAGE, type Server } from './fixtures';
+
+const PERSONAL_CENTRE = 'pages/tabBar/myhb/myhb';
 
 /**
  * The question as espeak-ng says it, with silence before and after: the fake microphone plays
@@ -197,6 +199,26 @@ test.describe('voice input', () => {
     await page.mouse.up();
     await page.waitForTimeout(1500);
     expect(sent.uploads).toBe(0);
+  });
+
+  test('leaving the page while the recording is recognised stops the polling; nothing is asked on the way back', async ({ page, server }) => {
+    // the text comes only after three polls
+    await useRecogniser(server, 'fixture', { '*': { pieces: ['不该发送'], delay_ms: 4500 } });
+    const { token } = await openVoice(page, server);
+    const sent = watch(page);
+    await hold(page, 1500);
+    await expect.poll(() => sent.polls).toBe(1);
+    await page.locator('.home-bar__user').click();
+    await expectTop(page, PERSONAL_CENTRE);
+    const polls = sent.polls;
+    await page.waitForTimeout(6000);
+    expect(sent.polls).toBe(polls);
+    await page.goBack();
+    await expectTop(page, CHAT_PAGE);
+    await expectIdle(page);
+    expect(sent.asks).toBe(0);
+    expect((await listExchanges(server, token)).total).toBe(0);
+    await expect(toast(page)).toHaveCount(0);
   });
 
   const refusals: Array<[string, (page: Page, server: Server) => Promise<unknown>, string]> = [
