@@ -252,8 +252,15 @@ test.describe('voice input', () => {
     });
     await openVoice(page, server);
     const sent = watch(page);
-    await hold(page, 1000);
+    const box = (await voiceBar(page).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // the refusal comes at once: the recording look may be gone before it could be seen
+    await page.mouse.down();
     await expect(toast(page)).toHaveText('按住说话失败1');
+    // back to idle while still held, and the release does nothing more
+    await expectIdle(page);
+    await page.mouse.up();
+    await page.waitForTimeout(1000);
     await expectIdle(page);
     expect(sent.uploads).toBe(0);
   });
