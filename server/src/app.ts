@@ -35,6 +35,7 @@ import { ensurePaySecret } from './payments.js';
 import { profileEndpoints } from './routes/profile.js';
 import { readAloudEndpoints } from './routes/readAloud.js';
 import { securityEndpoints } from './routes/security.js';
+import { devShopRoutes, shopEndpoints } from './routes/shop.js';
 import { speechEndpoints } from './routes/speech.js';
 import { SpeechRecognition, createSpeechRecognition } from './speech.js';
 import type { AsrProvider } from './providers/asr/index.js';
@@ -74,6 +75,7 @@ export const endpoints: readonly AnyEndpoint[] = [
   ...helpEndpoints,
   ...securityEndpoints,
   ...speechEndpoints,
+  ...shopEndpoints,
   ...articleEndpoints,
 ];
 
@@ -164,6 +166,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (config.dev) {
     await devRoutes(app);
     await devPaymentRoutes(app);
+    await devShopRoutes(app);
   }
   await registerStatic(app, config, storage.uploadDir);
   return app;

@@ -1,6 +1,7 @@
-// Membership orders and their payment. The server computes every amount from the plan, signs
-// the order information it hands to the app, and applies a payment only from a signed provider
-// notification (`receivePaymentNotice`), which is idempotent: a replay changes nothing. The
+// Membership and goods orders and their payment. The server computes every amount from the plan
+// or the goods, signs the order information it hands to the app, and applies a payment only from
+// a signed provider notification (`receivePaymentNotice`), which is idempotent: a replay changes
+// nothing. Goods orders are told apart by their number (`isGoodsOrderSn`). The
 // notification route and the payment sandbox both pay through it. The purchase rules an order
 // was made under are checked again before it is paid (`staleOrderReason`), and a notification
 // for a plan the user may no longer buy is kept for refund: the user's level may have changed
@@ -10,6 +11,7 @@ import { PAY_TYPES, type OrderInfo, type PayType } from '@qarvel/contract';
 import { nowSeconds, type Clock } from './clock.js';
 import { inTransaction, type DB } from './db/index.js';
 import { findOrder, markOrderPaid, tradeNoTaken, type OrderRow } from './db/orders.js';
+import { findGoodsOrder, goodsTradeNoTaken, markGoodsOrderPaid } from './db/shop.js';
 import { getSetting, setSetting } from './db/settings.js';
 import { findUserById, setMembership, type UserRow } from './db/users.js';
 
@@ -100,13 +102,33 @@ export function newOrderSn(clock: Clock, now = nowSeconds()): string {
   return `${clock.dateTime(now).replace(/\D/g, '')}${randomBytes(5).toString('hex')}`;
 }
 
+/** A goods order's number: "G" before the membership orders' form, so the two never meet. */
+export const GOODS_ORDER_PREFIX = 'G';
+
+export function newGoodsOrderSn(clock: Clock, now = nowSeconds()): string {
+  return GOODS_ORDER_PREFIX + newOrderSn(clock, now);
+}
+
+export function isGoodsOrderSn(orderSn: string): boolean {
+  return orderSn.startsWith(GOODS_ORDER_PREFIX);
+}
+
+/** What the order information is made of, for an order of either kind. */
+export interface PayableOrder {
+  pay_type: PayType;
+  order_sn: string;
+  amount_fen: number;
+  /** What the provider's app shows as the purchase. */
+  subject: string;
+}
+
 /** The order information for the provider's app, signed by the server. */
-export async function orderInfo(db: DB, order: OrderRow, now = nowSeconds()): Promise<OrderInfo> {
+export async function orderInfo(db: DB, order: PayableOrder, now = nowSeconds()): Promise<OrderInfo> {
   const fields = {
     provider: order.pay_type,
     order_sn: order.order_sn,
     total_amount: yuan(order.amount_fen),
-    subject: order.level_name,
+    subject: order.subject,
     nonce: randomBytes(8).toString('hex'),
     timestamp: String(now),
   };
@@ -145,12 +167,13 @@ export async function receivePaymentNotice(db: DB, provider: string, body: unkno
   if (!isPayType(provider)) return { ok: false, msg: '不支持的支付方式' };
   if (!isTextRecord(body) || !(await verifySigned(db, 'notify', body)) || !body.trade_no) return { ok: false, msg: '签名错误' };
   const notice = { ...body, trade_no: body.trade_no } as Partial<PaymentNotice> & { trade_no: string };
+  if (isGoodsOrderSn(notice.order_sn ?? '')) return receiveGoodsPayment(db, provider, notice, now);
   return inTransaction(db, async (trx): Promise<NotifyResult> => {
     const order = await findOrder(trx, notice.order_sn ?? '');
     if (!order || order.pay_type !== provider) return { ok: false, msg: '订单不存在' };
     if (notice.total_amount !== yuan(order.amount_fen)) return { ok: false, msg: '支付金额不符' };
     if (order.paid_at !== null) return { ok: true, outcome: 'replay' };
-    if (await tradeNoTaken(trx, notice.trade_no)) return { ok: false, msg: '交易号重复' };
+    if (await tradeNoUsed(trx, notice.trade_no)) return { ok: false, msg: TRADE_NO_USED_MSG };
     const user = await findUserById(trx, order.user_id, now);
     if (!user) return { ok: false, msg: '订单不存在' };
     // Once the money has moved, only a plan the user may no longer buy is refused (a VIP plan for
@@ -175,5 +198,24 @@ export async function receivePaymentNotice(db: DB, provider: string, body: unkno
       fresh: fresh ? { vipFree: order.total_free, windowAt: now } : undefined,
     });
     return { ok: true, outcome: 'applied' };
+  });
+}
+
+const TRADE_NO_USED_MSG = '交易号重复';
+
+/** A provider's transaction pays one order, of either kind. */
+async function tradeNoUsed(db: DB, tradeNo: string): Promise<boolean> {
+  return (await tradeNoTaken(db, tradeNo)) || (await goodsTradeNoTaken(db, tradeNo));
+}
+
+/** The goods side of `receivePaymentNotice` (signature already checked): marks the order paid once. */
+function receiveGoodsPayment(db: DB, provider: PayType, notice: Partial<PaymentNotice> & { trade_no: string }, now: number): Promise<NotifyResult> {
+  return inTransaction(db, async (trx): Promise<NotifyResult> => {
+    const order = await findGoodsOrder(trx, notice.order_sn ?? '');
+    if (!order || order.pay_type !== provider) return { ok: false, msg: '订单不存在' };
+    if (notice.total_amount !== yuan(order.amount_fen)) return { ok: false, msg: '支付金额不符' };
+    if (order.paid_at !== null) return { ok: true, outcome: 'replay' };
+    if (await tradeNoUsed(trx, notice.trade_no)) return { ok: false, msg: TRADE_NO_USED_MSG };
+    return (await markGoodsOrderPaid(trx, order.id, { tradeNo: notice.trade_no, paidAt: now })) ? { ok: true, outcome: 'applied' } : { ok: true, outcome: 'replay' };
   });
 }

@@ -5,6 +5,7 @@
 import { sql, type Kysely } from 'kysely';
 import { seedArticles } from './articleTexts.js';
 import { COLUMN_SEEDS } from './columnTexts.js';
+import { seedGoods } from './goodsSeed.js';
 import { seedAccountManagement, seedAppVersions, seedDislikeReasons, seedGuideSlides, seedPlans, seedPresets } from './seed.js';
 import type { Migration } from './types.js';
 
@@ -490,6 +491,51 @@ export const migrations: readonly Migration[] = [
         `CREATE INDEX articles_listed ON articles(published, sort, created_at)`,
       );
       await seedArticles(db);
+    },
+  },
+  {
+    name: '021_shop',
+    async up(db) {
+      await run(
+        db,
+        // Goods of the shop face. Money in fen; pictures are site paths, `pictures` a JSON list
+        // with the cover first. A goods item taken off sale (enabled 0) is neither listed, shown
+        // nor orderable.
+        `CREATE TABLE goods (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          name TEXT NOT NULL,
+          cover TEXT NOT NULL DEFAULT '',
+          pictures TEXT NOT NULL DEFAULT '[]',
+          price_fen INTEGER NOT NULL,
+          brief TEXT NOT NULL DEFAULT '',
+          sort INTEGER NOT NULL DEFAULT 0,
+          enabled INTEGER NOT NULL DEFAULT 1,
+          created_at INTEGER NOT NULL
+        )`,
+        `CREATE INDEX goods_listed ON goods(enabled, sort, id)`,
+        // Orders of one piece of one goods item, with the goods' name, cover and price as they
+        // were when it was placed (so no reference to goods: the order outlives an edit or a
+        // removal). paid_at stays null until the payment notification; trade_no is unique so a
+        // notification is applied once.
+        `CREATE TABLE goods_orders (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          order_sn TEXT NOT NULL UNIQUE,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          goods_id INTEGER NOT NULL,
+          goods_name TEXT NOT NULL,
+          goods_cover TEXT NOT NULL DEFAULT '',
+          amount_fen INTEGER NOT NULL,
+          consignee TEXT NOT NULL,
+          mobile TEXT NOT NULL,
+          address TEXT NOT NULL,
+          pay_type TEXT NOT NULL DEFAULT 'wxpay',
+          trade_no TEXT UNIQUE,
+          paid_at INTEGER,
+          created_at INTEGER NOT NULL
+        )`,
+        `CREATE INDEX goods_orders_user ON goods_orders(user_id, created_at)`,
+      );
+      await seedGoods(db);
     },
   },
 ];

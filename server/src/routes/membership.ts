@@ -1,7 +1,7 @@
 // Membership plans, orders and payment (see README: Membership and payment), the provider
 // notification route and the payment sandbox that stands for the providers' apps.
 import { randomBytes } from 'node:crypto';
-import { PAY_NOTIFY_PATH, PURCHASE_RECORDS_PAGE_SIZE, membership, sandbox } from '@qarvel/contract';
+import { GOODS_ORDER_CONFIG_ID, PAY_NOTIFY_PATH, PURCHASE_RECORDS_PAGE_SIZE, membership, sandbox } from '@qarvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { admit, sendRefused } from '../admit.js';
 import { inTransaction } from '../db/index.js';
@@ -18,12 +18,14 @@ import {
   updatePlan,
 } from '../db/orders.js';
 import { getSettingNumber } from '../db/settings.js';
+import { findOwnGoodsOrder } from '../db/shop.js';
 import { findUserById, findUserByMobile } from '../db/users.js';
 import { MSG, defineEndpoint, field, ok, refuse } from '../envelope.js';
 import {
   ORDER_TYPE_MSG,
   PAY_TYPES,
   PAY_TYPE_TEXT,
+  isGoodsOrderSn,
   isPayType,
   newOrderSn,
   orderInfo,
@@ -111,10 +113,18 @@ const createOrder = defineEndpoint(membership.createOrder, {
     }),
 });
 
+// `order_config_id` 14 names a goods order (the shop face), anything else a membership order.
 function payParams(wire: typeof membership.wechatPayInfo | typeof membership.alipayInfo, provider: PayType) {
   return defineEndpoint(wire, {
     auth: 'user',
     handler: async ({ fields, user, db }) => {
+      if (fields.order_config_id === GOODS_ORDER_CONFIG_ID) {
+        const goodsOrder = await findOwnGoodsOrder(db, user.id, fields.order_sn ?? '');
+        if (!goodsOrder) return refuse(NO_ORDER_MSG);
+        if (goodsOrder.paid_at !== null) return refuse(PAID_MSG);
+        if (goodsOrder.pay_type !== provider) return refuse(WRONG_PROVIDER_MSG);
+        return ok(await orderInfo(db, { ...goodsOrder, subject: goodsOrder.goods_name }));
+      }
       const order = await findOwnOrder(db, user.id, fields.order_sn ?? '');
       if (!order) return refuse(NO_ORDER_MSG);
       if (order.paid_at !== null) return refuse(PAID_MSG);
@@ -122,7 +132,7 @@ function payParams(wire: typeof membership.wechatPayInfo | typeof membership.ali
       // The level may have changed since the order was made (a VIP order after buying VVIP).
       const stale = staleOrderReason(user, order);
       if (stale !== undefined) return refuse(stale);
-      return ok(await orderInfo(db, order));
+      return ok(await orderInfo(db, { ...order, subject: order.level_name }));
     },
   });
 }
@@ -213,6 +223,16 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     // The checks and the payment in one transaction: a purchase landing in between (VVIP bought
     // while this VIP sheet was open) cannot make the checked order stale before it is paid.
     return inTransaction(app.db, async (trx) => {
+      if (isGoodsOrderSn(signed.order_sn ?? '')) {
+        const goodsOrder = await findOwnGoodsOrder(trx, admitted.user.id, signed.order_sn);
+        if (!goodsOrder || goodsOrder.pay_type !== signed.provider) return refuse(NO_ORDER_MSG);
+        if (goodsOrder.paid_at !== null) return refuse(PAID_MSG);
+        const notice = await signedNotice(trx, goodsOrder, `SANDBOX${randomBytes(10).toString('hex')}`, signed.total_amount ?? '');
+        const outcome = await receivePaymentNotice(trx, goodsOrder.pay_type, notice);
+        if (!outcome.ok) return refuse(outcome.msg);
+        if (outcome.outcome !== 'applied') return refuse(PAID_MSG);
+        return ok({ order_sn: goodsOrder.order_sn, trade_no: notice.trade_no }, '支付成功');
+      }
       const order = await findOwnOrder(trx, admitted.user.id, signed.order_sn ?? '');
       if (!order || order.pay_type !== signed.provider) return refuse(NO_ORDER_MSG);
       if (order.paid_at !== null) return refuse(PAID_MSG);

@@ -99,7 +99,7 @@ describe('security rules', () => {
       async (app) => {
         const { user, headers } = await makeUser(app);
         const order = await post(app, membership.createOrder.code, headers, { payable_money: '29.90', product_id: 1, pay_type: 'wxpay', order_type: 1 });
-        const params = await post(app, membership.wechatPayInfo.code, headers, { order_sn: order.data.order_sn, wxpaytype: 'AppPay', order_config_id: 14 });
+        const params = await post(app, membership.wechatPayInfo.code, headers, { order_sn: order.data.order_sn, wxpaytype: 'AppPay', order_config_id: 13 });
         const res = await app.inject({ method: 'POST', url: '/sandbox/pay/confirm', headers, payload: { order_info: { ...params.data, total_amount: '0.01' } } });
         expect(res.json()).toMatchObject({ code: 0, msg: '订单信息无效' });
         expect((await findUserById(app.db, user.id))!.type).toBe(0);
