@@ -1,0 +1,49 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { articles } from '@qarvel/contract';
+import { fakeServer, httpPage, noNetwork, ok, refuse } from '@/common/api/fakeServer';
+import { $message } from '@/platform/feedback';
+import { useArticleList } from './useArticleList';
+
+vi.mock('@/platform/feedback', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/platform/feedback')>();
+  return { ...real, $message: { info: vi.fn() } };
+});
+const shown = () => vi.mocked($message.info).mock.calls.map((c) => c[0]);
+
+beforeEach(() => vi.clearAllMocks());
+
+const TWO = [
+  { aid: 7, biaoti: '第二篇', jianjie: '后来的' },
+  { aid: 3, biaoti: '第一篇', jianjie: '先来的' },
+];
+
+describe('article list', () => {
+  it('is loading until the list comes, then holds it in the order delivered', async () => {
+    let answer!: () => void;
+    const calls = fakeServer({ [articles.list.code]: () => new Promise((r) => (answer = () => r(TWO))) });
+    const list = useArticleList();
+    expect(list.listLoading.value).toBe(true);
+    const loading = list.getlistFn();
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect(list.listLoading.value).toBe(true);
+    answer();
+    await loading;
+    expect([list.listData.value, list.listLoading.value]).toEqual([TWO, false]);
+    expect(calls).toEqual([[articles.list.code, {}]]);
+    expect(shown()).toEqual([]);
+  });
+
+  it.each([
+    ['a list without data is empty, not a failure', ok(undefined), []],
+    ['a refusal shows its msg', refuse('文章暂不可用'), ['文章暂不可用']],
+    ['a refusal without msg shows 失败', refuse(''), ['失败']],
+    ['no answer shows 失败', noNetwork(), ['失败']],
+    ['an error page shows 失败', httpPage(502), ['失败']],
+  ])('%s and ends loading with the list empty', async (_name, answer, texts) => {
+    fakeServer({ [articles.list.code]: answer });
+    const list = useArticleList();
+    await list.getlistFn();
+    expect([list.listData.value, list.listLoading.value]).toEqual([[], false]);
+    expect(shown()).toEqual(texts);
+  });
+});

@@ -1,0 +1,22 @@
+// The article list, loaded once when the page opens. A refusal shows its msg, and "失败" when it
+// has none or no answer came; the list then stays empty and the empty picture shows.
+import { ref } from 'vue';
+import type { ArticleSummary } from '@qarvel/contract';
+import { isOk } from '@/common/api';
+import { articlesApi } from '@/common/api/articles';
+import { showFailure } from '@/common/useSubmit';
+
+export function useArticleList() {
+  const listData = ref<ArticleSummary[]>([]);
+  const listLoading = ref(true);
+
+  async function getlistFn(): Promise<void> {
+    listLoading.value = true;
+    const reply = await articlesApi.list({});
+    if (isOk(reply)) listData.value = Array.isArray(reply.data) ? reply.data : [];
+    else showFailure(reply, '失败');
+    listLoading.value = false;
+  }
+
+  return { listData, listLoading, getlistFn };
+}
