@@ -8,11 +8,13 @@ import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import { UPLOAD_PREFIX, chat, chatLog, system } from '@qarvel/contract';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { createClock, type Clock } from './clock.js';
 import { SERVER_DIR, type Config } from './config.js';
 import { openDatabase, type DB } from './db/index.js';
+import { COMPRESSION, pictureUrl, variesByAccept, webpTwins } from './delivery.js';
 import { FILE_TYPES } from './fileType.js';
 import { MSG, installErrorHandling, refuse, registerDispatch, type AnyEndpoint } from './envelope.js';
 import { createChatBackend, type ChatBackend } from './providers/llm/index.js';
@@ -114,6 +116,7 @@ export interface BuildOptions {
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const storage = await openStorage(config);
+  const mediaTwins = webpTwins(MEDIA_DIR, '/media/');
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
     // Repeated keys: the last one counts, as in a form; fields are never arrays.
@@ -122,6 +125,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // per-address limits, and X-Forwarded-Proto/Host feed the addresses handed out.
     trustProxy: trustProxyOption(config.trustProxy),
     clientErrorHandler: answerClientError,
+    // Before routing: a media picture is served as its WebP twin to browsers that take WebP.
+    rewriteUrl: (req) => pictureUrl(req.url ?? '/', req.headers.accept, mediaTwins),
   });
   // Before any request: what a crash left in the upload folder is finished or removed.
   const swept = await sweepUploads(storage.db, storage.uploadDir);
@@ -153,6 +158,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installErrorHandling(app);
   await registerRateLimit(app);
   await app.register(multipart, { limits: { files: 1, fields: 20, parts: 21 } });
+  // Before any route: it takes effect on the routes registered after it.
+  await app.register(compress, COMPRESSION);
 
   const sandbox = new SandboxWechat(db, config.dev);
   installAccountServices(app, { sms: options.smsProvider, wechat: options.wechatProvider ?? sandbox });
@@ -168,7 +175,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await devPaymentRoutes(app);
     await devShopRoutes(app);
   }
-  await registerStatic(app, config, storage.uploadDir);
+  await registerStatic(app, config, storage.uploadDir, mediaTwins);
   return app;
 }
 
@@ -262,7 +269,7 @@ function installBodyParsers(app: FastifyInstance): void {
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
-async function registerStatic(app: FastifyInstance, config: Config, uploadDir: string): Promise<void> {
+async function registerStatic(app: FastifyInstance, config: Config, uploadDir: string, mediaTwins: ReadonlySet<string>): Promise<void> {
   await app.register(fastifyStatic, {
     root: uploadDir,
     prefix: UPLOAD_PREFIX,
@@ -286,6 +293,9 @@ async function registerStatic(app: FastifyInstance, config: Config, uploadDir: s
     dotfiles: 'ignore',
     // The SVG sources are for rebuilding the pictures, not for the app.
     allowedPath: (path) => !path.startsWith('/src/'),
+    setHeaders: (reply) => {
+      if (variesByAccept(reply.request.originalUrl, mediaTwins)) reply.header('vary', 'accept');
+    },
   });
 
   if (!existsSync(join(config.appDir, 'index.html'))) {
@@ -297,6 +307,8 @@ async function registerStatic(app: FastifyInstance, config: Config, uploadDir: s
     prefix: '/',
     index: ['index.html'],
     dotfiles: 'ignore',
+    // The build writes .br and .gz beside each text file; the one the browser accepts is sent.
+    preCompressed: true,
     cacheControl: false,
     // Vite puts content hashes in the names under /assets/; everything else is checked on each load.
     setHeaders: (reply, filePath) => reply.header('cache-control', filePath.startsWith(join(config.appDir, 'assets') + sep) ? LONG_CACHE : 'no-cache'),
