@@ -1,6 +1,6 @@
 // `npm run bench`: the gzip size of the JavaScript and CSS a page loads, from the build manifest,
 // then the stream-parsing, answer-rendering, database-write, chat-export and speech-recognition
-// benchmarks.
+// benchmarks, and Lighthouse's mobile performance score of the login entry and the chat page.
 // The first page is the entry page; the others are what the start-up opens next.
 import { readFileSync, existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -93,3 +93,8 @@ const speechBench = spawnSync(process.execPath, [join(root, 'node_modules/tsx/di
   cwd: join(root, 'server'),
 });
 if (speechBench.status !== 0) process.exitCode = speechBench.status ?? 1;
+
+// Page speed as Lighthouse scores it (mobile): the login entry and the chat page signed in,
+// against the application server serving a fresh build, in Debian's Chromium.
+const lighthouseBench = spawnSync(process.execPath, [join(root, 'scripts/lighthouse.mjs')], { stdio: 'inherit', cwd: root });
+if (lighthouseBench.status !== 0) process.exitCode = lighthouseBench.status ?? 1;
