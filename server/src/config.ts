@@ -44,6 +44,8 @@ export interface Config {
   login: LoginConfig;
   /** How voice recordings are recognised (see providers/asr); unset, as `asrConfig({})` gives. */
   asr?: AsrConfig;
+  /** Threads that hash and check passwords; unset, one per core. */
+  hashThreads?: number;
 }
 
 export type AsrProviderName = 'openai' | 'pocketsphinx' | 'fixture' | 'off';
@@ -233,6 +235,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       // QARVEL_LOGIN_FAILS_ADDRESS: failures from one address over all numbers (default 60).
       perAddress: whole(env, 'QARVEL_LOGIN_FAILS_ADDRESS', 60, 1, 100_000),
     },
+    // QARVEL_HASH_THREADS: threads that hash and check passwords, beside the one answering
+    // requests (default the machine's cores).
+    ...(env.QARVEL_HASH_THREADS?.trim() ? { hashThreads: whole(env, 'QARVEL_HASH_THREADS', 1, 1, 1024) } : {}),
   };
 }
 

@@ -2,6 +2,7 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
+import { setHashThreads } from './passwords.js';
 
 // npm runs the server inside its package folder; a relative data folder is meant from where
 // the command was typed (INIT_CWD), so `npm start` at the top keeps its data in ./data there.
@@ -13,6 +14,7 @@ try {
   console.error(`Qarvel cannot start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 }
+if (config.hashThreads !== undefined) setHashThreads(config.hashThreads);
 const app = await buildApp(config);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
