@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { MEDIA_DIR, SECURITY_HEADERS } from '../src/app.js';
+import { insertChatLogsAt } from '../src/db/chatLogs.js';
 import type { ChatBackend } from '../src/providers/llm/index.js';
 import { COMPLETIONS, makeChatUser, question, readStream } from './chatHelpers.js';
 import { SAMPLES } from './fixtures/files.js';
@@ -89,10 +90,7 @@ describe("the app's files", () => {
 
 async function seedLongHistory(app: FastifyInstance, userId: number): Promise<void> {
   const answer = '这是一个很长的回答。'.repeat(200);
-  await app.db
-    .insertInto('chat_logs')
-    .values([1, 2, 3].map((i) => ({ user_id: userId, problem: `问题${i}`, gpt_content: answer, created_at: 1_770_000_000 + i })))
-    .execute();
+  await insertChatLogsAt(app.db, userId, [1, 2, 3].map((i) => ({ problem: `问题${i}`, answer, createdAt: 1_770_000_000 + i })));
 }
 
 describe('API answers', () => {

@@ -538,4 +538,19 @@ export const migrations: readonly Migration[] = [
       await seedGoods(db);
     },
   },
+  {
+    name: '023_chat_log_counts',
+    async up(db) {
+      await run(
+        db,
+        // How many exchanges each user has saved, kept in the transaction of every insert, so a
+        // page of the list never counts a user's rows.
+        `CREATE TABLE chat_log_counts (
+          user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+          n INTEGER NOT NULL DEFAULT 0
+        )`,
+        `INSERT INTO chat_log_counts (user_id, n) SELECT user_id, COUNT(*) FROM chat_logs GROUP BY user_id`,
+      );
+    },
+  },
 ];

@@ -123,6 +123,12 @@ export interface ChatLogsTable {
   created_at: number;
 }
 
+/** Exchanges saved per user, kept in the transaction of every insert (see chatLogs.ts). */
+export interface ChatLogCountsTable {
+  user_id: number;
+  n: Default<number>;
+}
+
 export interface AnsweredQuestionsTable {
   id: Generated<number>;
   user_id: number;
@@ -379,6 +385,7 @@ export interface Database {
   presets: PresetsTable;
   dislike_reasons: DislikeReasonsTable;
   chat_logs: ChatLogsTable;
+  chat_log_counts: ChatLogCountsTable;
   answered_questions: AnsweredQuestionsTable;
   sms_codes: SmsCodesTable;
   sms_refusals: SmsRefusalsTable;

@@ -13,6 +13,7 @@ import type { Clock } from '../clock.js';
 import {
   clearDislike,
   countChatLogs,
+  countOwnChatLogs,
   dislikeReasonEnabled,
   findOwnChatLog,
   findOwnChatLogsByIds,
@@ -69,11 +70,14 @@ export const listChatLogs = defineEndpoint(chatLog.list, {
     if (from >= until) return refuse('开始时间不能晚于结束时间');
 
     const range = { userId: user.id, from, until };
-    const total = await countChatLogs(db, range);
+    // The whole list's size is the count kept with the rows; a date range is counted on the index.
     // Page 1 is the newest; each page is listed oldest first, as the chat draws it.
-    const rows = await pageChatLogs(db, { ...range, limit: size, offset: (page - 1) * size });
+    const { total, rows } = await inTransaction(db, async (trx) => {
+      const total = fields.start_time === undefined && fields.end_time === undefined ? await countOwnChatLogs(trx, user.id) : await countChatLogs(trx, range);
+      return { total, rows: await pageChatLogs(trx, { ...range, total, size, page }) };
+    });
     return ok({
-      data: rows.reverse().map((r) => chatRecord(r, baseUrl, clock)),
+      data: rows.map((r) => chatRecord(r, baseUrl, clock)),
       current_page: page,
       last_page: Math.max(1, Math.ceil(total / size)),
       per_page: size,

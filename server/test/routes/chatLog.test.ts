@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { insertChatLogsAt } from '../../src/db/chatLogs.js';
 import { DISLIKE_REASONS } from '../../src/db/seed.js';
 import { INTERLEAVED, api, build, makeUser, row, value } from '../helpers.js';
 import { chat, chatLog } from '@qarvel/contract';
@@ -22,11 +23,7 @@ function post(app: FastifyInstance, url: string, headers: Headers, payload: Reco
 
 /** Stores an exchange as if saved at `at` (seconds); its id. */
 async function seedLog(app: FastifyInstance, userId: number, problem: string, at: number, answer = `答：${problem}`): Promise<number> {
-  const saved = await app.db
-    .insertInto('chat_logs')
-    .values({ user_id: userId, problem, gpt_content: answer, created_at: at })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const [saved] = await insertChatLogsAt(app.db, userId, [{ problem, answer, createdAt: at }]);
   return saved.id;
 }
 
