@@ -33,6 +33,18 @@ export interface Signed {
  */
 export const EXPIRED_SESSIONS_SWEPT = 50;
 
+/**
+ * A use of a session or chat key is written down only when the one written is older than this,
+ * so that ordinary requests write nothing (and go on while another process holds the write
+ * lock). A session's expiry moves with what is written: it may end this much sooner.
+ */
+export const LAST_SEEN_WRITE_SECONDS = 300;
+
+/** Whether a use at `now` needs writing down, the last one written at `lastUsedAt`. */
+export function lastSeenIsStale(lastUsedAt: number, now: number): boolean {
+  return now - lastUsedAt >= LAST_SEEN_WRITE_SECONDS;
+}
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -75,8 +87,9 @@ export function bearerToken(header: string | undefined): string | undefined {
 }
 
 /**
- * The user behind a token, or undefined when it is unknown or expired. Each use moves the expiry
- * forward, so a session ends after `session_days` without use.
+ * The user behind a token, or undefined when it is unknown or expired. Use moves the expiry
+ * forward (written at most every LAST_SEEN_WRITE_SECONDS), so a session ends after
+ * `session_days` without use.
  */
 export async function resolveToken(db: DB, token: string | undefined): Promise<Signed | undefined> {
   if (!token) return undefined;
@@ -92,7 +105,7 @@ export async function resolveToken(db: DB, token: string | undefined): Promise<S
   const user = await findUserById(db, row.user_id);
   // A cancelled account's sessions end with it; this holds should one be left behind.
   if (!user || user.cancelled_at > 0) return undefined;
-  await touchSession(db, row.id, now, now + (await sessionSeconds(db)));
+  if (lastSeenIsStale(row.last_used_at, now)) await touchSession(db, row.id, now, now + (await sessionSeconds(db)), now - LAST_SEEN_WRITE_SECONDS + 1);
   return { user, session: { id: row.id, userId: row.user_id, tokenHash } };
 }
 

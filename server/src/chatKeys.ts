@@ -3,7 +3,7 @@
 // A key belongs to the session that obtained it, so logging out or losing the session ends it,
 // and it never outlives that session's expiry.
 import { randomBytes } from 'node:crypto';
-import { hashToken } from './auth.js';
+import { LAST_SEEN_WRITE_SECONDS, hashToken, lastSeenIsStale } from './auth.js';
 import { nowSeconds } from './clock.js';
 import type { DB } from './db/index.js';
 import { deleteChatKey, deleteChatKeys, deleteSession, findChatKey, insertChatKey, touchChatKey } from './db/sessions.js';
@@ -39,7 +39,7 @@ export async function resolveChatKey(db: DB, key: string | undefined): Promise<U
     await deleteChatKey(db, row.id);
     return undefined;
   }
-  await touchChatKey(db, row.id, now);
+  if (lastSeenIsStale(row.last_used_at, now)) await touchChatKey(db, row.id, now, now - LAST_SEEN_WRITE_SECONDS + 1);
   return findUserById(db, row.user_id);
 }
 

@@ -93,9 +93,25 @@ export function registerDispatch(app: FastifyInstance, endpoints: readonly AnyEn
   app.route({ method: ['GET', 'POST'], url: `/api/${API_VERSION}/:code`, handler: dispatch });
 }
 
+export const BUSY_MSG = '服务器繁忙，请稍后重试';
+
+// SQLite's lock codes (extended ones too: SQLITE_BUSY_SNAPSHOT ...) and PostgreSQL's
+// lock_not_available, serialization_failure and deadlock_detected.
+const BUSY_CODES = /^(SQLITE_BUSY|SQLITE_LOCKED)(_[A-Z]+)?$|^(55P03|40001|40P01)$/;
+
+/** Whether a failure is the database refusing for a lock held elsewhere: worth trying again soon. */
+export function isDatabaseBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && BUSY_CODES.test(code);
+}
+
 /** One place that turns every failure, on any route, into an envelope. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+    if (isDatabaseBusy(err)) {
+      req.log.warn({ code: err.code }, 'request refused: database busy');
+      return reply.code(503).header('retry-after', '1').send(refuse(BUSY_MSG));
+    }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status === 429) return reply.code(429).send(refuse(MSG.tooMany));
     if (status >= 400 && status < 500) {

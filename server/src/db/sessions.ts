@@ -7,6 +7,8 @@ export interface StoredSecret {
   id: number;
   user_id: number;
   expires_at: number;
+  /** When its last use was written down (at most every few minutes, see auth.ts). */
+  last_used_at: number;
 }
 
 export async function insertSession(db: DB, userId: number, tokenHash: string, now: number, expiresAt: number): Promise<number> {
@@ -19,7 +21,7 @@ export async function insertSession(db: DB, userId: number, tokenHash: string, n
 }
 
 export function findSession(db: DB, tokenHash: string): Promise<StoredSecret | undefined> {
-  return db.selectFrom('sessions').select(['id', 'user_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+  return db.selectFrom('sessions').select(['id', 'user_id', 'expires_at', 'last_used_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
 }
 
 /**
@@ -27,6 +29,8 @@ export function findSession(db: DB, tokenHash: string): Promise<StoredSecret | u
  * expiry first; how many went. Bounded so that no request pays for a long-neglected table at once.
  */
 export async function deleteExpiredSessions(db: DB, now: number, limit: number): Promise<number> {
+  // Looked for first: a DELETE takes the write lock even when it finds nothing.
+  if (!(await db.selectFrom('sessions').select('id').where('expires_at', '<=', now).limit(1).executeTakeFirst())) return 0;
   const res = await db
     .deleteFrom('sessions')
     .where('id', 'in', (eb) => eb.selectFrom('sessions').select('id').where('expires_at', '<=', now).orderBy('expires_at').limit(limit))
@@ -49,9 +53,12 @@ export async function deleteSession(db: DB, id: number): Promise<void> {
   await db.deleteFrom('sessions').where('id', '=', id).execute();
 }
 
-/** A use of the session: it now ends `expiresAt`. */
-export async function touchSession(db: DB, id: number, now: number, expiresAt: number): Promise<void> {
-  await db.updateTable('sessions').set({ last_used_at: now, expires_at: expiresAt }).where('id', '=', id).execute();
+/**
+ * A use of the session, written down unless another process already did since `staleBefore`: it
+ * now ends `expiresAt`.
+ */
+export async function touchSession(db: DB, id: number, now: number, expiresAt: number, staleBefore: number): Promise<void> {
+  await db.updateTable('sessions').set({ last_used_at: now, expires_at: expiresAt }).where('id', '=', id).where('last_used_at', '<', staleBefore).execute();
 }
 
 /** Deletes the user's sessions except the one with `keepHash`; how many went. */
@@ -99,7 +106,7 @@ export function findChatKey(db: DB, keyHash: string): Promise<StoredChatKey | un
   return db
     .selectFrom('chat_keys')
     .innerJoin('sessions', 'sessions.id', 'chat_keys.session_id')
-    .select(['chat_keys.id', 'chat_keys.user_id', 'chat_keys.expires_at', 'chat_keys.session_id', 'sessions.expires_at as session_expires_at'])
+    .select(['chat_keys.id', 'chat_keys.user_id', 'chat_keys.expires_at', 'chat_keys.last_used_at', 'chat_keys.session_id', 'sessions.expires_at as session_expires_at'])
     .where('chat_keys.key_hash', '=', keyHash)
     .executeTakeFirst();
 }
@@ -108,8 +115,9 @@ export async function deleteChatKey(db: DB, id: number): Promise<void> {
   await db.deleteFrom('chat_keys').where('id', '=', id).execute();
 }
 
-export async function touchChatKey(db: DB, id: number, now: number): Promise<void> {
-  await db.updateTable('chat_keys').set({ last_used_at: now }).where('id', '=', id).execute();
+/** A use of the chat key, written down unless another process already did since `staleBefore`. */
+export async function touchChatKey(db: DB, id: number, now: number, staleBefore: number): Promise<void> {
+  await db.updateTable('chat_keys').set({ last_used_at: now }).where('id', '=', id).where('last_used_at', '<', staleBefore).execute();
 }
 
 /** Deletes every chat key of the user; how many went. */

@@ -45,6 +45,13 @@ export class CachingSqlite implements SqliteDatabase {
   }
 }
 
+/**
+ * How long a statement waits for another process's write lock. better-sqlite3 waits on the event
+ * loop, so every request waits with it: a short wait, then the statement fails and the request is
+ * refused as busy (envelope.ts), rather than the process standing still.
+ */
+export const BUSY_WAIT_MS = 150;
+
 /** Opens (creating when missing) the SQLite file, ':memory:' for a throw-away database. */
 export function openSqlite(file: string): Kysely<Database> {
   const raw = new BetterSqlite3(file);
@@ -53,6 +60,6 @@ export function openSqlite(file: string): Kysely<Database> {
   // (a payment notification answered "success", an upload acknowledged) must outlive one.
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
+  raw.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: new CachingSqlite(raw) }) });
 }
