@@ -223,7 +223,7 @@ async function openStorage(config: Config): Promise<Storage> {
   const seeds = { sidesConfig: config.sidesConfigSeed };
   if (config.dataDir === ':memory:') {
     const uploadDir = mkdtempSync(join(tmpdir(), 'qarvel-upload-'));
-    const db = await openDatabase(':memory:', seeds);
+    const db = await openDatabase(config.databaseUrl || ':memory:', seeds);
     return {
       db,
       uploadDir,
@@ -235,7 +235,7 @@ async function openStorage(config: Config): Promise<Storage> {
   }
   const uploadDir = join(config.dataDir, 'upload');
   mkdirSync(uploadDir, { recursive: true });
-  const db = await openDatabase(join(config.dataDir, 'qarvel.db'), seeds);
+  const db = await openDatabase(config.databaseUrl || join(config.dataDir, 'qarvel.db'), seeds);
   return { db, uploadDir, close: () => db.destroy() };
 }
 

@@ -12,6 +12,8 @@ export interface Config {
   host: string;
   /** Absolute data folder, or ':memory:' for a throw-away database (tests). */
   dataDir: string;
+  /** A postgres:// address: the database is PostgreSQL there instead of the data folder's SQLite file. */
+  databaseUrl?: string;
   dev: boolean;
   /** Seed of the start-up switch; used only while the setting does not exist yet. */
   sidesConfigSeed: string;
@@ -142,6 +144,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     // QARVEL_DATA_DIR: database (qarvel.db) and uploads (upload/); default ./data of the working
     // directory, created when missing.
     dataDir,
+    // QARVEL_DATABASE_URL: postgres://user:password@host:port/database (optionally ?schema=name,
+    // default public) to keep the data in PostgreSQL, shared by every server process given the
+    // same address; unset, the SQLite file qarvel.db in the data folder. Uploads stay in the data folder.
+    ...databaseUrl(env.QARVEL_DATABASE_URL),
     // QARVEL_DEV=1: development mode (the /dev/* helpers, SMS codes shown to test requests).
     dev: env.QARVEL_DEV === '1',
     // QARVEL_SIDES_CONFIG: first value of the start-up switch (0 full app, anything else the shop
@@ -436,4 +442,11 @@ function normalizePublicUrl(value: string | undefined): string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`QARVEL_PUBLIC_URL must be http(s): ${value}`);
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+function databaseUrl(value: string | undefined): { databaseUrl?: string } {
+  const v = (value ?? '').trim();
+  if (v === '') return {};
+  if (!/^postgres(ql)?:\/\//i.test(v)) throw new Error('QARVEL_DATABASE_URL must be a postgres:// address (unset for SQLite)');
+  return { databaseUrl: v };
 }

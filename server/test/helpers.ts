@@ -5,6 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { KyselyPlugin, RawBuilder } from 'kysely';
+import pg from 'pg';
 import { onTestFinished } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { issueToken } from '../src/auth.js';
@@ -22,12 +23,53 @@ export function tempDir(): string {
 /** Read-aloud as shipped: espeak-ng when it is installed. */
 export const TEST_TTS: Config['tts'] = { engine: 'espeak', espeakPath: 'espeak-ng', voice: 'cmn', speed: 175, maxChars: 600, concurrency: 2 };
 
+/**
+ * The PostgreSQL server the suite runs against when the test command gives one (it runs the
+ * suite once on SQLite, once on a throw-away PostgreSQL cluster); unset, every app is on SQLite.
+ */
+export const TEST_DATABASE_URL = process.env.QARVEL_TEST_DATABASE_URL ?? '';
+export const ON_POSTGRES = TEST_DATABASE_URL !== '';
+
+let admin: pg.Pool | undefined;
+let schemas = 0;
+/** The schema of each data folder, so that an app started again on a folder (a restart) finds its data. */
+const schemaOf = new Map<string, string>();
+
+/**
+ * An address of a schema of its own on the test server, dropped when the test ends; the server
+ * creates it when it first opens the address.
+ */
+export function freshPostgresUrl(): string {
+  const schema = `t${process.pid}_${++schemas}_${Math.random().toString(36).slice(2, 8)}`;
+  onTestFinished(async () => {
+    admin ??= new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 2, allowExitOnIdle: true });
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  });
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('schema', schema);
+  return url.toString();
+}
+
+function postgresUrlFor(dataDir: string): string {
+  if (dataDir === ':memory:') return freshPostgresUrl();
+  let url = schemaOf.get(dataDir);
+  if (url === undefined) {
+    url = freshPostgresUrl();
+    schemaOf.set(dataDir, url);
+    onTestFinished(() => void schemaOf.delete(dataDir));
+  }
+  return url;
+}
+
 export function testConfig(overrides: Partial<Config> = {}): Config {
   const dir = tempDir();
+  const dataDir = overrides.dataDir ?? join(dir, 'data');
   return {
     port: 0,
     host: '127.0.0.1',
-    dataDir: join(dir, 'data'),
+    dataDir,
+    // On PostgreSQL the database goes with the data folder, as the SQLite file does.
+    ...(ON_POSTGRES ? { databaseUrl: postgresUrlFor(dataDir) } : {}),
     dev: false,
     sidesConfigSeed: '0',
     appDir: join(dir, 'no-app'),

@@ -23,7 +23,7 @@ export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, 
   const command = area && name ? AREAS[area]?.[name] : undefined;
   if (!command) return { code: 2, out: usage() };
   const config = loadConfig(env, cwd);
-  const db = await openDatabase(join(config.dataDir, 'qarvel.db'), { sidesConfig: config.sidesConfigSeed });
+  const db = await openDatabase(config.databaseUrl || join(config.dataDir, 'qarvel.db'), { sidesConfig: config.sidesConfigSeed });
   try {
     return { code: 0, out: await command.run(db, args) };
   } catch (err) {

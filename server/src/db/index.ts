@@ -1,19 +1,38 @@
-// The database: one SQLite file in the data folder, WAL, schema kept by ordered migrations.
-// Everything above this folder sees only the query builder (`DB`) and the repositories beside
-// this file, so another database can take SQLite's place without touching the routes.
+// The database: one SQLite file in the data folder (WAL), or a PostgreSQL database that several
+// server processes share; the schema kept by the same ordered migrations on both. Everything
+// above this folder sees only the query builder (`DB`) and the repositories beside this file.
 import { sql, type Kysely } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import { migrations } from './migrations.js';
+import { isPostgres, isPostgresUrl, openPostgres, postgresDdl, postgresTarget, withMigrationLock } from './postgres.js';
 import { seedSettings } from './seed.js';
 import { openSqlite } from './sqlite.js';
 import type { DB, Migration, SettingSeeds } from './types.js';
 
 export type { DB, Database, Migration, SettingSeeds } from './types.js';
 export { inTransaction } from './transaction.js';
+export { isPostgresUrl } from './postgres.js';
 
-/** Opens (creating when missing) the database at `file` (':memory:' for tests) and brings it up to date. */
-export async function openDatabase(file: string, seeds: SettingSeeds): Promise<DB> {
-  const db = openSqlite(file);
+/**
+ * Opens the database and brings it up to date: `where` is a `postgres://` address, or the SQLite
+ * file (created when missing; ':memory:' for a throw-away one).
+ */
+export async function openDatabase(where: string, seeds: SettingSeeds): Promise<DB> {
+  if (isPostgresUrl(where)) {
+    const target = postgresTarget(where);
+    const db = openPostgres(target);
+    try {
+      await withMigrationLock(db, target.schema, async (conn) => {
+        await migrate(conn);
+        await seedSettings(conn, seeds);
+      });
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
+    return db;
+  }
+  const db = openSqlite(where);
   try {
     await migrate(db);
     await seedSettings(db, seeds);
@@ -26,10 +45,12 @@ export async function openDatabase(file: string, seeds: SettingSeeds): Promise<D
 
 /** Applies each migration not yet recorded, in order, each in its own transaction. */
 export async function migrate(db: Kysely<any>, list: readonly Migration[] = migrations): Promise<string[]> {
-  await sql`CREATE TABLE IF NOT EXISTS migrations (
+  const postgres = isPostgres(db);
+  const table = `CREATE TABLE IF NOT EXISTS migrations (
     name TEXT PRIMARY KEY,
     applied_at INTEGER NOT NULL
-  )`.execute(db);
+  )`;
+  await sql.raw(postgres ? postgresDdl(table) : table).execute(db);
   const done = new Set((await db.selectFrom('migrations').select('name').execute()).map((r: { name: string }) => r.name));
   const applied: string[] = [];
   for (const m of list) {

@@ -1,16 +1,20 @@
 // Schema history. Append new migrations at the end; never edit or reorder one that has shipped,
 // since existing databases have already recorded it by name.
 //
-// The statements are SQLite's; each runs on its own (a prepared statement holds one).
+// The statements are SQLite's, as they ran on every existing SQLite file; `run` gives PostgreSQL
+// their equivalent (postgresDdl). Each runs on its own (a prepared statement holds one). Write
+// DDL through `run`, in what both databases accept apart from INTEGER.
 import { sql, type Kysely } from 'kysely';
 import { seedArticles } from './articleTexts.js';
 import { COLUMN_SEEDS } from './columnTexts.js';
 import { seedGoods } from './goodsSeed.js';
+import { isPostgres, postgresDdl } from './postgres.js';
 import { seedAccountManagement, seedAppVersions, seedDislikeReasons, seedGuideSlides, seedPlans, seedPresets } from './seed.js';
 import type { Migration } from './types.js';
 
 async function run(db: Kysely<any>, ...statements: string[]): Promise<void> {
-  for (const statement of statements) await sql.raw(statement).execute(db);
+  const postgres = isPostgres(db);
+  for (const statement of statements) await sql.raw(postgres ? postgresDdl(statement) : statement).execute(db);
 }
 
 export const migrations: readonly Migration[] = [

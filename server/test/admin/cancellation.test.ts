@@ -70,7 +70,7 @@ describe('approving', () => {
     // Both sessions (the app's and the one the WeChat binding made) are gone.
     for (const headers of [a.headers, bearer(a.wechatToken)]) expect((await h.app.inject({ url: RECORD, headers })).statusCode).toBe(401);
     expect(await value(h.app, sql`SELECT COUNT(*) FROM sessions WHERE user_id = ${a.user.id}`)).toBe(0);
-    expect(await row(h.app, sql`SELECT mobile, cancelled_mobile, is_band, cancelled_at > 0 AS cancelled FROM users WHERE id = ${a.user.id}`)).toEqual({
+    expect(await row(h.app, sql`SELECT mobile, cancelled_mobile, is_band, CASE WHEN cancelled_at > 0 THEN 1 ELSE 0 END AS cancelled FROM users WHERE id = ${a.user.id}`)).toEqual({
       mobile: '',
       cancelled_mobile: PHONE,
       is_band: 0,
@@ -163,7 +163,7 @@ describe('refusals', () => {
   it('through the command runner: exit code 1 with the message, against the server data folder', async () => {
     const h = await harness();
     const a = await applicant(h);
-    const env = { QARVEL_DATA_DIR: h.app.config.dataDir };
+    const env = { QARVEL_DATA_DIR: h.app.config.dataDir, QARVEL_DATABASE_URL: h.app.config.databaseUrl };
     expect(await runAdmin(['cancellation', 'approve', String(a.id + 1)], env, process.cwd())).toEqual({ code: 1, out: `No cancellation application ${a.id + 1}.` });
     expect(await runAdmin(['cancellation', 'approve', String(a.id)], env, process.cwd())).toEqual({ code: 0, out: `Application ${a.id} approved: user ${a.user.id} is cancelled.` });
     expect((await h.app.inject({ url: RECORD, headers: a.headers })).statusCode).toBe(401);

@@ -1,0 +1,103 @@
+// PostgreSQL on `pg` behind the query builder, for several server processes sharing one database.
+// The repositories and migrations are the ones SQLite runs; what differs between the two lives
+// here and in the migrations' DDL helper.
+import { Kysely, PostgresAdapter, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
+import type { Database, DB } from './types.js';
+
+// Ids, Unix seconds and counts are BIGINT here (INTEGER on SQLite, which is 64-bit there too);
+// `pg` hands BIGINT and NUMERIC (what SUM of a BIGINT gives) back as text, to keep precision
+// JavaScript numbers lack beyond 2^53. Ours never come near that, and every repository reads them
+// as numbers, as SQLite gives them.
+pg.types.setTypeParser(pg.types.builtins.INT8, (text: string) => Number(text));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text: string) => Number(text));
+
+/** Connections one process keeps open at most. */
+export const POOL_SIZE = 10;
+
+const SCHEMA_RE = /^[a-z_][a-z0-9_]{0,62}$/;
+
+export interface PostgresTarget {
+  /** The address as `pg` takes it, without our own `schema` parameter. */
+  connectionString: string;
+  /** The schema the tables live in (`?schema=` of the address); public when unset. */
+  schema: string;
+}
+
+/** Whether a database setting names PostgreSQL rather than an SQLite file. */
+export function isPostgresUrl(where: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(where);
+}
+
+/**
+ * Reads a `postgres://user:password@host:port/database?schema=name` address. The schema lets
+ * several installations (or the tests) share one database; its name goes into SQL, so only a
+ * plain lower-case identifier is taken.
+ */
+export function postgresTarget(url: string): PostgresTarget {
+  const parsed = new URL(url);
+  const schema = parsed.searchParams.get('schema') ?? 'public';
+  if (!SCHEMA_RE.test(schema)) throw new Error(`The database address's schema must be a lower-case name (letters, digits, _): ${schema}`);
+  parsed.searchParams.delete('schema');
+  return { connectionString: parsed.toString(), schema };
+}
+
+/** Opens a pool on the address; the schema is every connection's search path. */
+export function openPostgres(target: PostgresTarget): Kysely<Database> {
+  const pool = new pg.Pool({
+    connectionString: target.connectionString,
+    max: POOL_SIZE,
+    options: `-c search_path=${target.schema}`,
+  });
+  // An idle connection the server drops (a restart, a terminated backend) must not end the process.
+  pool.on('error', () => undefined);
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+// Advisory lock keys: the first half names what is locked, the second the schema, so that
+// installations sharing a database do not wait for each other.
+const WRITERS = 0x51a7;
+const MIGRATIONS = 0x51a8;
+
+/**
+ * Makes a transaction wait until no other transaction on this schema, in any process, holds the
+ * writers' lock; it is released when the transaction ends. Every check-and-change of the
+ * repositories runs in `inTransaction`, which takes this first, so two requests are serialised
+ * exactly as SQLite's single writer serialises them. Under READ COMMITTED each statement after
+ * the lock sees everything committed before it, so the check reads what the change will be
+ * applied to. Plain reads outside a transaction do not wait.
+ */
+export async function lockWriters(trx: DB): Promise<void> {
+  await sql`SELECT pg_advisory_xact_lock(${sql.lit(WRITERS)}, hashtext(current_schema()))`.execute(trx);
+}
+
+/**
+ * Runs `work` on one connection holding the migrations' lock of `schema` (created when missing),
+ * so that processes started together bring the schema up to date one after the other.
+ */
+export async function withMigrationLock<T>(db: Kysely<any>, schema: string, work: (conn: Kysely<any>) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(${sql.lit(MIGRATIONS)}, hashtext(${schema}))`.execute(conn);
+    try {
+      await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(conn);
+      return await work(conn);
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${sql.lit(MIGRATIONS)}, hashtext(${schema}))`.execute(conn);
+    }
+  });
+}
+
+/**
+ * The migrations' SQLite DDL as PostgreSQL takes it: an INTEGER PRIMARY KEY AUTOINCREMENT
+ * becomes an identity column; every other INTEGER a BIGINT, as wide as SQLite's. A plain INTEGER
+ * PRIMARY KEY (plans, columns, the one platform row) is always given its id, so it stays a plain
+ * key: an insert leaving it out, which SQLite would number, fails here. The rest of the DDL
+ * (partial and unique indexes, IF NOT EXISTS, CHECK, ADD COLUMN) is written in what both accept.
+ */
+export function postgresDdl(statement: string): string {
+  return statement.replace(/\bINTEGER PRIMARY KEY AUTOINCREMENT\b/g, 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY').replace(/\bINTEGER\b/g, 'BIGINT');
+}
