@@ -2,10 +2,12 @@
 // renders), espeak-ng (the read-aloud voice), WenQuanYi Zen Hei (the font embedded in the
 // chat-history PDF), poppler-utils (pdftotext, with which the tests read the PDF back),
 // pocketsphinx with its English model (the default speech recogniser) and ffmpeg (which turns
-// recordings into the 16 kHz WAV it reads). As root the missing packages are installed with
-// apt-get; otherwise we stop and say which packages to install.
+// recordings into the 16 kHz WAV it reads), PostgreSQL (the server suite's second run, on a
+// throw-away cluster). As root the missing packages are installed with apt-get; otherwise we
+// stop and say which packages to install.
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
+import { findPostgresBin } from './postgres-cluster.mjs';
 
 export const PACKAGES = {
   chromium: 'chromium',
@@ -16,6 +18,7 @@ export const PACKAGES = {
   asr: 'pocketsphinx',
   asrModel: 'pocketsphinx-en-us',
   audio: 'ffmpeg',
+  postgres: 'postgresql',
 };
 
 /** The server's default PDF font (QARVEL_PDF_FONT overrides it). */
@@ -51,6 +54,7 @@ export function missingPackages() {
   if (!which('pocketsphinx_continuous')) missing.push(PACKAGES.asr);
   if (!existsSync(`${ASR_MODEL}/en-us/mdef`)) missing.push(PACKAGES.asrModel);
   if (!which('ffmpeg')) missing.push(PACKAGES.audio);
+  if (!findPostgresBin()) missing.push(PACKAGES.postgres);
   return missing;
 }
 

@@ -11,7 +11,7 @@ import { resolveChatKey } from '../src/chatKeys.js';
 import { insertChatLogsAt } from '../src/db/chatLogs.js';
 import { BUSY_MSG, isDatabaseBusy } from '../src/envelope.js';
 import { makeChatUser } from './chatHelpers.js';
-import { api, build, makeUser, row } from './helpers.js';
+import { ON_POSTGRES, api, build, makeUser, row } from './helpers.js';
 
 const LIST = api(chatLog.list.code);
 const SAVE = api(chatLog.save.code);
@@ -31,7 +31,9 @@ function otherProcess(dataDir: string) {
   return other;
 }
 
-describe('a database locked by another process', () => {
+// SQLite only: the lock held here is the SQLite file's. On PostgreSQL a waiting statement does not
+// stop the process, and writers queue on the advisory lock (db/postgres.ts).
+describe.skipIf(ON_POSTGRES)('a database locked by another process', () => {
   it('refuses a write with HTTP 503 and the busy envelope soon, while reads go on, and saves again once it is free', async () => {
     const app = await build();
     const { user, headers } = await makeUser(app);
