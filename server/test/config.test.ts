@@ -123,4 +123,10 @@ describe('loadConfig', () => {
   it('names the variable and the value of an unknown time zone', () => {
     expect(() => loadConfig({ QARVEL_TIME_ZONE: 'Mars/Olympus' })).toThrow(/QARVEL_TIME_ZONE.*Mars\/Olympus/);
   });
+
+  it('takes a PostgreSQL address for the database, and refuses any other without repeating it (it may hold a password)', () => {
+    expect(loadConfig({}, '/srv/qarvel').databaseUrl).toBeUndefined();
+    expect(loadConfig({ QARVEL_DATABASE_URL: ' postgres://q:pw@db.example/qarvel ' }, '/srv/qarvel').databaseUrl).toBe('postgres://q:pw@db.example/qarvel');
+    expect(() => loadConfig({ QARVEL_DATABASE_URL: 'mysql://q:secret-pw@db.example/qarvel' })).toThrow(/^(?=.*QARVEL_DATABASE_URL)(?!.*secret-pw).*$/);
+  });
 });
