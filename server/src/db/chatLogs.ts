@@ -2,8 +2,9 @@
 // one user: the functions that take an exchange id take its owner too. Each user's count of
 // exchanges is kept in chat_log_counts by the functions here that insert them, in the same
 // transaction: nothing else writes chat_logs rows.
+import { sql, type SelectQueryBuilder } from 'kysely';
 import { inTransaction } from './transaction.js';
-import type { ChatLogRow, DB } from './types.js';
+import type { ChatLogRow, DB, Database } from './types.js';
 
 export type { ChatLogRow } from './types.js';
 
@@ -37,6 +38,31 @@ export async function countChatLogs(db: DB, r: Range): Promise<number> {
   return Number(row.n);
 }
 
+/** Rows of a query, counted up to `cap` on the index. */
+async function countUpTo(db: DB, query: SelectQueryBuilder<Database, 'chat_logs', object>, cap: number): Promise<number> {
+  const row = await db
+    .selectFrom(query.select(sql.lit(1).as('one')).limit(cap).as('capped'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * The exchanges in the range, given the user's `total`: counted inside the range or outside it,
+ * whichever side is smaller, by counting both a little further each round. A wide range of a
+ * large history then costs about as little as a narrow one.
+ */
+export async function countChatLogsWithin(db: DB, r: Range, total: number): Promise<number> {
+  const own = () => db.selectFrom('chat_logs').where('user_id', '=', r.userId);
+  for (let cap = 256; ; cap *= 4) {
+    const inside = await countUpTo(db, own().where('created_at', '>=', r.from).where('created_at', '<', r.until), cap);
+    if (inside < cap) return inside;
+    const before = await countUpTo(db, own().where('created_at', '<', r.from), cap);
+    const after = before < cap ? await countUpTo(db, own().where('created_at', '>=', r.until), cap - before) : 0;
+    if (before + after < cap) return Math.max(0, total - before - after);
+  }
+}
+
 /** How many exchanges the user has saved, from the count kept with the rows. */
 export async function countOwnChatLogs(db: DB, userId: number): Promise<number> {
   const row = await db.selectFrom('chat_log_counts').select('n').where('user_id', '=', userId).executeTakeFirst();
@@ -52,36 +78,128 @@ async function addToCount(trx: DB, userId: number, by: number): Promise<void> {
     .execute();
 }
 
+/** Where a row sits in a user's list: its time and id. */
+interface Key {
+  created_at: number;
+  id: number;
+}
+
+/**
+ * Page boundaries already found in a user's whole list, by their place from the oldest (0 the
+ * oldest row). They hold as long as the user's count is the one they were found at: exchanges are
+ * only ever added, and every insert changes the count, in whichever process it runs.
+ */
+interface KnownPlaces {
+  count: number;
+  places: Map<number, Key>;
+}
+
+export type PageMarks = Map<number, KnownPlaces>;
+
+/** Users whose boundaries are kept, and boundaries kept per user (each the oldest dropped first). */
+const MARKED_USERS = 1000;
+const MARKS_PER_USER = 64;
+
+const marksByDatabase = new WeakMap<DB, PageMarks>();
+
+/** The page boundaries found so far on this database (the app's own, never a transaction). */
+export function pageMarks(db: DB): PageMarks {
+  let marks = marksByDatabase.get(db);
+  if (!marks) marksByDatabase.set(db, (marks = new Map()));
+  return marks;
+}
+
+function placesOf(marks: PageMarks, userId: number, count: number): Map<number, Key> {
+  let known = marks.get(userId);
+  if (!known || known.count !== count) known = { count, places: new Map() };
+  marks.delete(userId);
+  marks.set(userId, known);
+  if (marks.size > MARKED_USERS) marks.delete(marks.keys().next().value!);
+  return known.places;
+}
+
+function remember(places: Map<number, Key>, place: number, key: Key): void {
+  places.delete(place);
+  places.set(place, { created_at: key.created_at, id: key.id });
+  if (places.size > MARKS_PER_USER) places.delete(places.keys().next().value!);
+}
+
+/**
+ * The key of the row at `place` (from the oldest) of the user's whole list of `count`: from
+ * whichever is nearest of its two ends and the boundaries already found, skipping on the index.
+ */
+async function keyAt(db: DB, userId: number, count: number, place: number, places: Map<number, Key>): Promise<Key | undefined> {
+  let best: { from: number; key?: Key } = place <= count - 1 - place ? { from: 0 } : { from: count - 1 };
+  for (const [at, key] of places) if (Math.abs(at - place) < Math.abs(best.from - place)) best = { from: at, key };
+  const own = db.selectFrom('chat_logs').select(['created_at', 'id']).where('user_id', '=', userId);
+  const { from, key } = best;
+  let q;
+  if (!key) {
+    q = from === 0 ? own.orderBy('created_at').orderBy('id').offset(place) : own.orderBy('created_at', 'desc').orderBy('id', 'desc').offset(count - 1 - place);
+  } else if (place >= from) {
+    q = own
+      .where('created_at', '>=', key.created_at)
+      .where((eb) => eb.or([eb('created_at', '>', key.created_at), eb('id', '>=', key.id)]))
+      .orderBy('created_at')
+      .orderBy('id')
+      .offset(place - from);
+  } else {
+    q = own
+      .where('created_at', '<=', key.created_at)
+      .where((eb) => eb.or([eb('created_at', '<', key.created_at), eb('id', '<', key.id)]))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .offset(from - place - 1);
+  }
+  return q.limit(1).executeTakeFirst();
+}
+
 /**
  * Page `page` of `size` of the range, counting pages from the newest and listing the page oldest
  * first, given the range's `total`. The page's oldest row is found on the index alone, skipping
- * from whichever end of the range is nearer, and the page is then read from that row on: no
- * full row outside the page is read.
+ * from whichever end of the range is nearer (for the whole list, `marks` given: or from a page
+ * boundary found before), and the page is then read from that row on: no full row outside the
+ * page is read.
  */
-export async function pageChatLogs(db: DB, r: Range & { total: number; size: number; page: number }): Promise<ChatLogRow[]> {
+export async function pageChatLogs(db: DB, r: Range & { total: number; size: number; page: number; marks?: PageMarks }): Promise<ChatLogRow[]> {
   const fromNewest = (r.page - 1) * r.size;
   if (fromNewest >= r.total) return [];
   const take = Math.min(r.size, r.total - fromNewest);
   const fromOldest = r.total - fromNewest - take;
-  const inRange = db.selectFrom('chat_logs').where('user_id', '=', r.userId).where('created_at', '>=', r.from).where('created_at', '<', r.until);
-  const oldest =
-    fromOldest <= fromNewest + take - 1
-      ? inRange.select(['created_at', 'id']).orderBy('created_at').orderBy('id').limit(1).offset(fromOldest)
-      : inRange
-          .select(['created_at', 'id'])
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(1)
-          .offset(fromNewest + take - 1);
-  const first = await oldest.executeTakeFirst();
+  let first: Key | undefined;
+  const places = r.marks && placesOf(r.marks, r.userId, r.total);
+  if (places) {
+    first = await keyAt(db, r.userId, r.total, fromOldest, places);
+  } else {
+    const inRange = db.selectFrom('chat_logs').select(['created_at', 'id']).where('user_id', '=', r.userId).where('created_at', '>=', r.from).where('created_at', '<', r.until);
+    first = await (
+      fromOldest <= fromNewest + take - 1
+        ? inRange.orderBy('created_at').orderBy('id').offset(fromOldest)
+        : inRange.orderBy('created_at', 'desc').orderBy('id', 'desc').offset(fromNewest + take - 1)
+    )
+      .limit(1)
+      .executeTakeFirst();
+  }
   if (!first) return [];
-  return inRange
+  const start = first;
+  // The seek is spelled as a plain lower bound on the time, so the index range starts at the
+  // page (a row-value bound beside the range's own bounds is left for a filter).
+  const rows = await db
+    .selectFrom('chat_logs')
     .selectAll()
-    .where((eb) => eb(eb.refTuple('created_at', 'id'), '>=', eb.tuple(first.created_at, first.id)))
+    .where('user_id', '=', r.userId)
+    .where('created_at', '>=', start.created_at)
+    .where('created_at', '<', r.until)
+    .where((eb) => eb.or([eb('created_at', '>', start.created_at), eb('id', '>=', start.id)]))
     .orderBy('created_at')
     .orderBy('id')
     .limit(take)
     .execute();
+  if (places && rows.length === take) {
+    remember(places, fromOldest, start);
+    remember(places, fromOldest + take - 1, rows[take - 1]);
+  }
+  return rows;
 }
 
 /** Saves an exchange and counts it, in one transaction. */

@@ -13,6 +13,7 @@ import type { Clock } from '../clock.js';
 import {
   clearDislike,
   countChatLogs,
+  countChatLogsWithin,
   countOwnChatLogs,
   dislikeReasonEnabled,
   findOwnChatLog,
@@ -21,6 +22,7 @@ import {
   listDislikeReasons as dislikeReasons,
   listPresets as presets,
   pageChatLogs,
+  pageMarks,
   setDislike,
   toggleLike as flipLike,
   type ChatLogRow,
@@ -70,11 +72,14 @@ export const listChatLogs = defineEndpoint(chatLog.list, {
     if (from >= until) return refuse('开始时间不能晚于结束时间');
 
     const range = { userId: user.id, from, until };
-    // The whole list's size is the count kept with the rows; a date range is counted on the index.
-    // Page 1 is the newest; each page is listed oldest first, as the chat draws it.
+    // The whole list's size is the count kept with the rows; a date range's is counted on the
+    // index from it. Page 1 is the newest; each page is listed oldest first, as the chat draws it.
+    const whole = fields.start_time === undefined && fields.end_time === undefined;
+    const marks = pageMarks(db);
     const { total, rows } = await inTransaction(db, async (trx) => {
-      const total = fields.start_time === undefined && fields.end_time === undefined ? await countOwnChatLogs(trx, user.id) : await countChatLogs(trx, range);
-      return { total, rows: await pageChatLogs(trx, { ...range, total, size, page }) };
+      const all = await countOwnChatLogs(trx, user.id);
+      const total = whole ? all : await countChatLogsWithin(trx, range, all);
+      return { total, rows: await pageChatLogs(trx, { ...range, total, size, page, marks: whole ? marks : undefined }) };
     });
     return ok({
       data: rows.map((r) => chatRecord(r, baseUrl, clock)),

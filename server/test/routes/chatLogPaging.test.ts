@@ -71,6 +71,60 @@ describe('the saved-exchange list', () => {
   });
 });
 
+describe('the whole list as exchanges are added between pages', () => {
+  it('answers every page as COUNT and OFFSET do before and after each addition, newest or in the past', async () => {
+    const app = await build();
+    const { user, headers } = await makeUser(app);
+    const at = (i: number) => china(2026, 3, 1) + i * 60;
+    await insertChatLogsAt(app.db, user.id, Array.from({ length: 47 }, (_, i) => ({ problem: `Q${i}`, answer: '', createdAt: at(i) })));
+    const additions = [
+      [{ problem: 'newest', answer: '', createdAt: at(100) }],
+      [{ problem: 'in the past', answer: '', createdAt: at(10) }, { problem: 'same second', answer: '', createdAt: at(20) }],
+      [{ problem: 'oldest', answer: '', createdAt: at(-5) }],
+    ];
+    const got = [];
+    const want = [];
+    for (const added of [[], ...additions]) {
+      await insertChatLogsAt(app.db, user.id, added);
+      // Back and forth, so later pages start from the boundaries the earlier ones found.
+      for (const page of [1, 2, 3, 4, 5, 10, 9, 6, 7, 8, 3]) {
+        const body = (await app.inject({ method: 'POST', url: LIST, headers, payload: { page, list_rows: 5 } })).json().data;
+        got.push({ added: added.length, page, ids: body.data.map((r: { aid: number }) => r.aid), total: body.total });
+        const { ids, total } = await reference(app, user.id, 0, Number.MAX_SAFE_INTEGER, page, 5);
+        want.push({ added: added.length, page, ids, total });
+      }
+    }
+    expect(got).toEqual(want);
+  });
+});
+
+describe('a date range of a long history', () => {
+  // 1,100 exchanges, 100 a day over 11 days from 1 March: large enough that a range is counted
+  // from outside as well as inside.
+  it.each<[string, Record<string, string>, number, number]>([
+    ['all of it', { start_time: '2026-01-01', end_time: '2026-12-31' }, china(2026, 1, 1), china(2027, 1, 1)],
+    ['all but the first day', { start_time: '2026-03-02' }, china(2026, 3, 2), Number.MAX_SAFE_INTEGER],
+    ['all but the last day', { end_time: '2026-03-10' }, 0, china(2026, 3, 11)],
+    ['the middle five days', { start_time: '2026-03-04', end_time: '2026-03-08' }, china(2026, 3, 4), china(2026, 3, 9)],
+    ['one day', { start_time: '2026-03-06', end_time: '2026-03-06' }, china(2026, 3, 6), china(2026, 3, 7)],
+    ['nothing', { start_time: '2026-06-01' }, china(2026, 6, 1), Number.MAX_SAFE_INTEGER],
+  ])('counts %s as COUNT does, and pages it alike', async (_name, dates, from, until) => {
+    const app = await build();
+    const { user, headers } = await makeUser(app);
+    await insertChatLogsAt(app.db, user.id, Array.from({ length: 1100 }, (_, i) => ({ problem: `Q${i}`, answer: '', createdAt: china(2026, 3, 1 + Math.floor(i / 100), 9) + (i % 100) * 60 })));
+    await insertChatLogsAt(app.db, (await makeUser(app)).user.id, [{ problem: 'other', answer: '', createdAt: china(2026, 3, 6, 9) }]);
+    const got = [];
+    const want = [];
+    for (const page of [1, 7, 35, 69]) {
+      const body = (await app.inject({ method: 'POST', url: LIST, headers, payload: { page, list_rows: 16, ...dates } })).json().data;
+      got.push({ page, ids: body.data.map((r: { aid: number }) => r.aid), total: body.total, last_page: body.last_page });
+      const { ids, total, last_page } = await reference(app, user.id, from, until, page, 16);
+      want.push({ page, ids, total, last_page });
+    }
+    expect(got).toEqual(want);
+  });
+});
+
 describe('the count kept with the exchanges', () => {
   const kept = async (app: FastifyInstance, userId: number) => Number((await value(app, sql`SELECT n FROM chat_log_counts WHERE user_id = ${userId}`)) ?? 0);
   const counted = async (app: FastifyInstance, userId: number) => Number(await value(app, sql`SELECT COUNT(*) FROM chat_logs WHERE user_id = ${userId}`));
