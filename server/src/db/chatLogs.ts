@@ -52,14 +52,15 @@ async function countUpTo(db: DB, query: SelectQueryBuilder<Database, 'chat_logs'
  * whichever side is smaller, by counting both a little further each round. A wide range of a
  * large history then costs about as little as a narrow one.
  */
-export async function countChatLogsWithin(db: DB, r: Range, total: number): Promise<number> {
+export async function countChatLogsWithin(db: DB, r: Range, total: number): Promise<{ n: number; before?: number }> {
   const own = () => db.selectFrom('chat_logs').where('user_id', '=', r.userId);
   for (let cap = 256; ; cap *= 4) {
     const inside = await countUpTo(db, own().where('created_at', '>=', r.from).where('created_at', '<', r.until), cap);
-    if (inside < cap) return inside;
+    if (inside < cap) return { n: inside };
     const before = await countUpTo(db, own().where('created_at', '<', r.from), cap);
     const after = before < cap ? await countUpTo(db, own().where('created_at', '>=', r.until), cap - before) : 0;
-    if (before + after < cap) return Math.max(0, total - before - after);
+    // Counted from outside, the range's place in the whole list is known as well.
+    if (before + after < cap) return { n: Math.max(0, total - before - after), before };
   }
 }
 
@@ -157,19 +158,24 @@ async function keyAt(db: DB, userId: number, count: number, place: number, place
 /**
  * Page `page` of `size` of the range, counting pages from the newest and listing the page oldest
  * first, given the range's `total`. The page's oldest row is found on the index alone, skipping
- * from whichever end of the range is nearer (for the whole list, `marks` given: or from a page
- * boundary found before), and the page is then read from that row on: no full row outside the
- * page is read.
+ * from whichever end of the range is nearer, or, with `marks` (the user's whole `count` and how
+ * many come `before` the range), from whichever is nearest of the whole list's ends and the page
+ * boundaries found before. The page is then read from that row on: no full row outside the page
+ * is read.
  */
-export async function pageChatLogs(db: DB, r: Range & { total: number; size: number; page: number; marks?: PageMarks }): Promise<ChatLogRow[]> {
+export async function pageChatLogs(
+  db: DB,
+  r: Range & { total: number; size: number; page: number; marks?: { marks: PageMarks; count: number; before: number } },
+): Promise<ChatLogRow[]> {
   const fromNewest = (r.page - 1) * r.size;
   if (fromNewest >= r.total) return [];
   const take = Math.min(r.size, r.total - fromNewest);
   const fromOldest = r.total - fromNewest - take;
   let first: Key | undefined;
-  const places = r.marks && placesOf(r.marks, r.userId, r.total);
+  const places = r.marks && placesOf(r.marks.marks, r.userId, r.marks.count);
+  const place = fromOldest + (r.marks?.before ?? 0);
   if (places) {
-    first = await keyAt(db, r.userId, r.total, fromOldest, places);
+    first = await keyAt(db, r.userId, r.marks!.count, place, places);
   } else {
     const inRange = db.selectFrom('chat_logs').select(['created_at', 'id']).where('user_id', '=', r.userId).where('created_at', '>=', r.from).where('created_at', '<', r.until);
     first = await (
@@ -196,8 +202,8 @@ export async function pageChatLogs(db: DB, r: Range & { total: number; size: num
     .limit(take)
     .execute();
   if (places && rows.length === take) {
-    remember(places, fromOldest, start);
-    remember(places, fromOldest + take - 1, rows[take - 1]);
+    remember(places, place, start);
+    remember(places, place + take - 1, rows[take - 1]);
   }
   return rows;
 }

@@ -77,9 +77,10 @@ export const listChatLogs = defineEndpoint(chatLog.list, {
     const whole = fields.start_time === undefined && fields.end_time === undefined;
     const marks = pageMarks(db);
     const { total, rows } = await inTransaction(db, async (trx) => {
-      const all = await countOwnChatLogs(trx, user.id);
-      const total = whole ? all : await countChatLogsWithin(trx, range, all);
-      return { total, rows: await pageChatLogs(trx, { ...range, total, size, page, marks: whole ? marks : undefined }) };
+      const count = await countOwnChatLogs(trx, user.id);
+      const within = whole ? { n: count, before: 0 } : await countChatLogsWithin(trx, range, count);
+      const seek = within.before === undefined ? undefined : { marks, count, before: within.before };
+      return { total: within.n, rows: await pageChatLogs(trx, { ...range, total: within.n, size, page, marks: seek }) };
     });
     return ok({
       data: rows.map((r) => chatRecord(r, baseUrl, clock)),
