@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { migrate, openDatabase, type DB } from '../../src/db/index.js';
 import { migrations } from '../../src/db/migrations.js';
 import { getSetting, setSetting } from '../../src/db/settings.js';
-import { CachingSqlite } from '../../src/db/sqlite.js';
+import { BUSY_WAIT_MS, CachingSqlite } from '../../src/db/sqlite.js';
 import { tempDir } from '../helpers.js';
 
 const first = async (db: DB, query: ReturnType<typeof sql>) => Object.values((await query.execute(db)).rows[0] as object)[0];
@@ -16,7 +16,7 @@ describe('database', () => {
     const one = await openDatabase(file, { sidesConfig: '0' });
     expect(await first(one, sql`PRAGMA journal_mode`)).toBe('wal');
     expect(await first(one, sql`PRAGMA foreign_keys`)).toBe(1);
-    expect(await first(one, sql`PRAGMA busy_timeout`)).toBe(5000);
+    expect(await first(one, sql`PRAGMA busy_timeout`)).toBe(BUSY_WAIT_MS);
     // FULL (2): a commit is on disk before it returns, so an answer sent after it outlives a power loss.
     expect(await first(one, sql`PRAGMA synchronous`)).toBe(2);
     expect((await sql<{ name: string }>`SELECT name FROM migrations ORDER BY rowid`.execute(one)).rows.map((r) => r.name)).toEqual(migrations.map((m) => m.name));

@@ -373,8 +373,9 @@ describe('orders made under another level', () => {
       const { user, headers } = await member(s.app, start);
       const base = start.vip_last_time ?? NOW_S;
       const vip = await s.opened(headers, 1, 1);
+      // Placed before either payment starts: the order's type is chosen from the user's level now.
+      const placed = await s.order(headers, 2, user.type === 0 ? 1 : 2);
       const buyVvip = async () => {
-        const placed = await s.order(headers, 2, user.type === 0 ? 1 : 2);
         if (vvip === 'notification') return { orderSn: placed.data.order_sn as string, answer: await s.notify(placed.data.order_sn, '59.90') };
         const info = await s.params(headers, placed.data.order_sn);
         return { orderSn: placed.data.order_sn as string, answer: await s.confirm(headers, info.data) };
