@@ -1,15 +1,23 @@
-// Renders the app's pictures from their SVG sources in images-src/ into src/static/.
-// Run with `npm run images -w app` after changing a source.
+// Renders the app's pictures from their SVG sources in images-src/ into src/static/, as PNG, or
+// as lossless WebP where the output name says so. Both are written losslessly at the strongest
+// setting: the same pixels as the renderer drew, in fewer bytes.
+// Run with `npm run images -w app` after changing a source; `-- logo.svg ...` renders only the
+// pictures of those sources.
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // source file, output path under src/static, output width in px
 const PICTURES = [
   ['logo.svg', 'images/493.png', 400],
+  // the logo as shown (about 115 px wide on a phone) at 1×, 2× and 3× device scale (common/logo.ts)
+  ['logo.svg', 'images/logo-120.webp', 120],
+  ['logo.svg', 'images/logo-240.webp', 240],
+  ['logo.svg', 'images/logo-360.webp', 360],
   ['logo.svg', 'logo.png', 192],
   // chat page
   ['nav-user.svg', 'images/497.png', 96],
@@ -85,11 +93,15 @@ const PICTURES = [
   ['cancel-rejected.svg', 'images/227.png', 240],
 ];
 
+const only = process.argv.slice(2);
 for (const [src, out, width] of PICTURES) {
+  if (only.length > 0 && !only.includes(src)) continue;
   const svg = readFileSync(join(root, 'images-src', src), 'utf8');
-  const png = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: true } }).render().asPng();
+  const rendered = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: true } }).render().asPng();
+  const picture = sharp(rendered);
+  const data = await (out.endsWith('.webp') ? picture.webp({ lossless: true, exact: true, effort: 6 }) : picture.png({ compressionLevel: 9 })).toBuffer();
   const dest = join(root, 'src/static', out);
   mkdirSync(dirname(dest), { recursive: true });
-  writeFileSync(dest, png);
-  console.log(`${out}  ${png.length} bytes`);
+  writeFileSync(dest, data);
+  console.log(`${out}  ${data.length} bytes`);
 }
