@@ -80,6 +80,10 @@ const PICTURES = [
   ['entry-service.svg', 'images/523.png', 96],
   ['entry-settings.svg', 'images/524.png', 96],
   ['entry-orders.svg', 'images/1.png', 96],
+  // shop face
+  ['nav-articles.svg', 'images/803.png', 96],
+  ['shop-tick-on.svg', 'shoping/91.png', 64],
+  ['tick-empty.svg', 'shoping/92.png', 64],
   // contact page
   ['contact-service.svg', 'images/533.png', 480],
   // chat history
