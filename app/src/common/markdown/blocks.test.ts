@@ -93,3 +93,34 @@ describe('MarkdownDocument before the libraries arrive', () => {
     expect(later[0]).toBe(first[0]);
   });
 });
+
+describe('MarkdownDocument guessing languages in idle time', () => {
+  beforeAll(() => loadMarkdownLibraries());
+
+  // Code unlike any other test's, so that no guess is remembered from elsewhere.
+  const TEXT =
+    '说明\n\n```\nSELECT idle_guess_a, COUNT(*)\nFROM idle_orders\nGROUP BY idle_guess_a;\n```\n\n' +
+    '中间一段\n\n```\ndef idle_guess_b(xs):\n    return [x * 2 for x in xs]\n```\n\n' +
+    '```js\nconst idleGuessC = 1;\n```\n\n结尾';
+
+  it('draws unnamed code as plain code at first, then exactly as a whole render once the guesses are made', async () => {
+    const guessed = vi.fn();
+    const doc = new MarkdownDocument({ guessed });
+    const first = doc.update(TEXT);
+    const drawn = document.createElement('div');
+    drawn.innerHTML = first.map((b) => b.html).join('');
+    const bodies = Array.from(drawn.querySelectorAll('code.code-block-body'));
+    // Nothing guessed on the spot: the unnamed blocks hold their text only, the named one is highlighted.
+    expect(bodies.map((c) => c.children.length > 0)).toEqual([false, false, true]);
+    expect(bodies[0].textContent).toBe('SELECT idle_guess_a, COUNT(*)\nFROM idle_orders\nGROUP BY idle_guess_a;\n');
+    expect(guessed).not.toHaveBeenCalled();
+
+    await vi.waitFor(() => expect(guessed).toHaveBeenCalled());
+    await vi.waitFor(() => expect(joined(doc, TEXT)).toBe(renderMarkdown(TEXT)));
+    // Only the waiting blocks were drawn again.
+    const later = doc.update(TEXT);
+    expect(later[0]).toBe(first[0]);
+    expect(later.at(-1)).toBe(first.at(-1));
+    expect(later[1]).not.toBe(first[1]);
+  });
+});

@@ -11,8 +11,8 @@
 // kind; a table is only a table with its delimiter line), so parsing restarts one block earlier
 // unless the first touched block's first two lines are complete and unchanged.
 import type { MarkdownIt, Token } from 'markdown-it';
-import { libraryRevision } from './libraries';
-import { DEFAULT_COPY_LABEL, rendererFor, renderSource } from './renderer';
+import { libraryRevision, peekHighlighter } from './libraries';
+import { DEFAULT_COPY_LABEL, rendererFor, renderSource, type RenderOptions } from './renderer';
 
 export interface RenderedBlock {
   /** The block's Markdown source, trailing line break included. */
@@ -33,6 +33,15 @@ interface Entry {
   block: RenderedBlock;
   waiting: boolean;
   revision: number;
+  guesses: number;
+}
+
+export interface DocumentOptions {
+  /**
+   * Guess the language of unnamed code in idle time (see `RenderOptions`); called when guesses
+   * this document waits on have been made: its next update draws those blocks highlighted.
+   */
+  guessed?: () => void;
 }
 
 /** What the parser does to line breaks and NUL before reading a text. */
@@ -83,6 +92,21 @@ export class MarkdownDocument {
   private parser: MarkdownIt | null = null;
   private entries = new Map<string, Entry>();
   private copyLabel = DEFAULT_COPY_LABEL;
+  /** Counts the idle-time guesses made for this document. */
+  private guesses = 0;
+  private readonly renderOptions: RenderOptions;
+
+  constructor(options: DocumentOptions = {}) {
+    const { guessed } = options;
+    this.renderOptions = guessed
+      ? {
+          guessed: () => {
+            this.guesses++;
+            guessed();
+          },
+        }
+      : {};
+  }
 
   /** The blocks of `text`, rendered; unchanged blocks are the same objects as last time. */
   update(text: string, copyLabel: string = DEFAULT_COPY_LABEL): RenderedBlock[] {
@@ -105,15 +129,21 @@ export class MarkdownDocument {
     const out: RenderedBlock[] = [];
     for (const source of sources) {
       let entry = next.get(source) ?? this.entries.get(source);
-      if (!entry || (entry.waiting && entry.revision !== revision)) {
-        const { html, waiting } = renderSource(source, copyLabel);
-        entry = { block: { source, html }, waiting, revision };
+      if (!entry || (entry.waiting && (entry.revision !== revision || entry.guesses !== this.guesses))) {
+        const { html, waiting } = renderSource(source, copyLabel, this.renderOptions);
+        entry = { block: { source, html }, waiting, revision, guesses: this.guesses };
       }
       next.set(source, entry);
       out.push(entry.block);
     }
     this.entries = next;
     return out;
+  }
+
+  /** Gives up the guesses still asked for: the answer is not drawn any more. */
+  dispose(): void {
+    const guessed = this.renderOptions.guessed;
+    if (guessed) peekHighlighter()?.stopWaiting(guessed);
   }
 
   private split(md: MarkdownIt, src: string): Block[] {

@@ -3,6 +3,7 @@
 // registered language, so a short list keeps guessing affordable.
 import hljs from 'highlight.js/lib/core';
 import type { LanguageFn } from 'highlight.js';
+import { whenIdle } from './idle';
 import bash from 'highlight.js/lib/languages/bash';
 import c from 'highlight.js/lib/languages/c';
 import cpp from 'highlight.js/lib/languages/cpp';
@@ -71,10 +72,11 @@ export async function warmUp(): Promise<void> {
 
 // A guess looks at the complete lines of the first part of the code only. Guessing runs every
 // registered grammar over its sample, so an unbounded sample would cost more with every line of a
-// streaming block; a bounded one changes only when a line completes, and is remembered.
+// streaming block; a bounded one changes only when a line completes, and is remembered. A long
+// history holds a thousand blocks and more: the memory keeps the latest guesses, the oldest go.
 const GUESS_SAMPLE_CHARS = 600;
 const guesses = new Map<string, string>();
-const GUESS_MEMORY = 200;
+const GUESS_MEMORY = 2000;
 
 /** Whether `name` (a language name or alias, any case) is registered. */
 export function knowsLanguage(name: string): boolean {
@@ -94,17 +96,75 @@ export function guessSample(code: string): string {
   return end < 0 ? '' : code.slice(0, end + 1);
 }
 
+function remember(sample: string, language: string): void {
+  guesses.delete(sample);
+  if (guesses.size >= GUESS_MEMORY) guesses.delete(guesses.keys().next().value as string);
+  guesses.set(sample, language);
+}
+
+function guessSampleNow(sample: string): string {
+  const language = guesses.get(sample) ?? hljs.highlightAuto(sample, GUESS_LANGUAGES as string[]).language ?? '';
+  remember(sample, language);
+  return language;
+}
+
 /** The language guessed for `code`, or '' when nothing fits. */
 export function guessLanguage(code: string): string {
   const sample = guessSample(code);
-  if (!sample.trim()) return '';
-  let language = guesses.get(sample);
-  if (language === undefined) {
-    language = hljs.highlightAuto(sample, GUESS_LANGUAGES as string[]).language ?? '';
-    if (guesses.size >= GUESS_MEMORY) guesses.clear();
-    guesses.set(sample, language);
+  return sample.trim() ? guessSampleNow(sample) : '';
+}
+
+/** The guess for `code` if it has been made ('' when nothing fits), without making it. */
+export function knownGuess(code: string): string | undefined {
+  const sample = guessSample(code);
+  return sample.trim() ? guesses.get(sample) : '';
+}
+
+// Guesses asked for later, each with whoever waits on it; made in idle time, nearest the start of
+// the queue first, a few per idle period (one guess costs a few milliseconds).
+const queued = new Map<string, Set<() => void>>();
+let running = false;
+/** Another guess is made in the same idle period while this much time is left, ms. */
+const GUESS_SLOT_MS = 6;
+
+function runGuesses(idle: { timeRemaining(): number }): void {
+  running = false;
+  const done = new Set<() => void>();
+  for (const [sample, waiting] of queued) {
+    queued.delete(sample);
+    guessSampleNow(sample);
+    for (const fn of waiting) done.add(fn);
+    if (idle.timeRemaining() < GUESS_SLOT_MS) break;
   }
-  return language;
+  if (queued.size > 0) scheduleGuesses();
+  for (const fn of done) fn();
+}
+
+/**
+ * Makes the guess for `code` in idle time and then calls `done` (once for all the guesses it waits
+ * on that finish in the same idle period).
+ */
+export function guessLater(code: string, done: () => void): void {
+  const sample = guessSample(code);
+  if (!sample.trim() || guesses.has(sample)) return;
+  let waiting = queued.get(sample);
+  if (!waiting) queued.set(sample, (waiting = new Set()));
+  waiting.add(done);
+  scheduleGuesses();
+}
+
+function scheduleGuesses(): void {
+  if (running) return;
+  running = true;
+  whenIdle(runGuesses);
+}
+
+/** Forgets `done` wherever it waits (its answer went away). */
+export function stopWaiting(done: () => void): void {
+  for (const [sample, waiting] of queued) {
+    waiting.delete(done);
+    if (waiting.size === 0) queued.delete(sample);
+  }
 }
 
 /** Highlighted HTML of `code` in the guessed language; escaped text when nothing fits. */

@@ -56,6 +56,11 @@ export function getHighlighter(): Highlighter | null {
   return highlighter;
 }
 
+/** The highlighter if it has arrived, without asking for it. */
+export function peekHighlighter(): Highlighter | null {
+  return highlighter;
+}
+
 /** Formula support when it has arrived; otherwise null, and its loading starts. */
 export function getMath(): MathSupport | null {
   if (!math) startMath().catch(() => undefined);

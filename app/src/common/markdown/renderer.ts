@@ -16,8 +16,19 @@ export function isAllowedLink(url: string): boolean {
 
 interface RenderEnv extends Env {
   copyLabel: string;
-  /** Set when something was drawn without a library that has not arrived yet. */
+  /** Set when something was drawn without a library (or a guess) that has not arrived yet. */
   waiting: boolean;
+  /** Languages are guessed in idle time; this is called when a guess the text waits on is made. */
+  guessed?: () => void;
+}
+
+export interface RenderOptions {
+  /**
+   * Guess the language of unnamed code in idle time rather than now: until its guess is made,
+   * such a block shows as plain code (same text, same size) and the render is marked waiting.
+   * `guessed` is called when guesses it waits on have been made.
+   */
+  guessed?: () => void;
 }
 
 const { escapeHtml, unescapeAll } = createMarkdownIt().utils;
@@ -34,7 +45,16 @@ function codeBlock(code: string, fenceLanguage: string, env: RenderEnv): string 
   } else {
     // Guessed: the header names no language.
     language = '';
-    body = hl.highlightGuessed(code);
+    const known = env.guessed ? hl.knownGuess(code) : undefined;
+    if (!env.guessed) {
+      body = hl.highlightGuessed(code);
+    } else if (known === undefined) {
+      hl.guessLater(code, env.guessed);
+      env.waiting = true;
+      body = escapeHtml(code);
+    } else {
+      body = known ? hl.highlightAs(code, known) : escapeHtml(code);
+    }
   }
   const name = escapeHtml(language);
   return (
@@ -114,9 +134,9 @@ export interface RenderResult {
 }
 
 /** Renders `src` as one document. */
-export function renderSource(src: string, copyLabel: string = DEFAULT_COPY_LABEL): RenderResult {
+export function renderSource(src: string, copyLabel: string = DEFAULT_COPY_LABEL, options: RenderOptions = {}): RenderResult {
   const md = rendererFor(src);
-  const env: RenderEnv = { copyLabel, waiting: md === plain && src.includes('$') };
+  const env: RenderEnv = { copyLabel, waiting: md === plain && src.includes('$'), guessed: options.guessed };
   const html = md.render(src, env);
   return { html, waiting: env.waiting };
 }
