@@ -108,3 +108,21 @@ describe('MarkdownView', () => {
     expect(document.querySelector('textarea')).toBeNull();
   });
 });
+
+describe('MarkdownView with code of no named language', () => {
+  beforeAll(() => loadMarkdownLibraries());
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it('draws it as plain code at once and highlighted when its guess has been made in idle time', async () => {
+    const answer = '代码：\n\n```\nimport os\n\ndef view_guess(path):\n    return os.path.exists(path)\n```';
+    const wrapper = mount(MarkdownView, { props: { markdown: answer }, attachTo: document.body });
+    await nextTick();
+    const code = () => wrapper.element.querySelector('code.code-block-body') as HTMLElement;
+    expect(code().textContent).toBe('import os\n\ndef view_guess(path):\n    return os.path.exists(path)\n');
+    expect(code().children).toHaveLength(0);
+    await vi.waitFor(() => expect(code().children.length).toBeGreaterThan(0));
+    expect(wrapper.element.innerHTML).toBe(serialized(renderMarkdown(answer)));
+  });
+});

@@ -67,3 +67,23 @@ describe('CText before the libraries arrive', () => {
     expect(wrapper.element.querySelector('code .hljs-keyword')?.textContent).toBe('let');
   });
 });
+
+describe('CText before the renderer arrives', () => {
+  it('shows the text as it is, then the same text rendered once the renderer has loaded', async () => {
+    vi.resetModules();
+    const { default: FreshCText } = await import('./CText.vue');
+    const loader = await import('@/common/markdown/loader');
+    expect(loader.markdownRenderer.value).toBeNull();
+    const text = '**第一段**\n\n- 一\n- 二';
+    const wrapper = mount(FreshCText, { props: { text } });
+    await nextTick();
+    expect(wrapper.element.textContent).toBe(text);
+    expect(wrapper.element.children).toHaveLength(0);
+
+    await loader.loadMarkdownRenderer();
+    await nextTick();
+    const { renderMarkdown: render } = await import('@/common/markdown');
+    expect(wrapper.element.innerHTML).toBe(serialized(render(text)));
+    expect(wrapper.element.style.whiteSpace).toBe('');
+  });
+});
