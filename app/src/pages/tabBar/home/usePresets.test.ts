@@ -43,3 +43,20 @@ describe('preset toggle', () => {
     expect(p.toggleLabel.value).toBe('查看更多');
   });
 });
+
+describe('before the presets come', () => {
+  it.each([
+    ['six presets', titles(6)],
+    ['a refusal', refuse('x')],
+    ['no network', noNetwork()],
+  ])('their place is kept until the answer (%s), and the toggle already reads as it will', async (_label, reply) => {
+    fakeServer({ [chat.presets.code]: reply });
+    const p = usePresets();
+    const before = [p.yusheLoaded.value, p.toggleLabel.value];
+    const loading = p.getYusheList();
+    expect(p.yusheLoaded.value).toBe(false);
+    await loading;
+    expect(before).toEqual([false, '查看更多']);
+    expect([p.yusheLoaded.value, p.toggleLabel.value]).toEqual([true, '查看更多']);
+  });
+});

@@ -12,7 +12,10 @@ export function usePresets() {
   const showYusheListData = ref<Preset[]>([]);
   // Reads the other way round from its name: true means the next tap shows them all.
   const isShowAllYusheList = ref(false);
-  const toggleLabel = computed(() => (isShowAllYusheList.value ? '查看更多' : '收起'));
+  /** The list has been asked for and answered (or refused): until then its place is kept. */
+  const yusheLoaded = ref(false);
+  // Before the list comes, the label it will most likely have, so that nothing changes then.
+  const toggleLabel = computed(() => (isShowAllYusheList.value || !yusheLoaded.value ? '查看更多' : '收起'));
 
   function changeYusheShowFn(): void {
     showYusheListData.value = isShowAllYusheList.value ? [...yusheListData.value] : yusheListData.value.slice(0, PRESETS_SHOWN);
@@ -23,8 +26,9 @@ export function usePresets() {
     const reply = await chatApi.presets();
     // Without presets the greeting stands alone.
     yusheListData.value = isOk(reply) && Array.isArray(reply.data) ? reply.data.filter((p) => p && typeof p.title === 'string' && p.title !== '') : [];
+    yusheLoaded.value = true;
     changeYusheShowFn();
   }
 
-  return { yusheListData, showYusheListData, isShowAllYusheList, toggleLabel, changeYusheShowFn, getYusheList };
+  return { yusheListData, showYusheListData, isShowAllYusheList, yusheLoaded, toggleLabel, changeYusheShowFn, getYusheList };
 }
