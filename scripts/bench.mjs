@@ -1,6 +1,7 @@
 // `npm run bench`: the gzip size of the JavaScript and CSS a page loads, from the build manifest,
-// then the stream-parsing, answer-rendering, database-write, chat-export and speech-recognition
-// benchmarks, and Lighthouse's mobile performance score of the login entry and the chat page.
+// then the stream-parsing, answer-rendering, long-history, database-write, chat-export and
+// speech-recognition benchmarks, and Lighthouse's mobile performance score of the login entry and
+// the chat page.
 // The first page is the entry page; the others are what the start-up opens next.
 import { readFileSync, existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -72,6 +73,11 @@ if (parseBench.status !== 0) process.exitCode = parseBench.status ?? 1;
 // Answer rendering: the cost of one CText update while a long answer streams in, in Chromium.
 const renderBench = spawnSync(process.execPath, [join(root, 'app/bench/render-bench.mjs')], { stdio: 'inherit', cwd: root });
 if (renderBench.status !== 0) process.exitCode = renderBench.status ?? 1;
+
+// A long history: 200 saved exchanges paged up to the oldest on the chat page, the long tasks and
+// the DOM size it leaves, in Chromium.
+const historyBench = spawnSync(process.execPath, [join(root, 'app/bench/history-bench.mjs')], { stdio: 'inherit', cwd: root });
+if (historyBench.status !== 0) process.exitCode = historyBench.status ?? 1;
 
 // Durable writes: a saved exchange with synchronous FULL (as the server runs) against NORMAL.
 const writesBench = spawnSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/bench/writes.ts')], {
