@@ -50,7 +50,7 @@ const pages = [
   ['login entry', 'src/pages/tabBar/denglu/denglu.vue'],
   ['chat page', 'src/pages/tabBar/home/home.vue'],
 ];
-const GOAL = 150 * 1024;
+const GOAL = 100 * 1024;
 console.log('gzip size of the JavaScript and CSS each page needs (app entry included):');
 for (const [label, key] of pages) {
   const src = manifest[key] ? key : 'src/components/PlaceholderPage.vue';

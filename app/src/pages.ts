@@ -151,7 +151,8 @@ export function pageEntry(path: string): PageEntry | undefined {
   return pageRegistry.find((e) => e.path === p);
 }
 
-const pageFiles = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
+// A page's own components (`_components/`) travel in its chunk, not as chunks of their own.
+const pageFiles = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/**/_components/**']);
 
 /** The registry as the page framework takes it: built pages load lazily, the rest as placeholders. */
 export function pageDefs(): PageDef[] {
