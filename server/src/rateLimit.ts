@@ -1,6 +1,8 @@
 // Rate limits. Nothing is limited by default; a route or endpoint opts in.
 import rateLimitPlugin from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { returnUnits, takeUnits } from './db/attempts.js';
+import type { DB } from './db/index.js';
 
 export interface Limit {
   max: number;
@@ -49,65 +51,35 @@ export interface Budget {
 
 export interface Reservation {
   /** Hands the units back (the attempt turned out to be one that must not count). */
-  release(): void;
+  release(): Promise<void>;
+}
+
+export interface AttemptLimiter {
+  reserve(budgets: readonly Budget[]): Promise<Reservation | undefined>;
 }
 
 /**
  * Counts attempts by key in fixed windows, where an attempt may be handed back afterwards: a
  * login takes its unit before it runs (so attempts sent at once cannot all slip under the limit)
  * and a successful one returns it, so only failures stay counted. The rate-limit plugin's store
- * cannot give a unit back, hence this small counter. At most `maxKeys` windows are kept; past
- * that the expired ones go first, then the oldest.
+ * cannot give a unit back, hence this small counter. The windows are rows (attempt_windows),
+ * named by `name` so several limiters share the table, and so every server process counts
+ * against one budget. At most `maxKeys` windows are kept; past that the expired ones go first,
+ * then the oldest.
  */
-export function createAttemptLimiter(options: { windowMs: number; maxKeys?: number }): {
-  reserve(budgets: readonly Budget[]): Reservation | undefined;
-} {
+export function createAttemptLimiter(db: DB, options: { name: string; windowMs: number; maxKeys?: number }): AttemptLimiter {
   const maxKeys = options.maxKeys ?? 100_000;
-  const windows = new Map<string, { count: number; resetAt: number }>();
-
-  const live = (key: string, now: number) => {
-    const w = windows.get(key);
-    if (w && w.resetAt > now) return w;
-    if (w) windows.delete(key);
-    return undefined;
-  };
-
-  const makeRoom = (now: number) => {
-    if (windows.size < maxKeys) return;
-    for (const [key, w] of windows) if (w.resetAt <= now) windows.delete(key);
-    // Insertion order is window order: the oldest windows go first.
-    for (const key of windows.keys()) {
-      if (windows.size < maxKeys) break;
-      windows.delete(key);
-    }
-  };
-
+  const named = (budgets: readonly Budget[]) => budgets.map((b) => ({ key: `${options.name}:${b.key}`, max: b.max }));
   return {
-    reserve(budgets) {
-      const now = Date.now();
-      // All or nothing, in one synchronous step: no other request runs in between.
-      if (budgets.some((b) => (live(b.key, now)?.count ?? 0) >= b.max)) return undefined;
-      const taken = budgets.map((b) => {
-        let w = live(b.key, now);
-        if (!w) {
-          makeRoom(now);
-          w = { count: 0, resetAt: now + options.windowMs };
-          windows.set(b.key, w);
-        }
-        w.count += 1;
-        return { key: b.key, window: w };
-      });
+    async reserve(budgets) {
+      const taken = await takeUnits(db, named(budgets), Date.now(), options.windowMs, maxKeys);
+      if (!taken) return undefined;
       let released = false;
       return {
-        release() {
+        async release() {
           if (released) return;
           released = true;
-          for (const { key, window } of taken) {
-            // A window that has ended since keeps nothing to give back.
-            if (windows.get(key) !== window) continue;
-            window.count -= 1;
-            if (window.count <= 0) windows.delete(key);
-          }
+          await returnUnits(db, taken);
         },
       };
     },

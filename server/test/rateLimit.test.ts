@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAttemptLimiter, createLimiter, routeLimit } from '../src/rateLimit.js';
-import { build } from './helpers.js';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { BuildOptions } from '../src/app.js';
+import { INTERLEAVED, ON_POSTGRES, build, tempDir } from './helpers.js';
 
 describe('rate limits', () => {
   it('a keyed limiter allows `max` uses per key and window, keys apart', async () => {
@@ -37,37 +40,72 @@ describe('the attempt limiter', () => {
     { key: 'a:1', max: 5 },
   ];
 
-  it('takes from every budget or from none, and a handed-back attempt does not count', () => {
-    const limit = createAttemptLimiter({ windowMs: 60_000 });
-    for (let i = 0; i < 3; i++) expect(limit.reserve(pair)).toBeDefined();
-    expect(limit.reserve(pair)).toBeUndefined();
+  const limiter = async (options: { windowMs: number; maxKeys?: number }) => createAttemptLimiter((await build()).db, { name: 't', ...options });
+
+  it('takes from every budget or from none, and a handed-back attempt does not count', async () => {
+    const limit = await limiter({ windowMs: 60_000 });
+    for (let i = 0; i < 3; i++) expect(await limit.reserve(pair)).toBeDefined();
+    expect(await limit.reserve(pair)).toBeUndefined();
     // The refused attempt took nothing from the address: two more fit there.
-    expect(limit.reserve([{ key: 'a:1', max: 5 }])).toBeDefined();
-    expect(limit.reserve([{ key: 'a:1', max: 5 }])).toBeDefined();
-    expect(limit.reserve([{ key: 'a:1', max: 5 }])).toBeUndefined();
+    expect(await limit.reserve([{ key: 'a:1', max: 5 }])).toBeDefined();
+    expect(await limit.reserve([{ key: 'a:1', max: 5 }])).toBeDefined();
+    expect(await limit.reserve([{ key: 'a:1', max: 5 }])).toBeUndefined();
 
-    const other = createAttemptLimiter({ windowMs: 60_000 });
-    for (let i = 0; i < 10; i++) other.reserve(pair)!.release();
-    expect(other.reserve(pair)).toBeDefined();
+    const other = await limiter({ windowMs: 60_000 });
+    for (let i = 0; i < 10; i++) await (await other.reserve(pair))!.release();
+    expect(await other.reserve(pair)).toBeDefined();
   });
 
-  it('starts afresh once the window has passed, and a unit from an ended window is not handed back into the new one', () => {
+  it('starts afresh once the window has passed, and a unit from an ended window is not handed back into the new one', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const limit = createAttemptLimiter({ windowMs: 60_000 });
-    const old = limit.reserve([{ key: 'k', max: 1 }])!;
-    expect(limit.reserve([{ key: 'k', max: 1 }])).toBeUndefined();
+    const limit = await limiter({ windowMs: 60_000 });
+    const old = (await limit.reserve([{ key: 'k', max: 1 }]))!;
+    expect(await limit.reserve([{ key: 'k', max: 1 }])).toBeUndefined();
     vi.setSystemTime(Date.now() + 60_000);
-    expect(limit.reserve([{ key: 'k', max: 1 }])).toBeDefined();
-    old.release();
-    expect(limit.reserve([{ key: 'k', max: 1 }])).toBeUndefined();
+    expect(await limit.reserve([{ key: 'k', max: 1 }])).toBeDefined();
+    await old.release();
+    expect(await limit.reserve([{ key: 'k', max: 1 }])).toBeUndefined();
   });
 
-  it('keeps at most maxKeys windows, dropping the oldest', () => {
-    const limit = createAttemptLimiter({ windowMs: 60_000, maxKeys: 2 });
-    limit.reserve([{ key: 'first', max: 1 }]);
-    limit.reserve([{ key: 'second', max: 1 }]);
-    limit.reserve([{ key: 'third', max: 1 }]);
-    expect(limit.reserve([{ key: 'second', max: 1 }])).toBeUndefined();
-    expect(limit.reserve([{ key: 'first', max: 1 }])).toBeDefined();
+  it('keeps at most maxKeys windows, dropping the oldest', async () => {
+    const limit = await limiter({ windowMs: 60_000, maxKeys: 2 });
+    await limit.reserve([{ key: 'first', max: 1 }]);
+    await limit.reserve([{ key: 'second', max: 1 }]);
+    await limit.reserve([{ key: 'third', max: 1 }]);
+    expect(await limit.reserve([{ key: 'second', max: 1 }])).toBeUndefined();
+    expect(await limit.reserve([{ key: 'first', max: 1 }])).toBeDefined();
+  });
+
+  it('limiters of other names on one database count apart', async () => {
+    const { db } = await build();
+    const a = createAttemptLimiter(db, { name: 'a', windowMs: 60_000 });
+    const b = createAttemptLimiter(db, { name: 'b', windowMs: 60_000 });
+    expect(await a.reserve([{ key: 'k', max: 1 }])).toBeDefined();
+    expect(await b.reserve([{ key: 'k', max: 1 }])).toBeDefined();
+    expect(await a.reserve([{ key: 'k', max: 1 }])).toBeUndefined();
+  });
+
+  // Two apps on one data folder (or one schema) stand for two server processes.
+  async function twoProcesses(options?: BuildOptions): Promise<[FastifyInstance, FastifyInstance]> {
+    const dataDir = join(tempDir(), 'data');
+    return [await build({ dataDir }, options), await build({ dataDir }, options)];
+  }
+
+  it('counts a failure taken on one process against the other, and a unit handed back on one is free on the other', async () => {
+    const limits = (await twoProcesses()).map((app) => createAttemptLimiter(app.db, { name: 't', windowMs: 60_000 }));
+    const first = (await limits[0].reserve([{ key: 'k', max: 2 }]))!;
+    expect(await limits[1].reserve([{ key: 'k', max: 2 }])).toBeDefined();
+    expect(await limits[1].reserve([{ key: 'k', max: 2 }])).toBeUndefined();
+    await first.release();
+    expect(await limits[1].reserve([{ key: 'k', max: 2 }])).toBeDefined();
+    expect(await limits[0].reserve([{ key: 'k', max: 2 }])).toBeUndefined();
+  });
+
+  // SQLite's writers of one file wait for each other blocking their thread, so two handles in
+  // one test process cannot interleave; on PostgreSQL they do.
+  it.skipIf(!ON_POSTGRES)('attempts sent at once from two processes take no more than the budget', async () => {
+    const limits = (await twoProcesses(INTERLEAVED)).map((app) => createAttemptLimiter(app.db, { name: 't', windowMs: 60_000 }));
+    const results = await Promise.all(Array.from({ length: 12 }, (_, i) => limits[i % 2].reserve(pair)));
+    expect(results.filter(Boolean)).toHaveLength(3);
   });
 });

@@ -557,4 +557,51 @@ export const migrations: readonly Migration[] = [
       );
     },
   },
+  {
+    name: '024_shared_state',
+    async up(db) {
+      await run(
+        db,
+        // Counted uses per key in fixed windows (login failures, route limits), so that every
+        // server process counts against the same budget. Times in milliseconds; id order is the
+        // order the windows began, the oldest dropped first when the table is full.
+        `CREATE TABLE attempt_windows (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          key TEXT NOT NULL UNIQUE,
+          n INTEGER NOT NULL,
+          reset_at INTEGER NOT NULL
+        )`,
+        `CREATE INDEX attempt_windows_reset ON attempt_windows(reset_at)`,
+        // The last few exchanges of each recent conversation, for the upstream model's context:
+        // a JSON list of {question, answer}. A row is written anew on each use, so id order is
+        // least recently used first.
+        `CREATE TABLE chat_memory (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          chat_id TEXT NOT NULL,
+          turns TEXT NOT NULL,
+          UNIQUE (user_id, chat_id)
+        )`,
+        // Read-aloud: where each text's audio stands while it is not a file yet ('pending' with
+        // the time it was taken, or 'failed'), and the task ids handed to users to poll.
+        `CREATE TABLE tts_jobs (
+          key TEXT PRIMARY KEY,
+          state TEXT NOT NULL,
+          at INTEGER NOT NULL
+        )`,
+        `CREATE TABLE tts_tasks (
+          id TEXT PRIMARY KEY,
+          user_id INTEGER NOT NULL,
+          key TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        )`,
+        `CREATE INDEX tts_tasks_created ON tts_tasks(created_at)`,
+        // A user's export being drawn, by whichever process: one at a time per user.
+        `CREATE TABLE export_claims (
+          user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+          claimed_at INTEGER NOT NULL
+        )`,
+      );
+    },
+  },
 ];

@@ -129,6 +129,42 @@ export interface ChatLogCountsTable {
   n: Default<number>;
 }
 
+export interface AttemptWindowsTable {
+  id: Generated<number>;
+  key: string;
+  n: number;
+  /** Milliseconds. */
+  reset_at: number;
+}
+
+export interface ChatMemoryTable {
+  id: Generated<number>;
+  user_id: number;
+  chat_id: string;
+  /** JSON list of {question, answer}. */
+  turns: string;
+}
+
+export interface TtsJobsTable {
+  key: string;
+  state: 'pending' | 'failed';
+  /** Milliseconds. */
+  at: number;
+}
+
+export interface TtsTasksTable {
+  id: string;
+  user_id: number;
+  key: string;
+  /** Milliseconds. */
+  created_at: number;
+}
+
+export interface ExportClaimsTable {
+  user_id: number;
+  claimed_at: number;
+}
+
 export interface AnsweredQuestionsTable {
   id: Generated<number>;
   user_id: number;
@@ -407,6 +443,11 @@ export interface Database {
   articles: ArticlesTable;
   goods: GoodsTable;
   goods_orders: GoodsOrdersTable;
+  attempt_windows: AttemptWindowsTable;
+  chat_memory: ChatMemoryTable;
+  tts_jobs: TtsJobsTable;
+  tts_tasks: TtsTasksTable;
+  export_claims: ExportClaimsTable;
   migrations: MigrationsTable;
 }
 

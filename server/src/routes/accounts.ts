@@ -13,7 +13,7 @@ import { MSG, defineEndpoint, ok, refuse, type Envelope, type Refusal } from '..
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { DevOutbox, createSmsProvider, type SmsProvider, type SmsResult } from '../providers/sms/index.js';
 import type { WechatIdentity, WechatProvider, WechatUse } from '../providers/wechat/index.js';
-import { createAttemptLimiter, type Budget, type Reservation } from '../rateLimit.js';
+import { createAttemptLimiter, type AttemptLimiter, type Budget } from '../rateLimit.js';
 import { discardLastCode, issueCode, useCode } from '../smsCodes.js';
 import { userRecord } from '../userRecord.js';
 
@@ -50,7 +50,7 @@ export interface AccountServices {
   /** Undefined when no WeChat provider is configured. */
   wechat?: WechatProvider;
   /** Failed login attempts, per number and address, per number and per address. */
-  loginLimit: { reserve(budgets: readonly Budget[]): Reservation | undefined };
+  loginLimit: AttemptLimiter;
 }
 
 declare module 'fastify' {
@@ -64,7 +64,7 @@ export function installAccountServices(app: FastifyInstance, options: { sms?: Sm
     sms: options.sms ?? createSmsProvider(app.config.sms),
     outbox: app.config.dev ? new DevOutbox() : undefined,
     wechat: options.wechat,
-    loginLimit: createAttemptLimiter({ windowMs: app.config.login.windowMs }),
+    loginLimit: createAttemptLimiter(app.db, { name: 'login', windowMs: app.config.login.windowMs }),
   };
   app.decorate('accounts', services);
 }
@@ -80,13 +80,13 @@ async function limitedLogin<A extends { code: number }>(req: FastifyRequest, rep
   const { login } = req.server.config;
   const budgets: Budget[] = [{ key: `a:${req.ip}`, max: login.perAddress }];
   if (mobile !== undefined) budgets.push({ key: `n:${mobile}`, max: login.perNumber }, { key: `na:${mobile}:${req.ip}`, max: login.perNumberAndAddress });
-  const reservation = req.server.accounts.loginLimit.reserve(budgets);
+  const reservation = await req.server.accounts.loginLimit.reserve(budgets);
   if (!reservation) {
     reply.code(429);
     return refuse(MSG.tooMany);
   }
   const answer = await attempt();
-  if (answer.code !== 0) reservation.release();
+  if (answer.code !== 0) await reservation.release();
   return answer;
 }
 

@@ -9,7 +9,7 @@ import { grantPhoneChange, hasPhoneChangeGrant } from '../db/security.js';
 import { findUserByMobile, replacePasswordHash, updateUser } from '../db/users.js';
 import { MSG, defineEndpoint, ok, refuse } from '../envelope.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
-import { createAttemptLimiter } from '../rateLimit.js';
+import { createAttemptLimiter, type AttemptLimiter } from '../rateLimit.js';
 import { useCode } from '../smsCodes.js';
 
 export const SECURITY_MSG = {
@@ -30,12 +30,12 @@ export const SECURITY_MSG = {
 /** Wrong old passwords a user may send within the login window; past that HTTP 429 until it ends. */
 export const OLD_PASSWORD_FAILURES = 5;
 
-// One counter per app (tests build many apps in one process).
-const limiters = new WeakMap<FastifyInstance, ReturnType<typeof createAttemptLimiter>>();
+// One counter per app (tests build many apps in one process); its counts are in the database.
+const limiters = new WeakMap<FastifyInstance, AttemptLimiter>();
 function oldPasswordLimit(app: FastifyInstance) {
   let limiter = limiters.get(app);
   if (!limiter) {
-    limiter = createAttemptLimiter({ windowMs: app.config.login.windowMs });
+    limiter = createAttemptLimiter(app.db, { name: 'old-password', windowMs: app.config.login.windowMs });
     limiters.set(app, limiter);
   }
   return limiter;
@@ -51,7 +51,7 @@ const changePassword = defineEndpoint(security.changePassword, {
     if (!user.password_hash) return refuse(SECURITY_MSG.noPassword);
 
     // The try is taken before the slow check, so tries sent at once cannot all slip under the limit.
-    const reservation = oldPasswordLimit(req.server).reserve([{ key: `u:${user.id}`, max: OLD_PASSWORD_FAILURES }]);
+    const reservation = await oldPasswordLimit(req.server).reserve([{ key: `u:${user.id}`, max: OLD_PASSWORD_FAILURES }]);
     if (!reservation) {
       reply.code(429);
       return refuse(MSG.tooMany);
@@ -66,7 +66,7 @@ const changePassword = defineEndpoint(security.changePassword, {
       return true;
     });
     if (!changed) return refuse(SECURITY_MSG.wrongOldPassword);
-    reservation.release();
+    await reservation.release();
     return ok(null, SECURITY_MSG.changed);
   },
 });

@@ -1,0 +1,87 @@
+// Counted uses per key in fixed windows: the login failure limits and the route limits. Each
+// check and its count run in one transaction, so attempts on any number of processes at once
+// cannot together pass a budget.
+import { inTransaction } from './transaction.js';
+import type { DB } from './types.js';
+
+export interface WindowBudget {
+  key: string;
+  max: number;
+}
+
+/** A window a unit was taken from: its key and when it ends (which tells it from a later one). */
+export interface TakenUnit {
+  key: string;
+  resetAt: number;
+}
+
+/** Drops ended windows, then, past `maxKeys`, the oldest ones. */
+async function makeRoom(trx: DB, now: number, maxKeys: number): Promise<void> {
+  await trx.deleteFrom('attempt_windows').where('reset_at', '<=', now).execute();
+  const edge = await trx.selectFrom('attempt_windows').select('id').orderBy('id', 'desc').offset(maxKeys - 1).limit(1).executeTakeFirst();
+  if (edge) await trx.deleteFrom('attempt_windows').where('id', '<=', edge.id).execute();
+}
+
+/**
+ * Takes one unit from every budget, or from none when any is spent; the units taken, or
+ * undefined when refused.
+ */
+export function takeUnits(db: DB, budgets: readonly WindowBudget[], now: number, windowMs: number, maxKeys: number): Promise<TakenUnit[] | undefined> {
+  return inTransaction(db, async (trx) => {
+    const keys = budgets.map((b) => b.key);
+    const rows = keys.length ? await trx.selectFrom('attempt_windows').select(['key', 'n', 'reset_at']).where('key', 'in', keys).execute() : [];
+    const live = new Map(rows.filter((r) => r.reset_at > now).map((r) => [r.key, r]));
+    if (budgets.some((b) => (live.get(b.key)?.n ?? 0) >= b.max)) return undefined;
+    const taken: TakenUnit[] = [];
+    const fresh = budgets.filter((b) => !live.has(b.key));
+    if (fresh.length) {
+      await trx.deleteFrom('attempt_windows').where('key', 'in', fresh.map((b) => b.key)).execute();
+      await makeRoom(trx, now, maxKeys);
+    }
+    for (const b of budgets) {
+      const w = live.get(b.key);
+      if (w) {
+        await trx.updateTable('attempt_windows').set((eb) => ({ n: eb('n', '+', 1) })).where('key', '=', b.key).execute();
+        taken.push({ key: b.key, resetAt: w.reset_at });
+      } else {
+        await trx.insertInto('attempt_windows').values({ key: b.key, n: 1, reset_at: now + windowMs }).execute();
+        taken.push({ key: b.key, resetAt: now + windowMs });
+      }
+    }
+    return taken;
+  });
+}
+
+/** Hands units back; a window that has ended since keeps nothing to give back. */
+export function returnUnits(db: DB, units: readonly TakenUnit[]): Promise<void> {
+  return inTransaction(db, async (trx) => {
+    for (const u of units) {
+      await trx
+        .updateTable('attempt_windows')
+        .set((eb) => ({ n: eb('n', '-', 1) }))
+        .where('key', '=', u.key)
+        .where('reset_at', '=', u.resetAt)
+        .execute();
+    }
+    await trx.deleteFrom('attempt_windows').where('key', 'in', units.map((u) => u.key)).where('n', '<=', 0).execute();
+  });
+}
+
+/**
+ * Counts one use of `key` in its window, for the route limits: the count after it and the
+ * milliseconds left of the window. Counted whether or not it is over the limit, as the
+ * rate-limit plugin's own stores do.
+ */
+export function countUse(db: DB, key: string, now: number, windowMs: number, maxKeys: number): Promise<{ n: number; ttl: number }> {
+  return inTransaction(db, async (trx) => {
+    const w = await trx.selectFrom('attempt_windows').select(['n', 'reset_at']).where('key', '=', key).executeTakeFirst();
+    if (w && w.reset_at > now) {
+      await trx.updateTable('attempt_windows').set({ n: w.n + 1 }).where('key', '=', key).execute();
+      return { n: w.n + 1, ttl: w.reset_at - now };
+    }
+    if (w) await trx.deleteFrom('attempt_windows').where('key', '=', key).execute();
+    await makeRoom(trx, now, maxKeys);
+    await trx.insertInto('attempt_windows').values({ key, n: 1, reset_at: now + windowMs }).execute();
+    return { n: 1, ttl: windowMs };
+  });
+}
