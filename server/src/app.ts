@@ -168,7 +168,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerDispatch(app, endpoints);
   await paymentRoutes(app);
   await wechatSandboxRoutes(app, sandbox);
-  await chatRoutes(app, options.chatBackend ?? createChatBackend(config.llm));
+  await chatRoutes(app, options.chatBackend ?? createChatBackend(config.llm, db));
   await chatExportRoutes(app);
   if (config.dev) {
     await devRoutes(app);

@@ -1,6 +1,9 @@
 // A short memory of recent conversations, so that a chat id carries the last few exchanges to
-// the upstream model. It lives in memory and is bounded: continuity is a convenience, and a
-// restart forgetting it costs only context.
+// the upstream model. It is bounded: continuity is a convenience. The server keeps it in the
+// database, so a conversation continued on another process keeps its earlier turns; the
+// in-process one serves a backend made without a database.
+import { findTurns, saveTurns } from '../../db/chatMemory.js';
+import type { DB } from '../../db/index.js';
 
 export interface ChatTurn {
   question: string;
@@ -18,27 +21,63 @@ export interface HistoryLimits {
 
 export const DEFAULT_HISTORY: HistoryLimits = { conversations: 500, turns: 4, chars: 4000 };
 
-export class ConversationMemory {
+export interface ChatMemory {
+  turns(userId: number, chatId: string): Promise<readonly ChatTurn[]>;
+  add(userId: number, chatId: string, turn: ChatTurn): Promise<void>;
+}
+
+function appended(kept: readonly ChatTurn[], turn: ChatTurn, limits: HistoryLimits): ChatTurn[] {
+  const cut = (s: string) => (s.length > limits.chars ? s.slice(0, limits.chars) : s);
+  return [...kept, { question: cut(turn.question), answer: cut(turn.answer) }].slice(-limits.turns);
+}
+
+export class ConversationMemory implements ChatMemory {
   // Map order is insertion order: re-inserting on use keeps the oldest first.
   private readonly byKey = new Map<string, ChatTurn[]>();
 
   constructor(private readonly limits: HistoryLimits = DEFAULT_HISTORY) {}
 
-  turns(userId: number, chatId: string): readonly ChatTurn[] {
+  async turns(userId: number, chatId: string): Promise<readonly ChatTurn[]> {
     return this.byKey.get(keyOf(userId, chatId)) ?? [];
   }
 
-  add(userId: number, chatId: string, turn: ChatTurn): void {
+  async add(userId: number, chatId: string, turn: ChatTurn): Promise<void> {
     const key = keyOf(userId, chatId);
     const kept = this.byKey.get(key) ?? [];
     this.byKey.delete(key);
-    const cut = (s: string) => (s.length > this.limits.chars ? s.slice(0, this.limits.chars) : s);
-    this.byKey.set(key, [...kept, { question: cut(turn.question), answer: cut(turn.answer) }].slice(-this.limits.turns));
+    this.byKey.set(key, appended(kept, turn, this.limits));
     while (this.byKey.size > this.limits.conversations) this.byKey.delete(this.byKey.keys().next().value!);
   }
 
   get size(): number {
     return this.byKey.size;
+  }
+}
+
+/** The memory as rows of chat_memory, shared by every process on the database. */
+export class StoredConversationMemory implements ChatMemory {
+  constructor(
+    private readonly db: DB,
+    private readonly limits: HistoryLimits = DEFAULT_HISTORY,
+  ) {}
+
+  async turns(userId: number, chatId: string): Promise<readonly ChatTurn[]> {
+    return parseTurns(await findTurns(this.db, userId, chatId));
+  }
+
+  async add(userId: number, chatId: string, turn: ChatTurn): Promise<void> {
+    const next = (kept: string | undefined) => JSON.stringify(appended(parseTurns(kept), turn, this.limits));
+    await saveTurns(this.db, userId, chatId, next, this.limits.conversations);
+  }
+}
+
+function parseTurns(text: string | undefined): ChatTurn[] {
+  if (text === undefined) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? (parsed as ChatTurn[]) : [];
+  } catch {
+    return [];
   }
 }
 

@@ -4,10 +4,13 @@ import type { LlmConfig } from '../../config.js';
 import type { ChatBackend } from './backend.js';
 import { offlineResponder } from './offline.js';
 import { upstreamBackend } from './upstream.js';
+import type { DB } from '../../db/index.js';
+import { StoredConversationMemory } from './history.js';
 
 export { ChatBackendError, type ChatBackend, type StreamOptions } from './backend.js';
 
-export function createChatBackend(llm: LlmConfig): ChatBackend {
+/** `db` given, the conversations' memory is kept there, for every process on it. */
+export function createChatBackend(llm: LlmConfig, db?: DB): ChatBackend {
   if (!llm.url) return offlineResponder({ paceMs: llm.paceMs });
   return upstreamBackend({
     url: llm.url,
@@ -15,5 +18,6 @@ export function createChatBackend(llm: LlmConfig): ChatBackend {
     model: llm.model,
     firstPieceTimeoutMs: llm.firstPieceTimeoutMs,
     idleTimeoutMs: llm.idleTimeoutMs,
+    ...(db ? { memory: new StoredConversationMemory(db) } : {}),
   });
 }

@@ -2,7 +2,7 @@
 // re-encodes whatever pieces come out of here, so the upstream's own event shape never reaches
 // the app, and neither does its key.
 import { ChatBackendError, type ChatBackend } from './backend.js';
-import { ConversationMemory } from './history.js';
+import { ConversationMemory, type ChatMemory } from './history.js';
 
 export interface UpstreamOptions {
   /** The full chat-completions address. */
@@ -12,7 +12,7 @@ export interface UpstreamOptions {
   model: string;
   firstPieceTimeoutMs: number;
   idleTimeoutMs: number;
-  memory?: ConversationMemory;
+  memory?: ChatMemory;
 }
 
 class Timeout extends Error {}
@@ -39,7 +39,7 @@ export function upstreamBackend(opts: UpstreamOptions): ChatBackend {
         return new ChatBackendError(`upstream ${what}`, 502);
       };
 
-      const history = memory.turns(userId, chatId);
+      const history = await memory.turns(userId, chatId);
       const messages = [
         ...history.flatMap((t) => [
           { role: 'user', content: t.question },
@@ -92,7 +92,7 @@ export function upstreamBackend(opts: UpstreamOptions): ChatBackend {
         } catch (err) {
           throw failure(err, 'stream failed');
         }
-        memory.add(userId, chatId, { question, answer });
+        await memory.add(userId, chatId, { question, answer });
       } finally {
         clearTimeout(timer);
         signal.removeEventListener('abort', onAppGone);
