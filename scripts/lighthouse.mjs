@@ -235,7 +235,7 @@ async function startChromium(profileDir) {
       await send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }, sessionId);
       // Any page of the origin will do; a small file, so that the app itself does not start here.
       await send('Page.enable', {}, sessionId);
-      await send('Page.navigate', { url: `${origin}/static/splash.css` }, sessionId);
+      await send('Page.navigate', { url: `${origin}/static/logo.png` }, sessionId);
       await waitForOrigin(send, sessionId, origin);
       const script = `localStorage.clear(); for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, JSON.stringify(v));`;
       const r = await send('Runtime.evaluate', { expression: script }, sessionId);

@@ -1,6 +1,6 @@
 // The start-up decision: ask the server switch SIDES_CONFIG and open the guidance page, the
 // chat page, the login entry or the shop face.
-import { reLaunch, redirectTo } from '@/platform/navigation';
+import { preloadPage, reLaunch, redirectTo } from '@/platform/navigation';
 import { closeSplashscreen, getStorageSync } from '@/platform/device';
 import { useStore, USER_TOKEN } from '@/common/store';
 import { ENTRY_PAGE, PAGES } from '@/pages';
@@ -41,6 +41,8 @@ export async function initNav(options: { path?: string } = {}): Promise<NavPlan>
   const store = useStore();
   const opened = getStorageSync('alreadyOpen');
   const alreadyOpen = opened !== '' && opened !== null && opened !== undefined;
+  // A returning signed-in user most likely lands on the chat page: fetch its code meanwhile.
+  if (alreadyOpen && hasToken()) preloadPage(PAGES.home);
   const reply = await systemApi.readSwitch({ code: SIDES_CONFIG });
   const answer: SwitchAnswer = isOk(reply) ? { ok: true, data: reply.data } : { ok: false };
   // The token is read once the switch has answered: a stale token that the launch-time user

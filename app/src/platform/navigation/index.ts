@@ -1,5 +1,5 @@
 // The page stack and navigation: registry, navigation functions, the address mirror, the back button.
-export { definePages, getPageDef } from './registry';
+export { definePages, getPageDef, preloadPage } from './registry';
 export {
   addInterceptor,
   getCurrentPages,

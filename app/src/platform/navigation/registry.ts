@@ -57,3 +57,16 @@ export async function loadComponent(kind: NavKind, def: PageDef): Promise<Compon
   loaded.set(def.path, component);
   return component;
 }
+
+/**
+ * Starts loading a page's code ahead of the navigation that will open it, so its download runs
+ * alongside whatever the caller still waits for. A failure is left for that navigation to report.
+ */
+export function preloadPage(path: string): void {
+  const def = getPageDef(path);
+  if (!def || loaded.has(def.path)) return;
+  def.load().then(
+    (component) => loaded.set(def.path, component),
+    () => undefined,
+  );
+}
