@@ -47,26 +47,26 @@ export const answerAudio = defineEndpoint(chat.answerAudio, {
 
 export const startReadAloud = defineEndpoint(chat.startReadAloud, {
   auth: 'user',
-  handler({ user, fields, config, req }) {
+  async handler({ user, fields, config, req }) {
     const tts = req.server.readAloud;
     if (!tts.available) return refuse(MSG.off);
     const text = speakableAnswer(fields.text ?? '', config.tts.maxChars);
     if (!text) return refuse(MSG.nothing);
     const started = tts.request(text);
     if (started.state === 'busy') return refuse(MSG.busy);
-    return ok({ task_id: [tts.newTask(user.id, started.key)] });
+    return ok({ task_id: [await tts.newTask(user.id, started.key)] });
   },
 });
 
 export const queryReadAloud = defineEndpoint(chat.queryReadAloud, {
   auth: 'user',
   // One id; a list joined with "," is taken at its first.
-  handler({ user, fields, baseUrl, req }) {
+  async handler({ user, fields, baseUrl, req }) {
     const tts = req.server.readAloud;
     if (!tts.available) return refuse(MSG.off, 0, '');
-    const key = tts.taskKey(fields.task_ids.split(',')[0].trim(), user.id);
+    const key = await tts.taskKey(fields.task_ids.split(',')[0].trim(), user.id);
     if (!key) return refuse(MSG.noTask, TASK_FAILED_CODE, '');
-    const now = tts.state(key);
+    const now = await tts.sharedState(key);
     if (now.state === 'done') return ok(absoluteUrl(baseUrl, now.path));
     if (now.state === 'pending') return refuse(MSG.pending, TASK_PENDING_CODE, '');
     return refuse(MSG.failed, TASK_FAILED_CODE, '');

@@ -2,7 +2,8 @@ import { writeFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { TtsProvider } from '../../src/providers/tts/index.js';
-import { TEST_TTS, api, build, makeUser } from '../helpers.js';
+import { join } from 'node:path';
+import { TEST_TTS, api, build, makeUser, tempDir } from '../helpers.js';
 import { chat, chatLog } from '@qarvel/contract';
 
 const SAVE = api(chatLog.save.code);
@@ -118,6 +119,36 @@ describe('read-aloud while the audio is being made', () => {
     for (let i = 0; i < 2; i++) expect((await post(app, QUERY, headers, { task_ids: taskId })).json()).toEqual({ code: 0, msg: '语音生成中，请稍后再试', data: '' });
     release();
     expect((await untilReady(app, headers, taskId)).data).toMatch(/\/upload\/tts\/.+\.wav$/);
+  });
+});
+
+describe('read-aloud on two processes', () => {
+  const WAV = Buffer.from('524946462400000057415645666d74201000000001000100401f0000803e0000020010006461746100000000', 'hex');
+
+  it.each([
+    ['made', true, /^http.*\/upload\/tts\/.+\.wav$/, 1],
+    ['failed', false, /^$/, 2],
+  ])('a task started on one is polled on the other: not ready while it runs there, then %s', async (_, succeeds, data, code) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const voice: TtsProvider = {
+      name: 'held',
+      async synthesize(_text, outFile) {
+        await held;
+        if (!succeeds) throw new Error('no voice');
+        await writeFile(outFile, WAV);
+      },
+    };
+    const dataDir = join(tempDir(), 'data');
+    const one = await build({ dataDir }, { ttsProvider: voice });
+    const two = await build({ dataDir }, { ttsProvider: voice });
+    const { headers } = await makeUser(one);
+    const taskId = (await post(one, START, headers, { text: '你好' })).json().data.task_id[0];
+    expect((await post(two, QUERY, headers, { task_ids: taskId })).json()).toEqual({ code: 0, msg: '语音生成中，请稍后再试', data: '' });
+    release();
+    const done = await untilReady(two, headers, taskId);
+    expect(done.code).toBe(code);
+    expect(done.data).toMatch(data);
   });
 });
 

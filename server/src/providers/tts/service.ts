@@ -9,6 +9,8 @@ import { existsSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TtsProvider } from './types.js';
+import { clearJob, findJob, findTaskKey, insertTask, markJob } from '../../db/readAloud.js';
+import type { DB } from '../../db/index.js';
 
 export interface ReadAloudOptions {
   /** Undefined: read-aloud is off, and every request says so. */
@@ -20,6 +22,11 @@ export interface ReadAloudOptions {
   /** Jobs waiting beyond the running ones; past that, requests are turned away until there is room. */
   maxQueued?: number;
   log?: { warn(obj: object, msg: string): void };
+  /**
+   * Where tasks and the state of jobs are kept for every process on the database: a task made on
+   * one can be polled on another. Without it they stay in this process.
+   */
+  db?: DB;
 }
 
 /** Where a text's audio stands: made (with its site path), being made, failed, or never asked for. */
@@ -36,6 +43,8 @@ interface Job {
 }
 
 const TASK_TTL_MS = 30 * 60_000;
+/** A job another process took and never ended (it stopped) counts as never asked for after this. */
+const JOB_STALE_MS = 10 * 60_000;
 const MAX_TASKS = 5000;
 const MAX_FAILED = 500;
 const SUB_DIR = 'tts';
@@ -84,6 +93,7 @@ export class ReadAloud {
     let end!: () => void;
     const ended = new Promise<void>((resolve) => (end = resolve));
     this.jobs.set(key, { text, running: false, ended, end });
+    void this.record(key, 'pending');
     this.queue.push(key);
     this.pump();
     return { state: 'pending', key };
@@ -100,22 +110,49 @@ export class ReadAloud {
     return this.state(key);
   }
 
+  /**
+   * The state of `key` as any process sees it: this process's own, or, when it has no job of the
+   * key, the job another process on the database is running or saw fail.
+   */
+  async sharedState(key: string): Promise<TaskState> {
+    const own = this.state(key);
+    const db = this.opts.db;
+    if (!db || own.state === 'done' || own.state === 'pending') return own;
+    const job = await findJob(db, key);
+    if (job?.state === 'pending' && Date.now() - job.at < JOB_STALE_MS) return { state: 'pending' };
+    if (job?.state === 'failed') return { state: 'failed' };
+    return own;
+  }
+
   /** A task id for the user's request of `key`; only that user can query it. */
-  newTask(userId: number, key: string): string {
+  async newTask(userId: number, key: string): Promise<string> {
     const now = Date.now();
-    for (const [id, t] of this.tasks) {
-      if (this.tasks.size < MAX_TASKS && now - t.at < TASK_TTL_MS) break;
-      this.tasks.delete(id);
-    }
     const id = randomBytes(12).toString('hex');
+    if (this.opts.db) {
+      await insertTask(this.opts.db, { id, userId, key, now }, now - TASK_TTL_MS);
+      return id;
+    }
+    for (const [old, t] of this.tasks) {
+      if (this.tasks.size < MAX_TASKS && now - t.at < TASK_TTL_MS) break;
+      this.tasks.delete(old);
+    }
     this.tasks.set(id, { userId, key, at: now });
     return id;
   }
 
   /** The key behind the user's own task; undefined for unknown, expired or someone else's. */
-  taskKey(id: string, userId: number): string | undefined {
+  async taskKey(id: string, userId: number): Promise<string | undefined> {
+    if (this.opts.db) return findTaskKey(this.opts.db, id, userId, Date.now() - TASK_TTL_MS);
     const t = this.tasks.get(id);
     return t && t.userId === userId && Date.now() - t.at < TASK_TTL_MS ? t.key : undefined;
+  }
+
+  /** Tells the other processes how a job stands; a failure to do so costs only their view of it. */
+  private record(key: string, state: 'pending' | 'failed' | 'done'): Promise<void> {
+    const db = this.opts.db;
+    if (!db) return Promise.resolve();
+    const write = state === 'done' ? clearJob(db, key) : markJob(db, key, state, Date.now());
+    return write.catch((err: unknown) => this.opts.log?.warn({ reason: (err as Error).message }, 'read-aloud job state not recorded'));
   }
 
   /** Stops running jobs and refuses new ones (the server is closing). */
@@ -152,10 +189,12 @@ export class ReadAloud {
       if (!(await isWav(partial))) throw new Error('the voice wrote no WAV file');
       await mkdir(join(this.opts.uploadDir, SUB_DIR, key.slice(0, 2)), { recursive: true });
       await rename(partial, this.filePath(key));
+      await this.record(key, 'done');
     } catch (err) {
       await rm(partial, { force: true }).catch(() => undefined);
       if (this.stop.signal.aborted) return;
       this.failed.add(key);
+      await this.record(key, 'failed');
       if (this.failed.size > MAX_FAILED) this.failed.delete(this.failed.values().next().value!);
       // The text is an answer: only the voice and the reason are logged.
       this.opts.log?.warn({ voice: provider.name, reason: (err as Error).message }, 'read-aloud audio failed');

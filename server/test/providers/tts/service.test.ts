@@ -103,11 +103,11 @@ describe('the read-aloud service', () => {
     expect(tts.request('你好').state).toBe('off');
   });
 
-  it('answers a task to the user who made it only', () => {
+  it('answers a task to the user who made it only', async () => {
     const { tts } = service(heldVoice().provider);
-    const task = tts.newTask(7, 'k');
-    expect(tts.taskKey(task, 7)).toBe('k');
-    expect(tts.taskKey(task, 8)).toBeUndefined();
-    expect(tts.taskKey('0'.repeat(24), 7)).toBeUndefined();
+    const task = await tts.newTask(7, 'k');
+    expect(await tts.taskKey(task, 7)).toBe('k');
+    expect(await tts.taskKey(task, 8)).toBeUndefined();
+    expect(await tts.taskKey('0'.repeat(24), 7)).toBeUndefined();
   });
 });
