@@ -48,6 +48,8 @@ export interface Config {
   asr?: AsrConfig;
   /** Threads that hash and check passwords; unset, one per core. */
   hashThreads?: number;
+  /** Server processes answering on the one port (Node's cluster); unset or 1, a single process. */
+  workers?: number;
 }
 
 export type AsrProviderName = 'openai' | 'pocketsphinx' | 'fixture' | 'off';
@@ -244,7 +246,17 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     // QARVEL_HASH_THREADS: threads that hash and check passwords, beside the one answering
     // requests (default the machine's cores).
     ...(env.QARVEL_HASH_THREADS?.trim() ? { hashThreads: whole(env, 'QARVEL_HASH_THREADS', 1, 1, 1024) } : {}),
+    workers: workers(env),
   };
+}
+
+// QARVEL_WORKERS: server processes sharing the port (default 1). More than one needs PostgreSQL:
+// on one SQLite file every process would queue behind the same file lock, and a write waiting
+// on another process's lock is refused as busy.
+function workers(env: Env): number {
+  const n = whole(env, 'QARVEL_WORKERS', 1, 1, 256);
+  if (n > 1 && !(env.QARVEL_DATABASE_URL ?? '').trim()) throw new Error('QARVEL_WORKERS above 1 needs PostgreSQL (set QARVEL_DATABASE_URL); SQLite runs in one process');
+  return n;
 }
 
 const ASR_PROVIDERS: readonly AsrProviderName[] = ['openai', 'pocketsphinx', 'fixture', 'off'];

@@ -14,6 +14,7 @@ describe('loadConfig', () => {
       allowedHosts: [],
       trustProxy: false,
       uploadCaps: { filesPerDay: 100, bytesPerDay: 200 * 1024 * 1024 },
+      workers: 1,
       logLevel: 'info',
       timeZone: 'Asia/Shanghai',
       maxOpenOrders: 20,
@@ -128,5 +129,12 @@ describe('loadConfig', () => {
     expect(loadConfig({}, '/srv/qarvel').databaseUrl).toBeUndefined();
     expect(loadConfig({ QARVEL_DATABASE_URL: ' postgres://q:pw@db.example/qarvel ' }, '/srv/qarvel').databaseUrl).toBe('postgres://q:pw@db.example/qarvel');
     expect(() => loadConfig({ QARVEL_DATABASE_URL: 'mysql://q:secret-pw@db.example/qarvel' })).toThrow(/^(?=.*QARVEL_DATABASE_URL)(?!.*secret-pw).*$/);
+  });
+
+  it('runs several processes only on PostgreSQL', () => {
+    expect(loadConfig({}).workers).toBe(1);
+    expect(loadConfig({ QARVEL_WORKERS: '4', QARVEL_DATABASE_URL: 'postgres://q@db.example/qarvel' }).workers).toBe(4);
+    expect(() => loadConfig({ QARVEL_WORKERS: '2' })).toThrow(/QARVEL_WORKERS.*PostgreSQL/);
+    expect(() => loadConfig({ QARVEL_WORKERS: '0', QARVEL_DATABASE_URL: 'postgres://q@db.example/qarvel' })).toThrow(/QARVEL_WORKERS/);
   });
 });
