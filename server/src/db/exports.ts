@@ -1,5 +1,6 @@
 // Chat-history exports: one row per PDF made, found by its download token's hash, bound to its
 // owner, gone once it expires (the file with it, see exports/store.ts).
+import { inTransaction } from './transaction.js';
 import type { ChatExportRow, DB } from './types.js';
 
 export type { ChatExportRow } from './types.js';
@@ -39,4 +40,25 @@ export async function deleteExpiredExports(db: DB, now: number): Promise<string[
 export async function exportFiles(db: DB): Promise<Set<string>> {
   const rows = await db.selectFrom('chat_exports').select('file').execute();
   return new Set(rows.map((r) => r.file));
+}
+
+/**
+ * Takes the user's export claim unless a live one stands (claimed after `staleBefore`: one
+ * older than that was left by a process that stopped while drawing); whether it was taken.
+ */
+export function claimExport(db: DB, userId: number, now: number, staleBefore: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const held = await trx.selectFrom('export_claims').select('claimed_at').where('user_id', '=', userId).executeTakeFirst();
+    if (held && held.claimed_at > staleBefore) return false;
+    await trx
+      .insertInto('export_claims')
+      .values({ user_id: userId, claimed_at: now })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ claimed_at: now }))
+      .execute();
+    return true;
+  });
+}
+
+export async function releaseExport(db: DB, userId: number): Promise<void> {
+  await db.deleteFrom('export_claims').where('user_id', '=', userId).execute();
 }

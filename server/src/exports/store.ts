@@ -8,7 +8,7 @@ import type { Readable } from 'node:stream';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { hashToken } from '../auth.js';
-import { deleteExpiredExports, exportFiles, findLiveExport, insertChatExport } from '../db/exports.js';
+import { claimExport, deleteExpiredExports, exportFiles, findLiveExport, insertChatExport, releaseExport } from '../db/exports.js';
 import type { DB } from '../db/index.js';
 import { writeChatPdf, type ChatPdf } from './chatPdf.js';
 import type { PdfFonts } from './fonts.js';
@@ -29,7 +29,6 @@ export interface ExportFile {
 export class ChatExportStore {
   /** Files being written: no row yet, and not to be swept. */
   private readonly writing = new Set<string>();
-  private readonly busy = new Set<number>();
 
   constructor(
     readonly dir: string,
@@ -47,17 +46,16 @@ export class ChatExportStore {
   }
 
   /**
-   * One export at a time per user: drawing is the costly part, and a second request while the
-   * first runs is a double tap, not a wish for two files.
+   * One export at a time per user, on whichever process: drawing is the costly part, and a
+   * second request while the first runs is a double tap, not a wish for two files. The claim is
+   * a row; one left by a process that stopped mid-drawing lapses after the download lifetime.
    */
-  claim(userId: number): boolean {
-    if (this.busy.has(userId)) return false;
-    this.busy.add(userId);
-    return true;
+  claim(userId: number, now: number): Promise<boolean> {
+    return claimExport(this.db, userId, now, now - EXPORT_TTL_SECONDS);
   }
 
-  release(userId: number): void {
-    this.busy.delete(userId);
+  release(userId: number): Promise<void> {
+    return releaseExport(this.db, userId);
   }
 
   /** Removes expired exports and files no export holds; how many files went. */

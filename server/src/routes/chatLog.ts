@@ -201,9 +201,9 @@ export const exportChatPdf = defineEndpoint(chatLog.exportPdf, {
       return refuse(EXPORT_MSG.noFont);
     }
     const store = req.server.chatExports;
-    if (!store.claim(user.id)) return refuse(EXPORT_MSG.busy);
+    const now = clock.now();
+    if (!(await store.claim(user.id, now))) return refuse(EXPORT_MSG.busy);
     try {
-      const now = clock.now();
       const rows = await findOwnChatLogsByIds(db, user.id, ids);
       if (rows.length !== ids.length) return refuse(NO_RECORD);
       await store.sweep(now);
@@ -220,7 +220,7 @@ export const exportChatPdf = defineEndpoint(chatLog.exportPdf, {
       log.error({ err }, 'chat export failed');
       return refuse(EXPORT_MSG.failed);
     } finally {
-      store.release(user.id);
+      await store.release(user.id);
     }
   },
 });

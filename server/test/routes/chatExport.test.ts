@@ -354,3 +354,23 @@ describe('without a font that can draw Chinese', () => {
     expect((await exportPdf(app, headers, String(id))).json()).toEqual({ code: 0, msg: EXPORT_MSG.noFont, data: null });
   });
 });
+
+describe('exports on two processes', () => {
+  it('refuses a second export on the other process while one is drawn, lets it through once done, and a claim left by a stopped process lapses', async () => {
+    const dataDir = join(tempDir(), 'data');
+    const [one, two] = [await build({ dataDir }), await build({ dataDir })];
+    const { user, headers } = await root(one);
+    const ids = (await seed(one, user.id, [{ problem: '一' }])).join(',');
+    const now = one.clock.now();
+
+    // The first export is being drawn on one.
+    expect(await one.chatExports.claim(user.id, now)).toBe(true);
+    expect((await exportPdf(two, headers, ids)).json()).toEqual({ code: 0, msg: EXPORT_MSG.busy, data: null });
+    await one.chatExports.release(user.id);
+    expect((await exportPdf(two, headers, ids)).json()).toMatchObject({ code: 1 });
+
+    // One stopped mid-drawing long ago: its claim holds nobody up.
+    expect(await one.chatExports.claim(user.id, now - 3600)).toBe(true);
+    expect((await exportPdf(two, headers, ids)).json()).toMatchObject({ code: 1 });
+  });
+});
