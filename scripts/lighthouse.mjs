@@ -12,10 +12,10 @@
 //     the largest paint's element and the savings Lighthouse sees, from each page's last run
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { devPost, startServer } from './benchServer.mjs';
 import lighthouse from 'lighthouse';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -123,54 +123,6 @@ function buildApp(outDir) {
   return outDir;
 }
 
-function freePort() {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => ok(port));
-    });
-  });
-}
-
-async function startServer(appDir, dataDir) {
-  const port = await freePort();
-  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')], {
-    cwd: join(root, 'server'),
-    // Development mode only for /dev/users, which makes the signed-in user.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QARVEL_APP_DIR: appDir, QARVEL_DATA_DIR: dataDir, QARVEL_DEV: '1', QARVEL_SIDES_CONFIG: '0', QARVEL_LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let log = '';
-  child.stderr.on('data', (d) => (log += d));
-  const url = `http://127.0.0.1:${port}`;
-  const stop = () => new Promise((done) => (child.exitCode !== null ? done() : (child.once('exit', done), child.kill())));
-  for (const until = Date.now() + 30_000; ; ) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}\n${log}`);
-    try {
-      if ((await fetch(`${url}/`)).status < 500) return { url, stop };
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > until) {
-      await stop();
-      throw new Error(`the server did not start at ${url}\n${log}`);
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
-
-async function devPost(base, path, body) {
-  const r = await (await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json();
-  if (Number(r.code) !== 1) throw new Error(`${path} refused: ${r.msg}`);
-  return r.data;
-}
-
-/**
- * Debian's Chromium, headless, with the DevTools protocol on a port (for Lighthouse) and on a pipe
- * (for this script: no WebSocket client needed, no Puppeteer).
- */
 async function startChromium(profileDir) {
   const child = spawn(
     CHROMIUM,

@@ -7,17 +7,15 @@
 // The application server serves a fresh production build with a fresh data folder.
 //
 //   node app/bench/history-bench.mjs [--app DIR]     (DIR: an app already built, else one is built)
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
+import { devPost, startServer } from '../../scripts/benchServer.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const root = join(appDir, '..');
 const EXCHANGES = 200;
 const CODE_BLOCKS = 5;
 const LONG_TASK_GOAL_MS = 50;
@@ -174,46 +172,3 @@ async function waitFor(check, what, ms = 30_000) {
   }
 }
 
-function freePort() {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => ok(port));
-    });
-  });
-}
-
-async function startServer(dist, dataDir) {
-  const port = await freePort();
-  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')], {
-    cwd: join(root, 'server'),
-    // Development mode for /dev/users and /dev/exchanges, which make the user and the history.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QARVEL_APP_DIR: dist, QARVEL_DATA_DIR: dataDir, QARVEL_DEV: '1', QARVEL_SIDES_CONFIG: '0', QARVEL_LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let log = '';
-  child.stderr.on('data', (d) => (log += d));
-  const url = `http://127.0.0.1:${port}`;
-  const stop = () => new Promise((done) => (child.exitCode !== null ? done() : (child.once('exit', done), child.kill())));
-  for (const until = Date.now() + 30_000; ; ) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}\n${log}`);
-    try {
-      if ((await fetch(`${url}/`)).status < 500) return { url, stop };
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > until) {
-      await stop();
-      throw new Error(`the server did not start at ${url}\n${log}`);
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
-
-async function devPost(base, path, body) {
-  const r = await (await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json();
-  if (Number(r.code) !== 1) throw new Error(`${path} refused: ${r.msg}`);
-  return r.data;
-}
