@@ -1,7 +1,7 @@
 // Rate limits. Nothing is limited by default; a route or endpoint opts in.
 import rateLimitPlugin from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { returnUnits, takeUnits } from './db/attempts.js';
+import { countUse, returnUnits, takeUnits } from './db/attempts.js';
 import type { DB } from './db/index.js';
 
 export interface Limit {
@@ -10,9 +10,45 @@ export interface Limit {
   timeWindow: number | string;
 }
 
+/** Route limit windows kept at most; past that the expired ones go first, then the oldest. */
+const MAX_ROUTE_WINDOWS = 100_000;
+
+type StoreResult = { current: number; ttl: number };
+interface StoreOptions {
+  routeInfo?: { method?: string | string[]; url?: string };
+  /** The name of a keyed limiter (createLimiter), which has no route. */
+  limiterName?: string;
+}
+
+/**
+ * The plugin's store on attempt_windows, so every process counts against one limit. A route's
+ * windows are named by its method and path, a keyed limiter's by its name.
+ */
+function databaseStore(db: DB) {
+  return class DatabaseStore {
+    // The plugin hands the first one its options; the children are named.
+    constructor(_options?: object, private readonly name = '') {}
+
+    incr(key: string, callback: (error: Error | null, result?: StoreResult) => void, timeWindow: number): void {
+      countUse(db, `route:${this.name}:${key}`, Date.now(), timeWindow, MAX_ROUTE_WINDOWS).then(
+        ({ n, ttl }) => callback(null, { current: n, ttl }),
+        (err: Error) => callback(err),
+      );
+    }
+
+    // Given the route's merged limit options (typed by the plugin as the route's own).
+    child(options: object): DatabaseStore {
+      const { routeInfo, limiterName } = options as StoreOptions;
+      const route = routeInfo?.url ? `${String(routeInfo.method)} ${routeInfo.url}` : undefined;
+      return new DatabaseStore(undefined, route ?? `limiter ${limiterName ?? ''}`);
+    }
+  };
+}
+
 export async function registerRateLimit(app: FastifyInstance): Promise<void> {
   await app.register(rateLimitPlugin, {
     global: false,
+    store: databaseStore(app.db),
     // Thrown into the error handler, which answers HTTP 429 with the envelope.
     errorResponseBuilder: (_req, ctx) => Object.assign(new Error('rate limited'), { statusCode: ctx.statusCode }),
   });
@@ -25,16 +61,19 @@ export function routeLimit(limit: Limit): { config: { rateLimit: Limit } } {
 
 /**
  * A limiter for dispatched endpoints, keyed by whatever the caller chooses (the address, a phone
- * number...). Make one per purpose when the app is built; `take` counts one use and says whether
- * it is still within the limit:
+ * number...). Make one per purpose when the app is built, each with a name of its own (its
+ * counts are kept under it, for every process); `take` counts one use and says whether it is
+ * still within the limit:
  *
- *   const smsLimit = createLimiter(app, { max: 5, timeWindow: '1 hour' });
+ *   const smsLimit = createLimiter(app, { name: 'sms', max: 5, timeWindow: '1 hour' });
  *   if (!(await smsLimit.take(req, `ip:${req.ip}`)) || !(await smsLimit.take(req, `mobile:${mobile}`))) return refuse(...)
  */
-export function createLimiter(app: FastifyInstance, limit: Limit): { take(req: FastifyRequest, key: string): Promise<boolean> } {
+export function createLimiter(app: FastifyInstance, limit: Limit & { name: string }): { take(req: FastifyRequest, key: string): Promise<boolean> } {
   // The plugin keys by request; hand it the caller's key (one check at a time per request).
   const keys = new WeakMap<FastifyRequest, string>();
-  const check = app.createRateLimit({ ...limit, keyGenerator: (req) => keys.get(req) ?? req.ip });
+  const { name, ...window } = limit;
+  const options = { ...window, limiterName: name, keyGenerator: (req: FastifyRequest) => keys.get(req) ?? req.ip };
+  const check = app.createRateLimit(options);
   return {
     async take(req, key) {
       keys.set(req, key);

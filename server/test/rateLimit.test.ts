@@ -8,7 +8,7 @@ import { INTERLEAVED, ON_POSTGRES, build, tempDir } from './helpers.js';
 describe('rate limits', () => {
   it('a keyed limiter allows `max` uses per key and window, keys apart', async () => {
     const app = await build();
-    const limit = createLimiter(app, { max: 2, timeWindow: 60_000 });
+    const limit = createLimiter(app, { name: 'probe', max: 2, timeWindow: 60_000 });
     let seen: boolean[] = [];
     app.get('/probe', async (req) => {
       seen = [await limit.take(req, 'mobile:1'), await limit.take(req, 'mobile:1'), await limit.take(req, 'mobile:1'), await limit.take(req, 'mobile:2')];
@@ -27,6 +27,33 @@ describe('rate limits', () => {
     expect(res.statusCode).toBe(429);
     expect(res.json()).toEqual({ code: 0, msg: '操作过于频繁，请稍后再试', data: null });
     for (let i = 0; i < 3; i++) expect((await app.inject({ url: '/free' })).statusCode).toBe(200);
+  });
+});
+
+describe('rate limits on two processes', () => {
+  it('a route limit and a keyed limit count uses on either process against one budget, routes and limiters apart', async () => {
+    const dataDir = join(tempDir(), 'data');
+    const apps = [await build({ dataDir }), await build({ dataDir })];
+    const seen: boolean[][] = [[], []];
+    apps.forEach((app, i) => {
+      const keyed = createLimiter(app, { name: 'probe', max: 2, timeWindow: 60_000 });
+      const another = createLimiter(app, { name: 'other', max: 2, timeWindow: 60_000 });
+      app.get('/limited', routeLimit({ max: 3, timeWindow: 60_000 }), async () => 'ok');
+      app.get('/also', routeLimit({ max: 3, timeWindow: 60_000 }), async () => 'ok');
+      app.get('/probe', async (req) => {
+        seen[i].push(await keyed.take(req, 'k'), await another.take(req, 'k'));
+        return 'ok';
+      });
+    });
+    const codes = [];
+    for (let n = 0; n < 4; n++) codes.push((await apps[n % 2].inject({ url: '/limited' })).statusCode);
+    expect(codes).toEqual([200, 200, 200, 429]);
+    expect((await apps[1].inject({ url: '/also' })).statusCode).toBe(200);
+
+    await apps[0].inject({ url: '/probe' });
+    await apps[1].inject({ url: '/probe' });
+    await apps[1].inject({ url: '/probe' });
+    expect([...seen[0], ...seen[1]]).toEqual([true, true, true, true, false, false]);
   });
 });
 
