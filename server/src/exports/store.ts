@@ -3,13 +3,14 @@
 // server, never by a request; a file gets its row once it is complete, and the sweep removes
 // what has expired as well as what a crash left without a row.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { hashToken } from '../auth.js';
 import { claimExport, deleteExpiredExports, exportFiles, findLiveExport, insertChatExport, releaseExport } from '../db/exports.js';
 import type { DB } from '../db/index.js';
+import { LocalFolderStorage } from '../storage.js';
 import { writeChatPdf, type ChatPdf } from './chatPdf.js';
 import type { PdfFonts } from './fonts.js';
 
@@ -29,12 +30,16 @@ export interface ExportFile {
 export class ChatExportStore {
   /** Files being written: no row yet, and not to be swept. */
   private readonly writing = new Set<string>();
+  /** The folder's files, reached by their names. */
+  private readonly files: LocalFolderStorage;
 
   constructor(
     readonly dir: string,
     private readonly db: DB,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.files = new LocalFolderStorage(dir);
+  }
 
   /** Makes the folder and sweeps it before the first request. */
   static async open(dir: string, db: DB, now: number, log: FastifyBaseLogger): Promise<ChatExportStore> {
@@ -72,7 +77,7 @@ export class ChatExportStore {
       if (kept.has(name) || writing.has(name)) continue;
       // The folder is ours alone, but only our own names are removed.
       if (!FILE_RE.test(name)) continue;
-      await rm(join(this.dir, name), { force: true });
+      await this.files.remove(name);
       removed++;
     }
     return removed;
@@ -101,14 +106,7 @@ export class ChatExportStore {
     if (!TOKEN_RE.test(token)) return undefined;
     const row = await findLiveExport(this.db, hashToken(token), now);
     if (!row || row.user_id !== userId || !FILE_RE.test(row.file)) return undefined;
-    const handle = await open(join(this.dir, row.file), 'r').catch(() => undefined);
-    if (!handle) return undefined;
-    try {
-      const { size } = await handle.stat();
-      return { stream: handle.createReadStream(), size, downloadName: row.download_name };
-    } catch (err) {
-      await handle.close();
-      throw err;
-    }
+    const file = await this.files.open(row.file);
+    return file && { ...file, downloadName: row.download_name };
   }
 }
