@@ -5,9 +5,11 @@
 // the durable setting (bench/writes.ts) and password hashing alone (bench/hashing.ts).
 //
 // Each measurement is a function of a running server (its address and process), so the same runs
-// repeat for every database and process count: SQLite in one process always; PostgreSQL as well
-// when QARVEL_BENCH_DATABASE_URL names an empty database (it is filled here). More processes:
-// add a `Setup` whose start function runs them (see SETUPS).
+// repeat for every database and process count: SQLite in one process (SQLite runs in one process
+// only); PostgreSQL in one process and in two behind one port (QARVEL_WORKERS=2), each on a
+// schema of its own. PostgreSQL is a throw-away cluster (scripts/postgres-cluster.mjs) unless
+// QARVEL_BENCH_DATABASE_URL names an empty database (filled here; the two-process run uses its
+// schema qarvel_bench_two, which must not exist yet); QARVEL_BENCH_POSTGRES=0 leaves it out.
 //
 // QARVEL_BENCH_DIR picks the disk of the data folder (default the system's temp folder).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -23,6 +25,7 @@ import { inTransaction, openDatabase, type DB } from '../src/db/index.js';
 import { insertChatLogsAt } from '../src/db/chatLogs.js';
 import { createUser } from '../src/db/users.js';
 import { hashPassword } from '../src/passwords.js';
+import { findPostgresBin, startCluster, type Cluster } from '../../scripts/postgres-cluster.mjs';
 
 const HEAVY_EXCHANGES = Number(process.env.QARVEL_BENCH_HEAVY || 100_000);
 const LIGHT_USERS = Number(process.env.QARVEL_BENCH_LIGHT_USERS || 1000);
@@ -355,21 +358,43 @@ function sqliteSetup(): Setup {
   };
 }
 
-function postgresSetup(databaseUrl: string): Setup {
+function postgresSetup(databaseUrl: string, workers: number): Setup {
   const dir = mkdtempSync(join(process.env.QARVEL_BENCH_DIR || tmpdir(), 'qarvel-bench-server-'));
   return {
-    label: 'PostgreSQL, one process',
+    label: workers === 1 ? 'PostgreSQL, one process' : `PostgreSQL, ${workers} processes on one port`,
     // The same repositories and migrations, on the server's database address.
     open: () => openDatabase(databaseUrl, { sidesConfig: '0' }),
-    start: () => startServer({ QARVEL_DATA_DIR: join(dir, 'data'), QARVEL_DATABASE_URL: databaseUrl }),
+    // Several workers: the pid is their supervisor's, so the memory figure counts them all.
+    start: () => startServer({ QARVEL_DATA_DIR: join(dir, 'data'), QARVEL_DATABASE_URL: databaseUrl, QARVEL_WORKERS: String(workers) }),
     cleanUp: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
 
-// Two processes on one database: a Setup whose start runs them behind one address (pid the
-// parent, so the memory figure counts both).
+function withSchema(databaseUrl: string, schema: string): string {
+  const url = new URL(databaseUrl);
+  url.searchParams.set('schema', schema);
+  return url.href;
+}
+
 const SETUPS: Setup[] = [sqliteSetup()];
-if (process.env.QARVEL_BENCH_DATABASE_URL) SETUPS.push(postgresSetup(process.env.QARVEL_BENCH_DATABASE_URL));
+let cluster: Cluster | undefined;
+let databaseUrl = process.env.QARVEL_BENCH_DATABASE_URL;
+if (!databaseUrl && process.env.QARVEL_BENCH_POSTGRES !== '0') {
+  if (findPostgresBin()) {
+    cluster = await startCluster();
+    databaseUrl = withSchema(cluster.url, 'qarvel_bench_one');
+    // An interrupted run still removes its cluster.
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => {
+        cluster?.stop();
+        process.exit(130);
+      });
+    }
+  } else {
+    console.log('PostgreSQL is not installed (Debian package postgresql): its runs are left out');
+  }
+}
+if (databaseUrl) SETUPS.push(postgresSetup(databaseUrl, 1), postgresSetup(withSchema(databaseUrl, 'qarvel_bench_two'), 2));
 
 console.log(`Qarvel server benchmark on ${CORES} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}`);
 for (const setup of SETUPS) {
@@ -393,6 +418,7 @@ for (const setup of SETUPS) {
     setup.cleanUp();
   }
 }
+cluster?.stop();
 
 // The durable setting's write cost is SQLite's alone.
 console.log('');
