@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { accounts, PASSWORD_PATTERN, PHONE_PATTERN, profile, system } from '@qarvel/contract';
@@ -7,7 +8,7 @@ import { createUser, findUserByMobile } from '../../src/db/users.js';
 import { hashPassword } from '../../src/passwords.js';
 import { ConsoleSmsProvider, type SmsMessage, type SmsProvider } from '../../src/providers/sms/index.js';
 import type { BuildOptions } from '../../src/app.js';
-import { INTERLEAVED, api, build, makeUser, value } from '../helpers.js';
+import { INTERLEAVED, api, build, makeUser, tempDir, value } from '../helpers.js';
 
 const SEND = api(accounts.sendCode.code);
 const CODE_LOGIN = api(accounts.codeLogin.code);
@@ -426,6 +427,19 @@ describe('failed logins', () => {
     for (let i = 0; i < 10; i++) await wrong(h, '10.6.6.6');
     const res = await h.app.inject({ method: 'POST', url: PASSWORD_LOGIN, payload: { account: PHONE, password: 'abc123' }, remoteAddress: '10.6.6.6' });
     expect(res.statusCode).toBe(429);
+  });
+
+  it('counts failures on either of two processes on one database against one limit', async () => {
+    const dataDir = join(tempDir(), 'data');
+    const [one, two] = [await build({ dataDir }), await build({ dataDir })];
+    await registered(one);
+    const login = (app: FastifyInstance, password: string) =>
+      app.inject({ method: 'POST', url: PASSWORD_LOGIN, payload: { account: PHONE, password }, remoteAddress: '10.7.7.7' });
+    // A success hands its unit back on the other process too.
+    expect((await login(two, 'abc123')).json()).toMatchObject({ code: 1 });
+    for (let i = 0; i < 10; i++) expect((await login(i % 2 ? one : two, 'wrong1')).statusCode).toBe(200);
+    expect((await login(one, 'abc123')).statusCode).toBe(429);
+    expect((await login(two, 'abc123')).statusCode).toBe(429);
   });
 });
 
