@@ -1,10 +1,10 @@
 // Two server processes on one PostgreSQL database, as behind a load balancer: what one process
 // knows, the other knows too — sessions, SMS codes and their limits, failed-login counts, the
-// question quota, payments.
+// question quota, payments. And QARVEL_WORKERS, which runs several on one port.
 import { test, expect } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHmac } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -33,9 +33,11 @@ interface Process {
   log: () => string;
 }
 
-async function startProcess(databaseUrl: string, dataDir: string): Promise<Process> {
+async function startProcess(databaseUrl: string, dataDir: string, more: Record<string, string> = {}): Promise<Process> {
   const port = await freePort();
-  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')], {
+  // tsx as a loader rather than its command, which would run the server as a child of its own.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: join(root, 'server'),
     env: {
       ...process.env,
       PORT: String(port),
@@ -49,6 +51,7 @@ async function startProcess(databaseUrl: string, dataDir: string): Promise<Proce
       QARVEL_TTS: 'off',
       QARVEL_ASR: 'off',
       QARVEL_LOGIN_FAILS_NUMBER_ADDRESS: String(FAILS_PER_NUMBER_AND_ADDRESS),
+      ...more,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -216,5 +219,41 @@ test.describe('two server processes on one database', () => {
     expect(await notify(b)).toMatchObject({ status: 200, code: 1, msg: 'success' });
     expect((await api(a, membership.summary, {}, token)).data.user_info).toEqual(paid);
     expect((await api(b, membership.records, {}, token)).data.total).toBe(1);
+  });
+});
+
+/** The processes `pid` started (Linux). */
+function childrenOf(pid: number): number[] {
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+}
+
+test.describe('QARVEL_WORKERS', () => {
+  test('two workers share one port: the address is printed once, a worker that dies is replaced, and SIGTERM stops them all', async () => {
+    const schema = new URL(cluster!.url);
+    schema.searchParams.set('schema', 'workers');
+    const served = await startProcess(schema.href, dataDir, { QARVEL_WORKERS: '2' });
+    try {
+      const supervisor = served.child.pid!;
+      // Node's workers, beside whatever else tsx runs.
+      const workers = () => childrenOf(supervisor).filter((pid) => /src\/main\.ts/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8')));
+      expect(workers()).toHaveLength(2);
+      expect(served.log().match(/Qarvel is running/g)).toHaveLength(1);
+      const { token } = await createUser(served);
+
+      const [gone] = workers();
+      process.kill(gone, 'SIGKILL');
+      await expect.poll(() => workers().filter((pid) => pid !== gone).length, { timeout: 15_000 }).toBe(2);
+      // Every connection answered, whichever worker takes it.
+      const answers = await Promise.all(Array.from({ length: 10 }, () => api(served, profile.userRecord, {}, token)));
+      expect(answers.map((r) => r.code)).toEqual(Array(10).fill(1));
+
+      const left = workers();
+      const exit = new Promise<number | null>((done) => served.child.once('exit', (code) => done(code)));
+      served.child.kill('SIGTERM');
+      expect(await exit).toBe(0);
+      for (const pid of left) expect(() => process.kill(pid, 0)).toThrow();
+    } finally {
+      await stopProcess(served);
+    }
   });
 });
