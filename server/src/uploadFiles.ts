@@ -14,6 +14,11 @@ import type { DB } from './db/index.js';
 export const INCOMING_DIR = '.incoming';
 /** A file at an address with no row is removed at start once it is this old (it was never acknowledged). */
 export const ORPHAN_AGE_MS = 60 * 60_000;
+/**
+ * A waiting file without a row is discarded only once it is this old: another server process
+ * sharing the folder may be between writing it and committing its row.
+ */
+export const INCOMING_GRACE_MS = 10 * 60_000;
 
 const DAY_RE = /^\d{8}$/;
 const NAME_RE = /^[0-9a-f]{32}\.[a-z0-9]{1,5}$/;
@@ -56,7 +61,12 @@ export async function placeUpload(uploadDir: string, day: string, name: string, 
   try {
     const folder = join(uploadDir, day);
     await mkdir(folder, { recursive: true });
-    await rename(incomingPath(uploadDir, day, name), join(folder, name));
+    try {
+      await rename(incomingPath(uploadDir, day, name), join(folder, name));
+    } catch (err) {
+      // Another process's start sweep may have put this committed file in place first.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || !(await stat(join(folder, name)).catch(() => undefined))) throw err;
+    }
     await syncFolder(folder);
     return true;
   } catch (err) {
@@ -117,6 +127,8 @@ export async function sweepUploads(db: DB, uploadDir: string, now = Date.now()):
           await rename(join(incoming, entry), join(uploadDir, day, name));
         }, 'completed');
       } else {
+        const info = await stat(join(incoming, entry)).catch(() => undefined);
+        if (!info || now - info.mtimeMs < INCOMING_GRACE_MS) continue;
         await attempt(() => rm(join(incoming, entry), { recursive: true, force: true }), 'discarded');
       }
     }

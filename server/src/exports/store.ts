@@ -3,7 +3,7 @@
 // server, never by a request; a file gets its row once it is complete, and the sweep removes
 // what has expired as well as what a crash left without a row.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
@@ -18,6 +18,11 @@ import type { PdfFonts } from './fonts.js';
 export const EXPORT_TTL_SECONDS = 10 * 60;
 
 const FILE_RE = /^[0-9a-f]{32}\.pdf$/;
+/**
+ * A file no export holds is removed only once it is this old: another server process sharing the
+ * folder may still be drawing it (its own `writing` set is not ours to see).
+ */
+export const UNHELD_FILE_GRACE_SECONDS = 10 * 60;
 const TOKEN_RE = /^[0-9a-f]{64}$/;
 
 export interface ExportFile {
@@ -73,10 +78,15 @@ export class ChatExportStore {
     const writing = new Set(this.writing);
     const kept = await exportFiles(this.db);
     let removed = 0;
+    const expiredNow = new Set(expired);
     for (const name of new Set([...expired, ...names])) {
       if (kept.has(name) || writing.has(name)) continue;
-      // The folder is ours alone, but only our own names are removed.
+      // Only our own names are removed.
       if (!FILE_RE.test(name)) continue;
+      if (!expiredNow.has(name)) {
+        const info = await stat(join(this.dir, name)).catch(() => undefined);
+        if (!info || now - info.mtimeMs / 1000 < UNHELD_FILE_GRACE_SECONDS) continue;
+      }
       await this.files.remove(name);
       removed++;
     }

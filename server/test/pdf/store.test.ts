@@ -1,8 +1,8 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { loadPdfFonts } from '../../src/exports/fonts.js';
-import { ChatExportStore } from '../../src/exports/store.js';
+import { ChatExportStore, UNHELD_FILE_GRACE_SECONDS } from '../../src/exports/store.js';
 import { build, makeUser, tempDir } from '../helpers.js';
 
 // The table's read of the sweep can be held back after it has read, as a slow database would.
@@ -44,5 +44,20 @@ describe('the export folder', () => {
     expect(file?.size).toBeGreaterThan(0);
     file?.stream.destroy();
     expect(existsSync(join(store.dir, readdirSync(store.dir)[0]))).toBe(true);
+  });
+
+  it('leaves a file no export holds while it may still be drawn by another process, and removes it once old', async () => {
+    const app = await build();
+    const store = new ChatExportStore(tempDir(), app.db, app.log);
+    const now = Math.floor(Date.now() / 1000);
+    await store.sweep(now);
+    const fresh = join(store.dir, `${'a'.repeat(32)}.pdf`);
+    const old = join(store.dir, `${'b'.repeat(32)}.pdf`);
+    writeFileSync(fresh, '%PDF-');
+    writeFileSync(old, '%PDF-');
+    const past = new Date((now - UNHELD_FILE_GRACE_SECONDS - 60) * 1000);
+    utimesSync(old, past, past);
+    expect(await store.sweep(now)).toBe(1);
+    expect([existsSync(fresh), existsSync(old)]).toEqual([true, false]);
   });
 });

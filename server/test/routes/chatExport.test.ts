@@ -1,4 +1,4 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { EXPORT_MAX_RECORDS, EXPORT_PREFIX, chatLog } from '@qarvel/contract';
 import type { FastifyInstance } from 'fastify';
@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { NO_RECORD } from '../../src/chatRules.js';
 import { EXPORT_ID_MSG } from '../../src/exports/exportIds.js';
+import { UNHELD_FILE_GRACE_SECONDS } from '../../src/exports/store.js';
 import { EXPORT_MSG, MAX_LIVE_EXPORTS } from '../../src/routes/chatLog.js';
 import { INTERLEAVED, api, build, makeUser, tempDir, testConfig } from '../helpers.js';
 import { outOfOrder, pdfPages, pdfText } from '../pdf/pdfText.js';
@@ -287,8 +288,12 @@ describe('the download', () => {
     await first.close();
 
     const dir = join(config.dataDir, 'exports');
-    // What a crash in the middle of writing leaves: a file without a row.
-    writeFileSync(join(dir, `${'a'.repeat(32)}.pdf`), '%PDF-');
+    // What a crash in the middle of writing leaves: a file without a row (old enough that no other
+    // process can still be drawing it).
+    const crashed = join(dir, `${'a'.repeat(32)}.pdf`);
+    writeFileSync(crashed, '%PDF-');
+    const past = new Date(Date.now() - (UNHELD_FILE_GRACE_SECONDS + 60) * 1000);
+    utimesSync(crashed, past, past);
     expect(readdirSync(dir)).toHaveLength(3);
 
     const second = await buildApp(config);

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Config } from '../../src/config.js';
 import { setSetting } from '../../src/db/settings.js';
 import { insertUpload } from '../../src/db/uploads.js';
-import { INCOMING_DIR, ORPHAN_AGE_MS } from '../../src/uploadFiles.js';
+import { INCOMING_DIR, INCOMING_GRACE_MS, ORPHAN_AGE_MS, placeUpload } from '../../src/uploadFiles.js';
 import { SAMPLES, bytes } from '../fixtures/files.js';
 import { INTERLEAVED, ON_POSTGRES, api, build, formData, listen, makeUser, row, rows, tempDir, value } from '../helpers.js';
 import { uploads } from '@qarvel/contract';
@@ -268,13 +268,17 @@ describe('files and their rows', () => {
       writeFileSync(join(dir, rel), content);
       if (old) utimesSync(join(dir, rel), new Date(Date.now() - ORPHAN_AGE_MS - 60_000), new Date(Date.now() - ORPHAN_AGE_MS - 60_000));
     };
+    const lately = (rel: string) => utimesSync(join(dir, rel), new Date(Date.now() - INCOMING_GRACE_MS + 60_000), new Date(Date.now() - INCOMING_GRACE_MS + 60_000));
     const name = (c: string) => `${c.repeat(32)}.png`;
     // Committed, then the crash came before the rename.
     await insertUpload(first.db, { userId: user.id, path: `/upload/20260101/${name('b')}`, mime: 'image/png', size: SAMPLES.png.length, now: 1 });
     put(`${INCOMING_DIR}/20260101-${name('b')}`, SAMPLES.png);
     // Written, then the crash came before the row.
-    put(`${INCOMING_DIR}/20260101-${name('c')}`);
-    put(`${INCOMING_DIR}/not-ours.tmp`);
+    put(`${INCOMING_DIR}/20260101-${name('c')}`, 'x', true);
+    put(`${INCOMING_DIR}/not-ours.tmp`, 'x', true);
+    // Written lately, its row perhaps about to come from another server process: it waits.
+    put(`${INCOMING_DIR}/20260101-${name('g')}`);
+    lately(`${INCOMING_DIR}/20260101-${name('g')}`);
     // At an address without a row: an old one (from before files waited for their row) goes.
     put(`20260101/${name('d')}`, 'x', true);
     put(`20260101/${name('e')}`);
@@ -286,10 +290,22 @@ describe('files and their rows', () => {
 
     const again = await build({ dataDir });
     expect(storedFiles(again.uploadDir).sort()).toEqual(
-      [kept.slice('/upload/'.length), `20260101/${name('b')}`, `20260101/${name('e')}`, `20250101/${name('f')}`, 'tts/ab/abcdef.wav'].sort(),
+      [kept.slice('/upload/'.length), `20260101/${name('b')}`, `20260101/${name('e')}`, `20250101/${name('f')}`, 'tts/ab/abcdef.wav', `${INCOMING_DIR}/20260101-${name('g')}`].sort(),
     );
     for (const r of await rows<{ path: string }>(again, sql`SELECT path FROM uploads`)) {
       expect((await again.inject({ url: r.path })).statusCode).toBe(200);
     }
+  });
+});
+
+describe('several processes on one upload folder', () => {
+  it('a file another start sweep already put in place counts as placed; a file gone altogether does not', async () => {
+    const dir = tempDir();
+    const app = await build();
+    const name = `${'a'.repeat(32)}.png`;
+    mkdirSync(join(dir, '20260101'), { recursive: true });
+    writeFileSync(join(dir, '20260101', name), SAMPLES.png);
+    expect(await placeUpload(dir, '20260101', name, app.log)).toBe(true);
+    expect(await placeUpload(dir, '20260101', `${'b'.repeat(32)}.png`, app.log)).toBe(false);
   });
 });
