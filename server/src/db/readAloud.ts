@@ -2,7 +2,12 @@
 // (the file itself, once made, is the record of done), and the task ids users poll.
 import type { DB } from './types.js';
 
+/** Job records older than this are forgotten: a text that failed a day ago may be tried again. */
+export const JOB_RECORD_MS = 24 * 60 * 60_000;
+
+/** Records where a text's audio stands (`at` in milliseconds), forgetting records past JOB_RECORD_MS. */
 export async function markJob(db: DB, key: string, state: 'pending' | 'failed', at: number): Promise<void> {
+  await db.deleteFrom('tts_jobs').where('at', '<', at - JOB_RECORD_MS).execute();
   await db.insertInto('tts_jobs').values({ key, state, at }).onConflict((oc) => oc.column('key').doUpdateSet({ state, at })).execute();
 }
 
