@@ -21,6 +21,22 @@ export interface ListView {
   scrollTo(top: number): void;
 }
 
+/** Older records load when the list is this close to its top edge, px. */
+export const TOP_EDGE_PX = 40;
+
+/** The view of the page's own scroll container, the one around `el`; null before it is mounted. */
+export function pageScrollView(el: HTMLElement | null | undefined): ListView | null {
+  const box = el?.closest<HTMLElement>('.qv-page');
+  if (!box) return null;
+  return {
+    contentHeight: () => box.scrollHeight,
+    scrollOffset: () => box.scrollTop,
+    scrollTo: (top) => {
+      box.scrollTop = top;
+    },
+  };
+}
+
 export function prepareRecord(raw: ChatRecord): PreparedRecord {
   const saved = typeof raw.gpt_content === 'string' ? raw.gpt_content : '';
   const text = decodeAnswer(saved);
