@@ -1,15 +1,8 @@
 // The operator's own details (one row), read by the about and contact pages.
-import type { DB } from './types.js';
+import type { Selectable } from 'kysely';
+import type { DB, PlatformInfoTable } from './types.js';
 
-export interface PlatformInfoRow {
-  logo: string;
-  web_site: string;
-  tel: string;
-  time: string;
-  address: string;
-  email: string;
-  bg_img: string;
-}
+export type PlatformInfoRow = Omit<Selectable<PlatformInfoTable>, 'id'>;
 
 export function findPlatformInfo(db: DB): Promise<PlatformInfoRow | undefined> {
   return db
