@@ -41,6 +41,7 @@ export * from './speech.js';
 export * from './system.js';
 export * from './uploads.js';
 export * from './sandbox.js';
+export * from './richText.js';
 export { LATER_CODES } from './later.js';
 
 /** Every area's endpoints, by area. */

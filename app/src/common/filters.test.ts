@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
 import { describe, it, expect } from 'vitest';
+import { cleanRichText, harmlessStyle } from '@qarvel/contract';
+import { HTML_CASES, STYLE_CASES } from '@qarvel/contract/richTextCases';
 import { richTextFormat } from './filters';
 
 function parse(html: string): DocumentFragment {
@@ -41,5 +43,44 @@ describe('richTextFormat', () => {
 
   it.each([[''], [null], [undefined], [42]])('gives the empty text for %j', (v) => {
     expect(richTextFormat(v)).toBe('');
+  });
+});
+
+describe('richTextFormat keeps operator styles to the column', () => {
+  const attribute = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  const styles = (root: ParentNode) => [...root.querySelectorAll('[style]')].map((el) => el.getAttribute('style'));
+
+  it.each(STYLE_CASES)('%s', (_name, style, left) => {
+    const div = parse(`<div style="${attribute(style)}">x</div>`).querySelector('div')!;
+    expect(div.getAttribute('style')).toBe(left === '' ? null : left);
+  });
+
+  it.each(HTML_CASES)('%s', (_name, html, left) => {
+    expect(styles(parse(html))).toEqual(left);
+  });
+
+  it('drops class names, dialogs and popovers, which would draw with the app\'s styles or above it', () => {
+    const out = parse('<div class="van-overlay">a</div><dialog open>b</dialog><div popover id="p">c</div><p>d</p>');
+    expect(out.querySelectorAll('[class], dialog, [popover]')).toHaveLength(0);
+    expect(out.textContent).toContain('d');
+  });
+});
+
+// The server cleans operator HTML without a DOM; read back by one, as the browser reads it, its
+// output holds only styles that are already harmless and no class name.
+describe('the server\'s cleaner read by a DOM', () => {
+  it.each([
+    ...HTML_CASES.map(([name, html]) => [name, html] as const),
+    ['a comment whose end sits in a quoted value', `<!-- <a title=" --> <div style='position:fixed'>x</div> <!-- " -->`],
+    ['a script inside SVG', '<svg><script><div style="position:fixed">x</div></script></svg>'],
+    ['a CDATA section in SVG', '<svg><![CDATA[<div style="position:fixed">]]></svg><div style="z-index:9">y</div>'],
+    ['a text area and a no-script block', '<textarea><div style="position:fixed"></textarea><noscript><div style="position:fixed"></div></noscript>'],
+    ['a title inside SVG', '<svg><title><div style="position:fixed">x</div></title></svg>'],
+  ])('%s', (_name, html) => {
+    const cleaned = cleanRichText(html);
+    for (const doc of [new DOMParser().parseFromString(cleaned, 'text/html'), (() => { const t = document.createElement('template'); t.innerHTML = cleaned; return t.content; })()]) {
+      for (const el of doc.querySelectorAll('[style]')) expect(harmlessStyle(el.getAttribute('style')!)).toBe(el.getAttribute('style'));
+      expect(doc.querySelectorAll('[class]')).toHaveLength(0);
+    }
   });
 });
