@@ -296,9 +296,8 @@ function readTag(html: string, at: number, end: boolean): Tag {
   return tag;
 }
 
-/** The start of the end tag `</name` (followed by whitespace, "/" or ">") from `from`, or -1. */
-function endTagAt(html: string, name: string, from: number): number {
-  const lower = html.toLowerCase();
+/** The start of the end tag `</name` (followed by whitespace, "/" or ">") from `from` in the lower-cased input, or -1. */
+function endTagAt(lower: string, name: string, from: number): number {
   for (let i = lower.indexOf(`</${name}`, from); i >= 0; i = lower.indexOf(`</${name}`, i + 1)) {
     const after = lower[i + 2 + name.length];
     if (after === undefined || after === '/' || after === '>' || WHITESPACE.test(after)) return i;
@@ -337,6 +336,7 @@ function writeTag(tag: Tag): string {
  */
 export function cleanRichText(input: string): string {
   const html = input.split(String.fromCharCode(0)).join('');
+  const lower = html.toLowerCase();
   let out = '';
   let i = 0;
   while (i < html.length) {
@@ -358,7 +358,7 @@ export function cleanRichText(input: string): string {
       }
       if (DROPPED_TAGS.has(tag.name)) continue;
       if (DROPPED_ELEMENTS.has(tag.name) || TEXT_ELEMENTS.has(tag.name)) {
-        const close = tag.name === 'plaintext' ? -1 : endTagAt(html, tag.name, i);
+        const close = tag.name === 'plaintext' ? -1 : endTagAt(lower, tag.name, i);
         const content = html.slice(i, close < 0 ? html.length : close);
         if (!DROPPED_ELEMENTS.has(tag.name)) out += `${writeTag(tag)}${content.replace(/</g, '&lt;')}</${tag.name}>`;
         if (close < 0) break;

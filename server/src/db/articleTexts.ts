@@ -1,6 +1,8 @@
 // The articles a new database starts with. Operators edit, add or unpublish them in the table
 // later. The texts are as an operator's editor leaves them, pasted leftovers included (the
 // analytics snippet, the image's error handler): the app's sanitiser drops those before display.
+// Styles are kept to the column when seeded, as on every read (`cleanRichText`).
+import { cleanRichText } from '@qarvel/contract';
 import type { Kysely } from 'kysely';
 
 export interface ArticleSeed {
@@ -75,6 +77,6 @@ export async function seedArticles(db: Kysely<any>): Promise<void> {
   const now = Math.floor(Date.now() / 1000);
   await db
     .insertInto('articles')
-    .values(ARTICLE_SEEDS.map((a, i) => ({ ...a, created_at: now - i * 86_400 })))
+    .values(ARTICLE_SEEDS.map((a, i) => ({ ...a, content: cleanRichText(a.content), created_at: now - i * 86_400 })))
     .execute();
 }

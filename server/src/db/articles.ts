@@ -1,5 +1,7 @@
 // Articles: the published ones in the operator's order (newest first within it), and one
-// published article in full. A draft is never listed nor read.
+// published article in full. A draft is never listed nor read. Operators edit the table by hand,
+// so the content is cleaned as it is read (`cleanRichText`), not only when it is seeded.
+import { cleanRichText } from '@qarvel/contract';
 import type { Selectable } from 'kysely';
 import type { ArticlesTable, DB } from './types.js';
 
@@ -16,6 +18,8 @@ export function listPublishedArticles(db: DB): Promise<{ aid: number; biaoti: st
     .execute();
 }
 
-export function findPublishedArticle(db: DB, id: number): Promise<ArticleRow | undefined> {
-  return db.selectFrom('articles').selectAll().where('id', '=', id).where('published', '=', 1).executeTakeFirst();
+/** Its content with the styles kept to the column, however the operator stored it. */
+export async function findPublishedArticle(db: DB, id: number): Promise<ArticleRow | undefined> {
+  const row = await db.selectFrom('articles').selectAll().where('id', '=', id).where('published', '=', 1).executeTakeFirst();
+  return row && { ...row, content: cleanRichText(row.content) };
 }

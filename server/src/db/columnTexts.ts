@@ -1,5 +1,7 @@
 // The column pages a new database starts with: the agreements the login pages link to, the
 // cancellation notice and the platform introduction. Operators edit them in the table later.
+// The contents are seeded with their styles kept to the column, as on every read (`cleanRichText`).
+import { cleanRichText } from '@qarvel/contract';
 
 export interface ColumnSeed {
   id: number;
@@ -8,7 +10,7 @@ export interface ColumnSeed {
   content: string;
 }
 
-export const COLUMN_SEEDS: readonly ColumnSeed[] = [
+const COLUMN_TEXTS: readonly ColumnSeed[] = [
   {
     id: 18,
     name: '用户协议',
@@ -71,3 +73,5 @@ export const COLUMN_SEEDS: readonly ColumnSeed[] = [
 <p>我们重视每一位用户的隐私与安全，对话内容仅用于为您提供服务。我们也会持续改进回答的质量，欢迎您通过意见反馈告诉我们您的想法。</p>`,
   },
 ];
+
+export const COLUMN_SEEDS: readonly ColumnSeed[] = COLUMN_TEXTS.map((c) => ({ ...c, content: cleanRichText(c.content) }));

@@ -1,9 +1,12 @@
 // What operators edit and everyone reads: column pages, guide slides, app versions.
+import { cleanRichText } from '@qarvel/contract';
 import { sql } from 'kysely';
 import type { DB } from './types.js';
 
-export function findColumn(db: DB, id: number) {
-  return db.selectFrom('columns').select(['id', 'name', 'thumb_img', 'content', 'introduce']).where('id', '=', id).executeTakeFirst();
+/** A column page, its content with the styles kept to the column (`cleanRichText`): operators edit the table by hand. */
+export async function findColumn(db: DB, id: number) {
+  const row = await db.selectFrom('columns').select(['id', 'name', 'thumb_img', 'content', 'introduce']).where('id', '=', id).executeTakeFirst();
+  return row && { ...row, content: cleanRichText(row.content) };
 }
 
 export function listGuideSlides(db: DB): Promise<{ id: number; thumb: string }[]> {

@@ -1,5 +1,6 @@
 // The goods of a fresh install, seeded once by the migration that makes their table; operators
 // edit the rows of `goods` afterwards. Pictures are rendered from media/src/goods-*.svg.
+import { cleanRichText } from '@qarvel/contract';
 import type { Kysely } from 'kysely';
 
 /** The carousel pages shown after every seeded goods item's own picture. */
@@ -45,7 +46,7 @@ export function seedGoodsRows(now: number) {
     cover: seedPicture(i + 1),
     pictures: JSON.stringify(seedPictures(i + 1)),
     price_fen: fenOf(g.price),
-    brief: g.brief,
+    brief: cleanRichText(g.brief),
     sort: (i + 1) * 10,
     created_at: now,
   }));

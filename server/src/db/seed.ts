@@ -1,6 +1,7 @@
 // First contents of a new database. Content tables are seeded by the migration that creates
 // them (once, so an operator's later edits stick); settings are filled in on every start when
 // missing, so a new setting reaches existing databases too.
+import { cleanRichText } from '@qarvel/contract';
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import type { DB, SettingSeeds } from './types.js';
@@ -123,7 +124,7 @@ export async function seedAccountManagement(db: Kysely<any>): Promise<void> {
     .execute();
   await db
     .insertInto('help_entries')
-    .values(HELP_ENTRIES.map((e, i) => ({ ...e, sort: (i + 1) * 10, created_at: now })))
+    .values(HELP_ENTRIES.map((e, i) => ({ ...e, content: cleanRichText(e.content), sort: (i + 1) * 10, created_at: now })))
     .execute();
   await db
     .insertInto('platform_info')

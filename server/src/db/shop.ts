@@ -1,5 +1,8 @@
 // Goods of the shop face and their orders. Money is kept in fen. An order keeps the goods' name,
-// cover and price as they were when it was placed.
+// cover and price as they were when it was placed. A brief is operator rich text: cleaned
+// (`cleanRichText`) when it is stored here and again when it is read, since operators also edit
+// the table by hand.
+import { cleanRichText } from '@qarvel/contract';
 import type { Insertable, Updateable } from 'kysely';
 import type { DB, GoodsOrderRow, GoodsOrdersTable, GoodsRow, GoodsTable } from './types.js';
 
@@ -19,24 +22,30 @@ export function pageGoods(db: DB, limit: number, offset: number): Promise<GoodsR
   return db.selectFrom('goods').selectAll().where('enabled', '=', 1).orderBy('sort').orderBy('id').limit(limit).offset(offset).execute();
 }
 
+const withCleanBrief = (row: GoodsRow | undefined): GoodsRow | undefined => row && { ...row, brief: cleanRichText(row.brief) };
+
 /** A goods item on sale. */
-export function findGoods(db: DB, id: number): Promise<GoodsRow | undefined> {
-  return db.selectFrom('goods').selectAll().where('id', '=', id).where('enabled', '=', 1).executeTakeFirst();
+export async function findGoods(db: DB, id: number): Promise<GoodsRow | undefined> {
+  return withCleanBrief(await db.selectFrom('goods').selectAll().where('id', '=', id).where('enabled', '=', 1).executeTakeFirst());
 }
 
 /** A goods item, on sale or not. */
-export function findAnyGoods(db: DB, id: number): Promise<GoodsRow | undefined> {
-  return db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst();
+export async function findAnyGoods(db: DB, id: number): Promise<GoodsRow | undefined> {
+  return withCleanBrief(await db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst());
 }
 
 export async function insertGoods(db: DB, rows: readonly Insertable<GoodsTable>[]): Promise<void> {
   if (rows.length === 0) return;
-  await db.insertInto('goods').values([...rows]).execute();
+  await db
+    .insertInto('goods')
+    .values(rows.map((r) => (typeof r.brief === 'string' ? { ...r, brief: cleanRichText(r.brief) } : r)))
+    .execute();
 }
 
 export async function updateGoods(db: DB, id: number, changes: Updateable<GoodsTable>): Promise<void> {
   if (Object.keys(changes).length === 0) return;
-  await db.updateTable('goods').set(changes).where('id', '=', id).execute();
+  const set = typeof changes.brief === 'string' ? { ...changes, brief: cleanRichText(changes.brief) } : changes;
+  await db.updateTable('goods').set(set).where('id', '=', id).execute();
 }
 
 /** Every goods item, on sale or not (orders keep their own copy of what they need). */
