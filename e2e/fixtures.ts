@@ -56,8 +56,9 @@ export const test = base.extend<{ server: Server }, { workerServer: Server }>({
       const port = await freePort();
       const dataDir = mkdtempSync(join(tmpdir(), 'qarvel-e2e-'));
       const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')], {
-        // Tests seed dozens of saved exchanges in a burst, beyond a user's save rate.
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QARVEL_DATA_DIR: dataDir, QARVEL_DEV: '1', QARVEL_SIDES_CONFIG: '0', QARVEL_LLM_PACE_MS: '5', QARVEL_LOG_LEVEL: 'warn', QARVEL_CHAT_SAVES_PER_MINUTE: '1000' },
+        // Tests seed dozens of saved exchanges in a burst, beyond a user's save rate, and a page
+        // and a half of feedback history (17) within a minute.
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QARVEL_DATA_DIR: dataDir, QARVEL_DEV: '1', QARVEL_SIDES_CONFIG: '0', QARVEL_LLM_PACE_MS: '5', QARVEL_LOG_LEVEL: 'warn', QARVEL_CHAT_SAVES_PER_MINUTE: '1000', QARVEL_FEEDBACK_PER_MINUTE: '20' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let log = '';

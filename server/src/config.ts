@@ -34,6 +34,8 @@ export interface Config {
   maxOpenOrders: number;
   /** How many exchanges one user may save (chatLog.save). */
   chatLogSaves: { perMinute: number; perDay: number };
+  /** How many feedbacks one user may send (feedback.submit). */
+  feedbackSubmits: { perMinute: number; perDay: number };
   /** The font file the chat-history PDF is drawn with; unset, Debian's WenQuanYi Zen Hei (see exports/fonts). */
   pdfFont?: string;
   /** Where answers come from (see providers/llm). */
@@ -188,6 +190,13 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       // QARVEL_CHAT_SAVES_PER_DAY: exchanges one user may save in a calendar day of
       // QARVEL_TIME_ZONE (default 500).
       perDay: whole(env, 'QARVEL_CHAT_SAVES_PER_DAY', 500, 1, 1_000_000),
+    },
+    feedbackSubmits: {
+      // QARVEL_FEEDBACK_PER_MINUTE: feedbacks one user may send within 60 seconds (default 3).
+      perMinute: whole(env, 'QARVEL_FEEDBACK_PER_MINUTE', 3, 1, 10_000),
+      // QARVEL_FEEDBACK_PER_DAY: feedbacks one user may send in a calendar day of
+      // QARVEL_TIME_ZONE (default 20).
+      perDay: whole(env, 'QARVEL_FEEDBACK_PER_DAY', 20, 1, 1_000_000),
     },
     // QARVEL_PDF_FONT: a TrueType/OpenType font or collection with Chinese characters for the
     // chat-history PDF (default /usr/share/fonts/truetype/wqy/wqy-zenhei.ttc, Debian's

@@ -19,6 +19,7 @@ describe('loadConfig', () => {
       timeZone: 'Asia/Shanghai',
       maxOpenOrders: 20,
       chatLogSaves: { perMinute: 20, perDay: 500 },
+      feedbackSubmits: { perMinute: 3, perDay: 20 },
       llm: { url: '', key: '', model: 'gpt-4o-mini', paceMs: 30, firstPieceTimeoutMs: 30_000, idleTimeoutMs: 60_000 },
       tts: { engine: 'espeak', espeakPath: 'espeak-ng', voice: 'cmn', speed: 175, maxChars: 600, concurrency: 2 },
       sms: { provider: 'console', url: '', token: '', timeoutMs: 10_000 },
@@ -62,6 +63,7 @@ describe('loadConfig', () => {
     [{ QARVEL_TIME_ZONE: ' UTC ' }, { timeZone: 'UTC' }],
     [{ QARVEL_MAX_OPEN_ORDERS: '5' }, { maxOpenOrders: 5 }],
     [{ QARVEL_CHAT_SAVES_PER_MINUTE: '5', QARVEL_CHAT_SAVES_PER_DAY: '50' }, { chatLogSaves: { perMinute: 5, perDay: 50 } }],
+    [{ QARVEL_FEEDBACK_PER_MINUTE: '1', QARVEL_FEEDBACK_PER_DAY: '7' }, { feedbackSubmits: { perMinute: 1, perDay: 7 } }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env, '/srv/qarvel')).toMatchObject(expected);
   });
@@ -102,6 +104,8 @@ describe('loadConfig', () => {
     { QARVEL_MAX_OPEN_ORDERS: '0' },
     { QARVEL_CHAT_SAVES_PER_MINUTE: '0' },
     { QARVEL_CHAT_SAVES_PER_DAY: 'many' },
+    { QARVEL_FEEDBACK_PER_MINUTE: '0' },
+    { QARVEL_FEEDBACK_PER_DAY: '2.5' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env, '/srv/qarvel')).toThrow();
   });

@@ -82,6 +82,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     timeZone: 'Asia/Shanghai',
     maxOpenOrders: 20,
     chatLogSaves: { perMinute: 20, perDay: 500 },
+    feedbackSubmits: { perMinute: 3, perDay: 20 },
     llm: { url: '', key: '', model: 'test-model', paceMs: 0, firstPieceTimeoutMs: 5000, idleTimeoutMs: 5000 },
     tts: TEST_TTS,
     sms: { provider: 'console', url: '', token: '', timeoutMs: 5000 },

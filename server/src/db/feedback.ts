@@ -36,6 +36,17 @@ export async function ownPictureIds(db: DB, userId: number, ids: readonly number
   return new Set(found.map((r) => r.id));
 }
 
+/** How many feedbacks the user has sent from `from` (Unix seconds) on. */
+export async function countFeedbackSince(db: DB, userId: number, from: number): Promise<number> {
+  const row = await db
+    .selectFrom('feedback')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', from)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** Stores a feedback and its pictures in the order given; its id. */
 export async function insertFeedback(db: DB, f: { userId: number; typeId: number; body: string; pictureIds: readonly number[]; now: number }): Promise<number> {
   const { id } = await db

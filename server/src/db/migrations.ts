@@ -604,4 +604,11 @@ export const migrations: readonly Migration[] = [
       );
     },
   },
+  {
+    name: '027_feedback_user_time',
+    async up(db) {
+      // A user's feedbacks of the last minute and of today are counted before each new one.
+      await run(db, `CREATE INDEX feedback_user_time ON feedback(user_id, created_at)`);
+    },
+  },
 ];

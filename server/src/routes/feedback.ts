@@ -11,6 +11,7 @@ import {
 } from '@qarvel/contract';
 import { inTransaction } from '../db/index.js';
 import {
+  countFeedbackSince,
   countOwnFeedback,
   feedbackTypeEnabled,
   insertFeedback,
@@ -29,6 +30,8 @@ export const UNKNOWN_TYPE_MSG = '反馈类型不存在，请重新选择';
 export const TOO_MANY_PICTURES_MSG = `最多上传${FEEDBACK_PICTURES_MAX}张图片`;
 export const BAD_PICTURES_MSG = '图片无效，请重新上传';
 export const SENT_MSG = '反馈提交成功';
+export const TOO_FAST_MSG = '反馈过于频繁，请稍后再试';
+export const DAILY_CAP_MSG = '今日反馈次数已达上限，请明天再试';
 
 const DEFAULT_USER_TYPE = '1';
 
@@ -51,7 +54,7 @@ const types = defineEndpoint(feedback.types, {
 
 const submit = defineEndpoint(feedback.submit, {
   auth: 'user',
-  async handler({ fields, user, db, clock }) {
+  async handler({ fields, user, db, clock, config }) {
     const body = (fields.body ?? '').trim();
     if (body === '') return refuse(NO_BODY_MSG);
     if ([...body].length > FEEDBACK_BODY_MAX) return refuse(BODY_TOO_LONG_MSG);
@@ -59,11 +62,17 @@ const submit = defineEndpoint(feedback.submit, {
     const typeId = fields.type_id;
     const pictures = pictureIds(fields.thumb);
     if ('msg' in pictures) return refuse(pictures.msg);
+    const now = clock.now();
+    const { perMinute, perDay } = config.feedbackSubmits;
+    // Counted and stored in one transaction (the writers' lock on PostgreSQL), so feedbacks sent
+    // side by side, to one process or several, cannot all slip under the caps.
     return inTransaction(db, async (trx) => {
+      if ((await countFeedbackSince(trx, user.id, now - 59)) >= perMinute) return refuse(TOO_FAST_MSG);
+      if ((await countFeedbackSince(trx, user.id, clock.dayStart(clock.date(now))!)) >= perDay) return refuse(DAILY_CAP_MSG);
       if (!(await feedbackTypeEnabled(trx, typeId))) return refuse(UNKNOWN_TYPE_MSG);
       const own = await ownPictureIds(trx, user.id, pictures.ids);
       if (pictures.ids.some((id) => !own.has(id))) return refuse(BAD_PICTURES_MSG);
-      const aid = await insertFeedback(trx, { userId: user.id, typeId, body, pictureIds: pictures.ids, now: clock.now() });
+      const aid = await insertFeedback(trx, { userId: user.id, typeId, body, pictureIds: pictures.ids, now });
       return ok({ aid }, SENT_MSG);
     });
   },

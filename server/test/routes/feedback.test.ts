@@ -1,6 +1,7 @@
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FEEDBACK_PAGE_SIZE, feedback } from '@qarvel/contract';
 import { feedbackCommands } from '../../src/admin/feedback.js';
 import { runAdmin } from '../../src/admin/main.js';
@@ -9,7 +10,8 @@ import { openDatabase } from '../../src/db/index.js';
 import { insertUpload } from '../../src/db/uploads.js';
 import { FEEDBACK_TYPES } from '../../src/db/seed.js';
 import { SAMPLES } from '../fixtures/files.js';
-import { api, build, formData, makeUser, rows, tempDir, value } from '../helpers.js';
+import { DAILY_CAP_MSG, SENT_MSG, TOO_FAST_MSG } from '../../src/routes/feedback.js';
+import { INTERLEAVED, ON_POSTGRES, api, build, formData, makeUser, rows, tempDir, value } from '../helpers.js';
 
 const TYPES = api(feedback.types.code);
 const SUBMIT = api(feedback.submit.code);
@@ -145,6 +147,79 @@ describe('sending feedback', () => {
     expect([res.statusCode, res.json()]).toEqual([200, { code: 0, msg, data: null }]);
     expect(await stored(app)).toEqual([]);
     expect(await storedPictures(app)).toEqual([]);
+  });
+});
+
+describe('how often one user may send feedback', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // 23:59:00 China time (the tests' zone), so that a minute later it is the next day.
+  const START = new Date(Date.UTC(2026, 2, 1, 23 - 8, 59));
+
+  type Step = [seconds: number, sends: number];
+  it.each<[string, { perMinute: number; perDay: number }, Step[], string[]]>([
+    ['the minute cap refuses the next feedback', { perMinute: 3, perDay: 20 }, [[0, 4]], ['ok', 'ok', 'ok', TOO_FAST_MSG]],
+    ['the minute cap frees a place once the oldest is 60 seconds old', { perMinute: 2, perDay: 20 }, [[0, 2], [59, 1], [60, 2]], ['ok', 'ok', TOO_FAST_MSG, 'ok', 'ok']],
+    ['the day cap refuses the next feedback of the same day', { perMinute: 100, perDay: 3 }, [[0, 3], [30, 1]], ['ok', 'ok', 'ok', DAILY_CAP_MSG]],
+    ['the day cap starts again at midnight in the configured zone', { perMinute: 100, perDay: 2 }, [[0, 3], [60, 1]], ['ok', 'ok', DAILY_CAP_MSG, 'ok']],
+  ])('%s', async (_name, feedbackSubmits, steps, outcomes) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(START);
+    const app = await build({ feedbackSubmits });
+    const { headers } = await makeUser(app);
+    const typeId = await firstTypeId(app);
+    const seen: string[] = [];
+    for (const [seconds, sends] of steps) {
+      vi.setSystemTime(START.getTime() + seconds * 1000);
+      for (let i = 0; i < sends; i++) {
+        const body = (await post(app, SUBMIT, headers, { type_id: typeId, body: '反馈' })).json();
+        seen.push(body.code === 1 ? 'ok' : body.msg);
+        if (body.code !== 1) expect(body).toEqual({ code: 0, msg: body.msg, data: null });
+      }
+    }
+    expect(seen).toEqual(outcomes);
+    expect(await value(app, sql`SELECT COUNT(*) FROM feedback`)).toBe(outcomes.filter((o) => o === 'ok').length);
+  });
+
+  it('a refusal of the form costs no place', async () => {
+    const app = await build({ feedbackSubmits: { perMinute: 1, perDay: 20 } });
+    const { headers } = await makeUser(app);
+    const typeId = await firstTypeId(app);
+    expect((await post(app, SUBMIT, headers, { type_id: typeId, body: '  ' })).json().msg).toBe('请输入您的反馈');
+    expect((await post(app, SUBMIT, headers, { type_id: 9999, body: '反馈' })).json().msg).toBe('反馈类型不存在，请重新选择');
+    expect((await post(app, SUBMIT, headers, { type_id: typeId, body: '反馈' })).json().msg).toBe(SENT_MSG);
+  });
+
+  it.each([
+    ['the minute cap', { perMinute: 3, perDay: 20 }, TOO_FAST_MSG],
+    ['the day cap', { perMinute: 100, perDay: 3 }, DAILY_CAP_MSG],
+  ])('%s holds for feedbacks sent side by side, and for one user only', async (_name, feedbackSubmits, refusal) => {
+    const app = await build({ feedbackSubmits }, INTERLEAVED);
+    const { headers } = await makeUser(app);
+    const other = await makeUser(app);
+    const typeId = await firstTypeId(app);
+    const answers = await Promise.all(Array.from({ length: 10 }, () => post(app, SUBMIT, headers, { type_id: typeId, body: '反馈' })));
+    const msgs = answers.map((a) => a.json().msg);
+    expect(msgs.filter((m) => m === SENT_MSG)).toHaveLength(3);
+    expect(msgs.filter((m) => m === refusal)).toHaveLength(7);
+    expect((await post(app, SUBMIT, other.headers, { type_id: typeId, body: '反馈' })).json().msg).toBe(SENT_MSG);
+  });
+
+  // SQLite's writers of one file wait for each other blocking their thread, so two handles in
+  // one test process cannot interleave; on PostgreSQL they do.
+  it.skipIf(!ON_POSTGRES)('holds for feedbacks sent at once to two processes', async () => {
+    const dataDir = join(tempDir(), 'data');
+    const feedbackSubmits = { perMinute: 3, perDay: 20 };
+    const apps = [await build({ dataDir, feedbackSubmits }, INTERLEAVED), await build({ dataDir, feedbackSubmits }, INTERLEAVED)];
+    const { headers } = await makeUser(apps[0]);
+    const typeId = await firstTypeId(apps[0]);
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => post(apps[i % 2], SUBMIT, headers, { type_id: typeId, body: '反馈' })));
+    const msgs = answers.map((a) => a.json().msg);
+    expect(msgs.filter((m) => m === SENT_MSG)).toHaveLength(3);
+    expect(msgs.filter((m) => m === TOO_FAST_MSG)).toHaveLength(9);
+    expect(await value(apps[1], sql`SELECT COUNT(*) FROM feedback`)).toBe(3);
   });
 });
 
