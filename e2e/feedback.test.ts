@@ -265,6 +265,21 @@ test.describe('feedback form', () => {
     await expect(body).toHaveValue('会被拒绝');
   });
 
+  test('past the server\'s cap of feedbacks a minute, the form shows the server\'s refusal as it came and keeps what was written', async ({ page, server }) => {
+    const { token } = await openForm(page, server);
+    const typeId = (await server.api(feedback.types, { user_type: '1' }, token)).data[0].aid;
+    // The servers of these tests allow 20 a minute (fixtures.ts).
+    for (let i = 1; i <= 20; i++) expect((await server.api(feedback.submit, { type_id: typeId, body: `第${i}条` }, token)).code).toBe(1);
+    const body = form(page).locator('[data-test="feedback-body"]');
+    await body.fill('再说一次');
+    const answered = page.waitForResponse((r) => r.url().includes(SUBMIT));
+    await form(page).locator('[data-test="feedback-submit"]').click();
+    expect(await (await answered).json()).toEqual({ code: 0, msg: '反馈过于频繁，请稍后再试', data: null });
+    await expect(toast(page).getByText('反馈过于频繁，请稍后再试', { exact: true })).toBeVisible();
+    await expectTop(page, FORM);
+    await expect(body).toHaveValue('再说一次');
+  });
+
   test('the history loads its next page at the end of the list', async ({ page, server }) => {
     const { token } = await server.createUser();
     const typeId = (await server.api(feedback.types, { user_type: '1' }, token)).data[0].aid;
