@@ -69,7 +69,7 @@ describe('richTextFormat keeps operator styles to the column', () => {
 // The server cleans operator HTML without a DOM; read back by one, as the browser reads it, its
 // output holds only styles that are already harmless and no class name.
 describe('the server\'s cleaner read by a DOM', () => {
-  it.each([
+  it.each<readonly [string, string]>([
     ...HTML_CASES.map(([name, html]) => [name, html] as const),
     ['a comment whose end sits in a quoted value', `<!-- <a title=" --> <div style='position:fixed'>x</div> <!-- " -->`],
     ['a script inside SVG', '<svg><script><div style="position:fixed">x</div></script></svg>'],
