@@ -36,6 +36,8 @@ describe('cleanRichText', () => {
     ['a tag the input ends inside', '<p>a</p><div style="position:fixed', '<p>a</p>'],
     ['a "<" that opens no tag', 'a < b <3 </ c', 'a &lt; b &lt;3 '],
     ['a script keeps its place for the app to drop', '<p>a</p><script>window.x = 1;</script>', '<p>a</p><script>window.x = 1;</script>'],
+    ['a letter whose lower case is longer, before a script', 'İ<script><div style="position:fixed"></script><p style="z-index:1">a</p>', 'İ<script>&lt;div style="position:fixed"></script><p>a</p>'],
+    ['many comments, one of them closed by --!>', `${'<!-- a -->'.repeat(3)}<!-- b --!><i style="position:fixed">c</i>`, '<i>c</i>'],
     ['attribute quotes written anew', `<a href='/x?a="1"' title=t>y</a>`, '<a href="/x?a=&quot;1&quot;" title="t">y</a>'],
   ])('%s', (_name, html, out) => {
     expect(cleanRichText(html)).toBe(out);

@@ -232,6 +232,8 @@ function decodeAttribute(raw: string): string | undefined {
 const escapeAttribute = (v: string): string => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 const WHITESPACE = /[\t\n\f\r ]/;
+/** Lower case as the browser's tokenizer makes names: ASCII letters only, so that every index stays where it was. */
+const asciiLower = (s: string): string => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
 const TAG_NAME = /^[a-z][a-z0-9-]*$/;
 const ATTRIBUTE_NAME = /^[a-z_:][a-z0-9_:.-]*$/;
 
@@ -248,7 +250,7 @@ interface Tag {
 function readTag(html: string, at: number, end: boolean): Tag {
   let i = at;
   while (i < html.length && !WHITESPACE.test(html[i]) && html[i] !== '/' && html[i] !== '>') i++;
-  const tag: Tag = { name: html.slice(at, i).toLowerCase(), end, selfClosing: false, attributes: [] };
+  const tag: Tag = { name: asciiLower(html.slice(at, i)), end, selfClosing: false, attributes: [] };
   while (i < html.length) {
     const c = html[i];
     if (WHITESPACE.test(c)) {
@@ -268,7 +270,7 @@ function readTag(html: string, at: number, end: boolean): Tag {
       const nameStart = i;
       i++;
       while (i < html.length && !WHITESPACE.test(html[i]) && !'/>='.includes(html[i])) i++;
-      const name = html.slice(nameStart, i).toLowerCase();
+      const name = asciiLower(html.slice(nameStart, i));
       let j = i;
       while (j < html.length && WHITESPACE.test(html[j])) j++;
       let value = '';
@@ -305,6 +307,15 @@ function endTagAt(lower: string, name: string, from: number): number {
   return -1;
 }
 
+/** Just past the first "-->" or "--!>" from `from`, or -1. */
+function commentEnd(html: string, from: number): number {
+  for (let k = html.indexOf('--', from); k >= 0; k = html.indexOf('--', k + 1)) {
+    if (html[k + 2] === '>') return k + 3;
+    if (html[k + 2] === '!' && html[k + 3] === '>') return k + 4;
+  }
+  return -1;
+}
+
 function writeTag(tag: Tag): string {
   if (tag.end) return `</${tag.name}>`;
   const seen = new Set<string>();
@@ -336,7 +347,7 @@ function writeTag(tag: Tag): string {
  */
 export function cleanRichText(input: string): string {
   const html = input.split(String.fromCharCode(0)).join('');
-  const lower = html.toLowerCase();
+  const lower = asciiLower(html);
   let out = '';
   let i = 0;
   while (i < html.length) {
@@ -378,10 +389,9 @@ export function cleanRichText(input: string): string {
           i = lt + (html[lt + 4] === '>' ? 5 : 6);
           continue;
         }
-        const ends = [html.indexOf('-->', lt + 4), html.indexOf('--!>', lt + 4)].filter((n) => n >= 0);
-        if (ends.length === 0) break;
-        const first = Math.min(...ends);
-        i = first + (html.startsWith('-->', first) ? 3 : 4);
+        const end = commentEnd(html, lt + 4);
+        if (end < 0) break;
+        i = end;
         continue;
       }
       const gt = html.indexOf('>', lt);
