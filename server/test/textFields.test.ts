@@ -45,7 +45,7 @@ interface TextField {
 
 // Every text field the contract declares, of the dispatched endpoints and of the plain routes:
 // a field added later is in the table without a line here.
-const routes = [
+const routes: { where: string; path: string; schema: FieldSchema }[] = [
   ...allEndpoints().map((e) => ({ where: e.code, path: api(e.code), schema: e.fields })),
   ...Object.values(sandbox).map((r) => ({ where: r.path, path: r.path, schema: r.fields })),
 ];
