@@ -14,7 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { parseFields } from '../src/fields.js';
-import { COMPLETIONS, fixedBackend, makeChatUser, question } from './chatHelpers.js';
+import { COMPLETIONS, fixedBackend, makeChatUser, question, readStream } from './chatHelpers.js';
 import { api, build, makeUser, value } from './helpers.js';
 
 /** Refused in every text field. */
@@ -225,6 +225,18 @@ describe('text that reaches a write by other ways', () => {
     const res = await app.inject({ method: 'POST', url: COMPLETIONS, headers: chatHeaders, payload: question(`你好${text}吗`) });
     expect(res.statusCode).toBe(200);
     expect(calls.map((c) => c.question)).toEqual([`你好${text}吗`]);
+  });
+
+  it('the chat stream sends DEL and C1 controls of an answer as escapes, so that the app can save the answer as it arrived', async () => {
+    const { backend } = fixedBackend(['一\u007f二', '\u0085三\u009b']);
+    const app = await build({}, { chatBackend: backend });
+    const { headers, chatHeaders } = await makeChatUser(app);
+    const res = await app.inject({ method: 'POST', url: COMPLETIONS, headers: chatHeaders, payload: question('你好') });
+    const { raw, answer } = readStream(res.body);
+    expect(raw).toEqual(['一\\u007f二', '\\u0085三\\u009b', '']);
+    expect(answer).toBe('一\u007f二\u0085三\u009b');
+    const saved = await app.inject({ method: 'POST', url: api(chatLog.save.code), headers, payload: { problem: '你好', gpt_content: raw.join('') } });
+    expect(saved.json()).toMatchObject({ code: 1, data: { gpt_content: '一\\u007f二\\u0085三\\u009b' } });
   });
 
   // Each way a text arrives: [name, request, the field the refusal names].
