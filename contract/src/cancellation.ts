@@ -51,7 +51,7 @@ export const cancellation = {
     code: '637c4d70d3aa8',
     fields: {
       cancel_type: field.int({ optional: true, min: 1 }),
-      cancel_reason: field.string({ optional: true, max: 4000, trim: true }),
+      cancel_reason: field.string({ optional: true, max: 4000, trim: true, multiline: true }),
     },
   }),
 } as const;

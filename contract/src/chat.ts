@@ -25,7 +25,7 @@ export const chat = {
   answerAudio: endpoint({ code: '6597c8c2c9274', fields: { log_id: field.int({ min: 1 }) }, data: shape<string>() }),
   startReadAloud: endpoint({
     code: '65694484be333',
-    fields: { text: field.string({ optional: true, max: MAX_ANSWER_CHARS }) },
+    fields: { text: field.string({ optional: true, max: MAX_ANSWER_CHARS, multiline: true }) },
     data: shape<{ task_id: string[] }>(),
   }),
   /** One task id (a list joined with "," is taken at its first); code 0 not ready, 2 never will be. */

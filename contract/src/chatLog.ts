@@ -59,8 +59,8 @@ export const chatLog = {
     code: '65702812df882',
     fields: {
       chatId: field.string({ optional: true, max: 64, trim: true }),
-      problem: field.string({ optional: true, max: MAX_QUESTION_CHARS, trim: true }),
-      gpt_content: field.string({ optional: true, max: MAX_ANSWER_CHARS }),
+      problem: field.string({ optional: true, max: MAX_QUESTION_CHARS, trim: true, multiline: true }),
+      gpt_content: field.string({ optional: true, max: MAX_ANSWER_CHARS, multiline: true }),
     },
     data: shape<ChatRecord>(),
   }),
@@ -74,7 +74,7 @@ export const chatLog = {
       ...logId,
       steptype_id: field.int({ optional: true, min: 1 }),
       // Checked by the handler, so that an overlong text gets the page's kind of message.
-      content: field.string({ optional: true, max: 10_000, trim: true }),
+      content: field.string({ optional: true, max: 10_000, trim: true, multiline: true }),
     },
     data: shape<{ is_step: number }>(),
   }),

@@ -49,7 +49,7 @@ export const feedback = {
     code: '6414724b96f3f',
     fields: {
       type_id: field.int({ optional: true, min: 1 }),
-      body: field.string({ optional: true, max: 4000 }),
+      body: field.string({ optional: true, max: 4000, multiline: true }),
       thumb: field.string({ optional: true, max: 200, trim: true }),
     },
     data: shape<{ aid: number }>(),

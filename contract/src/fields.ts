@@ -4,7 +4,8 @@
 //
 // The app sends numbers as numbers or as text depending on the page ("13" and 13 alike), so
 // numeric fields take both and string fields take numbers. An optional field sent as "", null
-// or not at all is absent. Unknown fields are ignored.
+// or not at all is absent. Unknown fields are ignored. No text field takes a control character
+// (C0, DEL, C1) or half of a surrogate pair, except TAB, LF and CR in fields declared multi-line.
 
 interface Base<O extends boolean> {
   optional: O;
@@ -24,6 +25,13 @@ export interface StringField<O extends boolean = boolean> extends Base<O> {
   /** In characters, not bytes. */
   max: number;
   trim: boolean;
+  /** Typed in a text area: TAB, LF and CR are part of the text. */
+  multiline: boolean;
+  /**
+   * The page's own message (code 0, HTTP 200) for a control character in this field, where the
+   * page checks the field itself; otherwise it is a bad field like any other.
+   */
+  controlMsg?: string;
 }
 /** Yes/no sent as true/false, 1/0 or their text. */
 export interface FlagField<O extends boolean = boolean> extends Base<O> {
@@ -92,8 +100,17 @@ function number<O extends boolean = false>(opts: Opt<O> & Range = {}): NumberFie
   return { kind: 'number', optional: (opts.optional ?? false) as O, min: opts.min, max: opts.max };
 }
 /* @__NO_SIDE_EFFECTS__ */
-function string<O extends boolean = false>(opts: Opt<O> & { max?: number; trim?: boolean } = {}): StringField<NoInfer<O>> {
-  return { kind: 'string', optional: (opts.optional ?? false) as O, max: opts.max ?? 255, trim: opts.trim ?? false };
+function string<O extends boolean = false>(
+  opts: Opt<O> & { max?: number; trim?: boolean; multiline?: boolean; controlMsg?: string } = {},
+): StringField<NoInfer<O>> {
+  return {
+    kind: 'string',
+    optional: (opts.optional ?? false) as O,
+    max: opts.max ?? 255,
+    trim: opts.trim ?? false,
+    multiline: opts.multiline ?? false,
+    ...(opts.controlMsg === undefined ? {} : { controlMsg: opts.controlMsg }),
+  };
 }
 /* @__NO_SIDE_EFFECTS__ */
 function flag<O extends boolean = false>(opts: Opt<O> = {}): FlagField<NoInfer<O>> {

@@ -20,7 +20,7 @@ export const profile = {
     code: '5cb54af125f1c',
     fields: {
       avatar: field.string({ optional: true, max: 1000, trim: true }),
-      nickname: field.string({ optional: true, max: 200, trim: true }),
+      nickname: field.string({ optional: true, max: 200, trim: true, controlMsg: '昵称不能包含特殊字符' }),
       gender: field.string({ optional: true, max: 8, trim: true }),
       birthday: field.string({ optional: true, max: 32, trim: true }),
       is_open: field.string({ optional: true, max: 8, trim: true }),

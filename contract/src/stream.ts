@@ -20,9 +20,16 @@ export const CLOSING_EVENT = 'data: {"id":"","object":"","created":0,"model":"",
 export const DONE_LINE = 'data: [DONE]';
 export const END_MARKER = DONE_LINE + EVENT_END;
 
+// JSON leaves DEL and the C1 controls as they are; escaped too, the answer's wire form (which
+// the app saves and reads aloud as sent) holds no control character, so the save takes it.
+const WIRE_RAW_CONTROL = /[\u007f-\u009f]/g;
+
 /** One content event; `id` must already be free of quotes and backslashes. */
 export function contentEvent(id: string, text: string, last: boolean): string {
-  return `${EVENT_ID_HEAD}${id}${EVENT_CONTENT_HEAD}${JSON.stringify(text).slice(1, -1)}${last ? EVENT_TAIL_LAST : EVENT_TAIL_MORE}${EVENT_END}`;
+  const content = JSON.stringify(text)
+    .slice(1, -1)
+    .replace(WIRE_RAW_CONTROL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return `${EVENT_ID_HEAD}${id}${EVENT_CONTENT_HEAD}${content}${last ? EVENT_TAIL_LAST : EVENT_TAIL_MORE}${EVENT_END}`;
 }
 
 /**

@@ -2,7 +2,8 @@
 // needs one) and its fields, checked against the route's schema. The dispatch of
 // /api/m4559/:code and the plain routes (sandboxes, payment notification, /dev/*) use the same
 // function, so they refuse alike: HTTP 401 with the signed-out envelope, HTTP 400 with the
-// bad-request or bad-field envelope.
+// bad-request or bad-field envelope (a field with a message of its own for control characters:
+// that message, code 0).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MSG, refuse, type Envelope } from './answer.js';
 import { bearerToken, resolveToken, type Session } from './auth.js';
@@ -48,7 +49,11 @@ export async function admit<S extends FieldSchema = Record<never, never>, A exte
   const raw = requestFields(req);
   if (!raw) return { ok: false, status: 400, envelope: refuse(MSG.badRequest) };
   const parsed = parseFields((rule.fields ?? {}) as S, raw);
-  if (!parsed.ok) return { ok: false, status: 400, envelope: refuse(MSG.badField(parsed.field)) };
+  if (!parsed.ok) {
+    // A field the page checks itself keeps the page's message for a control character.
+    if (parsed.msg !== undefined) return { ok: false, status: 200, envelope: refuse(parsed.msg) };
+    return { ok: false, status: 400, envelope: refuse(MSG.badField(parsed.field)) };
+  }
   return {
     ok: true,
     fields: parsed.fields,

@@ -15,6 +15,8 @@ describe('parseFields', () => {
     ['string from a number', field.string(), 13812341234, '13812341234'],
     ['trimmed string', field.string({ trim: true }), '  x ', 'x'],
     ['string at its max length, counted in characters', field.string({ max: 4 }), '问答问答', '问答问答'],
+    ['tab, line breaks and an emoji in a multi-line string', field.string({ multiline: true }), '一\t二\r\n三😀', '一\t二\r\n三😀'],
+    ['a line break trimmed off a one-line string', field.string({ trim: true }), '13812341234\n', '13812341234'],
     ['flag from 1', field.flag(), 1, true],
     ['flag from "0"', field.flag(), '0', false],
     ['flag from true', field.flag(), true, true],
@@ -38,6 +40,15 @@ describe('parseFields', () => {
     ['string from an object', field.string(), { a: 1 }],
     ['string from a boolean', field.string(), false],
     ['string over max length', field.string({ max: 3 }), 'abcd'],
+    ['NUL in a string', field.string(), 'a\u0000b'],
+    ['ESC in a multi-line string', field.string({ multiline: true }), 'a\u001b[2Jb'],
+    ['DEL in a string', field.string(), 'a\u007f'],
+    ['a C1 control (CSI) in a multi-line string', field.string({ multiline: true }), '\u009b2J'],
+    ['a line break inside a one-line string', field.string({ trim: true }), 'a\nb'],
+    ['a tab in a one-line string', field.string(), 'a\tb'],
+    ['a lone high surrogate', field.string({ multiline: true }), 'a\ud83d'],
+    ['a lone low surrogate', field.string(), '\ude00b'],
+    ['a control character in a string sent as its only text but spaces', field.string({ trim: true }), ' \u0001 '],
     ['flag from 2', field.flag(), 2],
     ['enum outside its values', field.enum([1, 2]), 3],
     ['enum from an object', field.enum(['a']), { a: 1 }],
@@ -49,6 +60,12 @@ describe('parseFields', () => {
     const raw = input === undefined ? {} : { v: input };
     expect(parseFields({ v: field.int({ optional: true }) }, raw)).toEqual({ ok: true, fields: { v: undefined } });
     expect(parseFields({ v: field.int() }, raw)).toEqual({ ok: false, field: 'v' });
+  });
+
+  it('answers a control character with the field\'s own message where it declares one, and other faults as a bad field', () => {
+    const rule = field.string({ max: 3, controlMsg: '昵称不能包含特殊字符' });
+    expect(parseOne(rule, '小\n问')).toEqual({ ok: false, field: 'v', msg: '昵称不能包含特殊字符' });
+    expect(parseOne(rule, '小问小问')).toEqual({ ok: false, field: 'v' });
   });
 
   it('a required string of only spaces is missing when trimmed', () => {

@@ -6,6 +6,7 @@ import { DEFAULT_TIME_ZONE, createClock, isTimeZone, nowSeconds } from '../clock
 import { closeAccount, decideApplication, findApplication, listPendingApplications } from '../db/cancellation.js';
 import type { DB } from '../db/index.js';
 import { inTransaction } from '../db/transaction.js';
+import { printable } from './printable.js';
 import { AdminError, type AdminArea } from './types.js';
 
 function clock() {
@@ -30,8 +31,9 @@ async function pending(db: DB, id: number) {
   return row;
 }
 
-// One line per field keeps the operator's terminal readable whatever the reason's length.
-const oneLine = (text: string) => text.replace(/\s+/g, ' ');
+// One line per field keeps the operator's terminal readable whatever the reason's length; what
+// is left of control characters is printed as escapes, never sent to the terminal.
+const oneLine = (text: string) => printable(text.replace(/\s+/g, ' '));
 
 export const cancellationCommands: AdminArea = {
   list: {
@@ -42,7 +44,7 @@ export const cancellationCommands: AdminArea = {
       const { dateTime } = clock();
       // The full number: the operator checks the applicant with it before approving.
       return rows
-        .map((r) => `#${r.id}  user ${r.user_id}  ${r.mobile || '(no phone)'}  ${oneLine(r.nickname) || '-'}  ${dateTime(r.created_at)}\n    ${oneLine(r.cancel_type_text)}: ${oneLine(r.cancel_reason)}`)
+        .map((r) => `#${r.id}  user ${r.user_id}  ${oneLine(r.mobile) || '(no phone)'}  ${oneLine(r.nickname) || '-'}  ${dateTime(r.created_at)}\n    ${oneLine(r.cancel_type_text)}: ${oneLine(r.cancel_reason)}`)
         .join('\n');
     },
   },

@@ -2,6 +2,7 @@
 // user's feedback history under "平台回复：".
 import { createClock, DEFAULT_TIME_ZONE, isTimeZone, nowSeconds, type Clock } from '../clock.js';
 import { listFeedbackForOperator, replyToFeedback, type OperatorFeedbackRow } from '../db/feedback.js';
+import { printable, quoted } from './printable.js';
 import { AdminError, type AdminArea } from './types.js';
 
 function operatorClock(): Clock {
@@ -9,19 +10,17 @@ function operatorClock(): Clock {
   return createClock(zone && isTimeZone(zone) ? zone : DEFAULT_TIME_ZONE);
 }
 
-// Users' texts are quoted: a line break or a terminal control sequence in them stays visible
-// as an escape instead of acting on the operator's terminal.
-const quoted = (text: string) => JSON.stringify(text);
-
+// Users' and operators' texts are quoted: a line break or a terminal control sequence in them
+// stays visible as an escape instead of acting on the operator's terminal.
 function describe(row: OperatorFeedbackRow, clock: Clock): string {
-  const head = [`#${row.id}`, clock.dateTime(row.created_at), row.mobile || '(no phone)', quoted(row.type), `${row.pictures} picture(s)`];
+  const head = [`#${row.id}`, clock.dateTime(row.created_at), printable(row.mobile) || '(no phone)', quoted(row.type), `${row.pictures} picture(s)`];
   const lines = [head.join('  '), `  ${quoted(row.body)}`];
   lines.push(row.replied_at === null ? '  not replied' : `  replied ${clock.dateTime(row.replied_at)}: ${quoted(row.replay)}`);
   return lines.join('\n');
 }
 
 function feedbackId(arg: string | undefined): number {
-  if (!arg || !/^[1-9]\d{0,15}$/.test(arg)) throw new AdminError(`Not a feedback id: ${arg ?? '(none)'}`);
+  if (!arg || !/^[1-9]\d{0,15}$/.test(arg)) throw new AdminError(`Not a feedback id: ${arg === undefined ? '(none)' : printable(arg)}`);
   return Number(arg);
 }
 
@@ -30,7 +29,7 @@ export const feedbackCommands: AdminArea = {
     usage: '[--all]   feedback not yet replied to, oldest first; with --all every feedback, newest first',
     async run(db, args) {
       const unknown = args.filter((a) => a !== '--all');
-      if (unknown.length > 0) throw new AdminError(`Unknown argument: ${unknown[0]}`);
+      if (unknown.length > 0) throw new AdminError(`Unknown argument: ${printable(unknown[0])}`);
       const all = args.includes('--all');
       const rows = await listFeedbackForOperator(db, { all });
       if (rows.length === 0) return all ? 'No feedback.' : 'No feedback waiting for a reply.';

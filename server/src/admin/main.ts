@@ -6,6 +6,7 @@ import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/index.js';
 import { cancellationCommands } from './cancellation.js';
 import { feedbackCommands } from './feedback.js';
+import { printableOutput } from './printable.js';
 import { AdminError, type AdminArea } from './types.js';
 
 const AREAS: Readonly<Record<string, AdminArea>> = { cancellation: cancellationCommands, feedback: feedbackCommands };
@@ -25,9 +26,10 @@ export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, 
   const config = loadConfig(env, cwd);
   const db = await openDatabase(config.databaseUrl || join(config.dataDir, 'qarvel.db'), { sidesConfig: config.sidesConfigSeed });
   try {
-    return { code: 0, out: await command.run(db, args) };
+    // Each command escapes the texts it prints; this is the net under them all.
+    return { code: 0, out: printableOutput(await command.run(db, args)) };
   } catch (err) {
-    if (err instanceof AdminError) return { code: 1, out: err.message };
+    if (err instanceof AdminError) return { code: 1, out: printableOutput(err.message) };
     throw err;
   } finally {
     await db.destroy();

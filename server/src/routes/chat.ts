@@ -13,6 +13,7 @@ import { resolveChatKey, mintChatKey } from '../chatKeys.js';
 import type { DB } from '../db/index.js';
 import type { UserRow } from '../db/users.js';
 import { defineEndpoint, ok } from '../envelope.js';
+import { isStorableText } from '../fields.js';
 import { ChatBackendError, type ChatBackend } from '../providers/llm/index.js';
 import { mayAsk, recordAnswered, releaseAllReservations, releaseQuestion, reserveQuestion } from '../quota.js';
 
@@ -39,7 +40,7 @@ export const chatEndpoints = [chatConfig];
 export function cleanChatId(raw: unknown): string {
   if (typeof raw !== 'string' && typeof raw !== 'number') return '';
   // eslint-disable-next-line no-control-regex
-  const cleaned = String(raw).replace(/["\\\u0000-\u001f\u007f\ud800-\udfff]/g, '').trim();
+  const cleaned = String(raw).replace(/["\\\u0000-\u001f\u007f-\u009f\ud800-\udfff]/g, '').trim();
   return cleaned.slice(0, MAX_CHAT_ID_CHARS);
 }
 
@@ -68,6 +69,8 @@ export function readQuestion(body: unknown): Question {
   const question = textOf(last?.content).trim();
   if (!question) return { ok: false, message: 'question is empty' };
   if ([...question].length > MAX_QUESTION_CHARS) return { ok: false, message: `question is longer than ${MAX_QUESTION_CHARS} characters` };
+  // As the saved exchange's question field refuses them: a question streamed here is saved next.
+  if (!isStorableText(question, true)) return { ok: false, message: 'question holds control characters' };
   return { ok: true, question, chatId: cleanChatId(chatId) };
 }
 

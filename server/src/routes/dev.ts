@@ -9,7 +9,7 @@ import { insertChatLogsAt } from '../db/chatLogs.js';
 import { setSettings } from '../db/settings.js';
 import { createUser, findUserById, findUserByMobile, freshMobile } from '../db/users.js';
 import { MSG, field, ok, refuse } from '../envelope.js';
-import { parseFields } from '../fields.js';
+import { isStorableText, parseFields } from '../fields.js';
 import { hashPassword } from '../passwords.js';
 import { asrConfig } from '../config.js';
 import { createAsrProvider, parseFixtures } from '../providers/asr/index.js';
@@ -50,8 +50,8 @@ const exchangeOwnerFields = {
   user_id: field.int({ optional: true, min: 1 }),
 };
 const exchangeFields = {
-  problem: field.string({ max: MAX_QUESTION_CHARS }),
-  gpt_content: field.string({ optional: true, max: MAX_ANSWER_CHARS }),
+  problem: field.string({ max: MAX_QUESTION_CHARS, multiline: true }),
+  gpt_content: field.string({ optional: true, max: MAX_ANSWER_CHARS, multiline: true }),
   create_time: field.int({ min: 0, max: 4_102_444_800 }),
   is_like: field.enum([0, 1], { optional: true }),
   is_step: field.enum([0, 1], { optional: true }),
@@ -64,7 +64,8 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
     if (!body) return reply.code(400).send(refuse(MSG.badRequest));
     const entries = Object.entries(body);
     for (const [key, value] of entries) {
-      if (!SETTING_KEY.test(key) || !['string', 'number', 'boolean'].includes(typeof value)) return reply.code(400).send(refuse(MSG.badField(key)));
+      const storable = typeof value === 'string' ? isStorableText(value, true) : ['number', 'boolean'].includes(typeof value);
+      if (!SETTING_KEY.test(key) || !storable) return reply.code(400).send(refuse(MSG.badField(key)));
     }
     await setSettings(app.db, entries as [string, string | number | boolean][]);
     return ok(Object.fromEntries(entries));

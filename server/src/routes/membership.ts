@@ -259,7 +259,7 @@ const planEdit = {
   mark_price: field.string({ optional: true, max: 16 }),
   total_free: field.int({ optional: true, min: 0 }),
   thumb: field.string({ optional: true, max: 255 }),
-  content: field.string({ optional: true, max: 2000 }),
+  content: field.string({ optional: true, max: 2000, multiline: true }),
   sort: field.int({ optional: true }),
   enabled: field.enum([0, 1], { optional: true }),
 };

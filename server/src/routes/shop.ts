@@ -158,7 +158,7 @@ const goodsEdit = {
   aid: field.int({ min: 1 }),
   name: field.string({ optional: true, max: 100 }),
   price: field.string({ optional: true, max: 16 }),
-  brief: field.string({ optional: true, max: 20000 }),
+  brief: field.string({ optional: true, max: 20000, multiline: true }),
   enabled: field.enum([0, 1], { optional: true }),
 };
 
