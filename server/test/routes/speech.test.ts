@@ -299,7 +299,7 @@ describe('the recognition queue', () => {
     const recording = await upload(a, headers, pcmWav());
     const answers = await Promise.all([0, 1, 2, 3, 4].map(() => start(a, headers, recording)));
     expect(answers.filter((b) => b.code === 1)).toHaveLength(2);
-    expect(answers.filter((b) => b.code !== 1).map((b) => b.msg)).toEqual(Array(3).fill('语音识别繁忙，请稍后再试'));
+    expect(answers.filter((b) => b.code !== 1).map((b) => b.msg)).toEqual(Array(3).fill('还有录音正在识别，请等识别完成后再试'));
     expect(await value(a, sql`SELECT COUNT(*) FROM speech_tasks`)).toBe(2);
 
     // Another user is not held back by this one.
