@@ -14,6 +14,7 @@ import { inTransaction, type DB } from './db/index.js';
 import { countRunningSpeechTasks, countSpeechTasksSince, deleteSpeechTasksBefore, findOwnSpeechTask, finishSpeechTask, insertSpeechTask } from './db/speech.js';
 import { createAsrProvider, findFfmpeg, type AsrProvider } from './providers/asr/index.js';
 import { speechAudio } from './providers/asr/audio.js';
+import { TurnQueue } from './turnQueue.js';
 
 /** How long a task can be polled for after it was started. */
 const TASK_KEEP_SECONDS = 24 * 60 * 60;
@@ -49,10 +50,8 @@ interface Job {
 
 export class SpeechRecognition {
   private provider: AsrProvider | undefined;
-  /** Each user's waiting recordings, in the order they started them. */
-  private readonly lines = new Map<number, Job[]>();
-  /** Users with waiting recordings, in the order their turns come. */
-  private readonly turns: number[] = [];
+  /** Waiting recordings, taken by turns between users. */
+  private readonly queue = new TurnQueue<Job>();
   private readonly runs = new Set<Promise<void>>();
   private readonly stop = new AbortController();
   private running = 0;
@@ -119,42 +118,26 @@ export class SpeechRecognition {
   /** Stops running recognitions and refuses new ones (the server is closing); their tasks fail. */
   async close(): Promise<void> {
     this.stop.abort(new Error('the server is closing'));
-    const waiting = [...this.lines.values()].flat();
-    this.lines.clear();
-    this.turns.length = 0;
+    const waiting = this.queue.clear();
     await Promise.all(waiting.map((job) => this.finish(job, { state: 'failed' })));
     await Promise.all([...this.runs]);
   }
 
   private enqueue(job: Job): void {
-    const line = this.lines.get(job.userId);
-    if (line) line.push(job);
-    else {
-      this.lines.set(job.userId, [job]);
-      this.turns.push(job.userId);
-    }
+    this.queue.push(job.userId, job);
     this.pump();
-  }
-
-  /** The next recording by turns: the first waiting user's first, that user then going to the back. */
-  private next(): Job | undefined {
-    const userId = this.turns.shift();
-    if (userId === undefined) return undefined;
-    const line = this.lines.get(userId)!;
-    const job = line.shift()!;
-    if (line.length > 0) this.turns.push(userId);
-    else this.lines.delete(userId);
-    return job;
   }
 
   private pump(): void {
     while (this.running < this.opts.concurrency) {
-      const job = this.next();
-      if (!job) return;
+      const next = this.queue.take();
+      if (!next) return;
+      const job = next.item;
       this.running++;
       const run = this.run(job).finally(() => {
         this.running--;
         this.admitted--;
+        this.queue.done(job.userId);
         this.runs.delete(run);
         this.pump();
       });

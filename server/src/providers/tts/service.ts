@@ -19,6 +19,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TtsProvider } from './types.js';
+import { TurnQueue } from '../../turnQueue.js';
 import type { Clock } from '../../clock.js';
 import type { TtsConfig } from '../../config.js';
 import { clearAudioPaths, clearUnkeptAudioPaths, setAudioPath } from '../../db/chatLogs.js';
@@ -100,10 +101,8 @@ const FILE_NAME = /^([0-9a-f]{2})[0-9a-f]{62}\.wav$/;
 
 export class ReadAloud {
   private readonly jobs = new Map<string, Job>();
-  /** The keys each user has waiting, in the order they asked. */
-  private readonly lines = new Map<number, string[]>();
-  /** Users with waiting jobs, in the order their turns come. */
-  private readonly turns: number[] = [];
+  /** Waiting keys, taken by turns between users. */
+  private readonly line = new TurnQueue<string>();
   private readonly tasks = new Map<string, { userId: number; key: string; at: number }>();
   private readonly stop = new AbortController();
   private running = 0;
@@ -239,8 +238,7 @@ export class ReadAloud {
   async close(): Promise<void> {
     this.stop.abort();
     const waiting = [...this.jobs.values()].filter((j) => !j.running);
-    this.lines.clear();
-    this.turns.length = 0;
+    this.line.clear();
     this.waiting = 0;
     for (const job of waiting) this.jobs.delete(job.key);
     await Promise.all([...this.jobs.values()].map((j) => j.ended));
@@ -377,35 +375,21 @@ export class ReadAloud {
     let end!: () => void;
     const ended = new Promise<void>((resolve) => (end = resolve));
     this.jobs.set(job.key, { ...job, running: false, ended, end });
-    const line = this.lines.get(job.userId);
-    if (line) line.push(job.key);
-    else {
-      this.lines.set(job.userId, [job.key]);
-      this.turns.push(job.userId);
-    }
+    this.line.push(job.userId, job.key);
     this.pump();
-  }
-
-  /** The next job by turns: the first waiting user's first job, that user then going to the back. */
-  private next(): Job | undefined {
-    const userId = this.turns.shift();
-    if (userId === undefined) return undefined;
-    const line = this.lines.get(userId)!;
-    const key = line.shift()!;
-    if (line.length > 0) this.turns.push(userId);
-    else this.lines.delete(userId);
-    this.waiting--;
-    return this.jobs.get(key);
   }
 
   private pump(): void {
     while (this.running < this.opts.concurrency && !this.stop.signal.aborted) {
-      const job = this.next();
-      if (!job) return;
+      const next = this.line.take();
+      if (!next) return;
+      this.waiting--;
+      const job = this.jobs.get(next.item)!;
       job.running = true;
       this.running++;
       void this.run(job).finally(() => {
         this.running--;
+        this.line.done(job.userId);
         this.jobs.delete(job.key);
         job.end();
         this.pump();
