@@ -189,6 +189,7 @@ function queuedVoice(estimate?: number) {
     async synthesize(text, outFile, signal) {
       calls.push(text);
       await new Promise<void>((resolve, reject) => {
+        if (signal.aborted) reject(new Error('stopped'));
         held.push(resolve);
         signal.addEventListener('abort', () => reject(new Error('stopped')), { once: true });
       });
@@ -201,11 +202,11 @@ function queuedVoice(estimate?: number) {
     for (let i = 0; i < 400 && held.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
     held.shift()?.();
   };
-  const releaseAll = async () => {
-    for (let quiet = 0; quiet < 5; ) {
+  /** Lets every run through, until the servers have nothing left to make. */
+  const releaseAll = async (...apps: FastifyInstance[]) => {
+    for (let i = 0; i < 1000 && !(held.length === 0 && apps.every((a) => a.readAloud.idle)); i++) {
       await new Promise((r) => setTimeout(r, 10));
-      if (held.length === 0) quiet++;
-      else held.splice(0).forEach((r) => r());
+      held.splice(0).forEach((r) => r());
     }
   };
   return { provider, calls, releaseOne, releaseAll };
@@ -239,7 +240,7 @@ describe('read-aloud shared fairly between users', () => {
     expect(new Set(answers.filter((a) => a.code !== 1).map((a) => a.msg))).toEqual(new Set([IN_FLIGHT]));
     const served = (await post(app, START, other.headers, { text: '另一个人的话。' })).json();
     expect(served, served.msg).toMatchObject({ code: 1, data: { task_id: [expect.any(String)] } });
-    await voice.releaseAll();
+    await voice.releaseAll(app);
     expect((await untilReady(app, other.headers, served.data.task_id[0])).code).toBe(1);
   });
 
@@ -251,7 +252,7 @@ describe('read-aloud shared fairly between users', () => {
     for (const text of ['甲一。', '甲二。', '甲三。']) expect((await post(app, START, first.headers, { text })).json().code).toBe(1);
     expect((await post(app, START, second.headers, { text: '乙一。' })).json().code).toBe(1);
     for (let i = 0; i < 4; i++) await voice.releaseOne();
-    await voice.releaseAll();
+    await voice.releaseAll(app);
     expect(voice.calls).toEqual(['甲一。', '乙一。', '甲二。', '甲三。']);
   });
 });
@@ -274,7 +275,7 @@ describe('each user’s read-aloud limits, with requests at once', () => {
       // Another user still gets their turn.
       const other = await makeUser(apps[0]);
       expect((await post(apps[n - 1], START, other.headers, { text: `别人${n}。` })).json().code).toBe(1);
-      await voice.releaseAll();
+      await voice.releaseAll(...apps);
     }
   });
 

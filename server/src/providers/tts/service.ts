@@ -128,6 +128,11 @@ export class ReadAloud {
     return this.opts.provider !== undefined && !this.stop.signal.aborted;
   }
 
+  /** Whether this process has no job waiting or being made (all its records written). */
+  get idle(): boolean {
+    return this.jobs.size === 0;
+  }
+
   /** The cache key of a text: one file per voice and text, keyed by the secret. */
   keyOf(text: string): string {
     return createHmac('sha256', this.secret).update(`${this.opts.provider?.name ?? ''}\0${text}`).digest('hex');
@@ -325,8 +330,8 @@ export class ReadAloud {
   private async accountForFolder(): Promise<void> {
     const db = this.opts.db;
     const root = join(this.opts.uploadDir, SUB_DIR);
-    await rm(join(root, '.removed'), { recursive: true, force: true });
-    await this.clearStalePartials(join(root, '.partial'));
+    await this.clearLeftovers(join(root, '.removed'), 0);
+    await this.clearLeftovers(join(root, '.partial'), PARTIAL_STALE_MS);
 
     const onDisk = new Map<string, { bytes: number; at: number }>();
     for (const dir of await readdir(root).catch(() => [] as string[])) {
@@ -341,14 +346,21 @@ export class ReadAloud {
     const rows = await listFiles(db);
     const known = new Set(rows.map((r) => r.key));
     const unrecorded = [...onDisk].filter(([key]) => !known.has(key)).map(([key, f]) => ({ key, path: this.sitePath(key), bytes: f.bytes, at: Math.floor(f.at) }));
-    for (let i = 0; i < unrecorded.length; i += 200) await adoptFiles(db, unrecorded.slice(i, i + 200));
+    for (let i = 0; i < unrecorded.length; i += EVICT_BATCH) {
+      // Looked at again under the lock: another process may have removed one since the folder was read.
+      await inTransaction(db, async (trx) => {
+        const still: typeof unrecorded = [];
+        for (const f of unrecorded.slice(i, i + EVICT_BATCH)) if (await isFile(this.filePath(f.key))) still.push(f);
+        await adoptFiles(trx, still);
+      });
+    }
 
     const missing = rows.filter((r) => !onDisk.has(r.key));
     if (missing.length > 0) {
       await inTransaction(db, async (trx) => {
         // Looked at again here: another process may have put one in place since the folder was read.
         const gone: KeptFile[] = [];
-        for (const r of missing) if (!(await stat(this.filePath(r.key)).then((s) => s.isFile(), () => false))) gone.push({ ...r, bytes: 0 });
+        for (const r of missing) if (!(await isFile(this.filePath(r.key)))) gone.push({ ...r, bytes: 0 });
         await dropFiles(
           trx,
           gone.map((f) => f.key),
@@ -363,11 +375,12 @@ export class ReadAloud {
     await this.evict();
   }
 
-  private async clearStalePartials(dir: string): Promise<void> {
+  /** Removes the files of a dot folder older than `ageMs`: what a stopped process left half done. */
+  private async clearLeftovers(dir: string, ageMs: number): Promise<void> {
     for (const name of await readdir(dir).catch(() => [] as string[])) {
       const file = join(dir, name);
       const info = await stat(file).catch(() => undefined);
-      if (info && Date.now() - info.mtimeMs > PARTIAL_STALE_MS) await rm(file, { force: true });
+      if (info && Date.now() - info.mtimeMs >= ageMs) await rm(file, { force: true });
     }
   }
 
@@ -407,6 +420,7 @@ export class ReadAloud {
     let placed = false;
     try {
       await mkdir(partialDir, { recursive: true });
+      this.stop.signal.throwIfAborted();
       await provider.synthesize(job.text, partial, this.stop.signal);
       if (!(await isWav(partial))) throw new Error('the voice wrote no WAV file');
       const { size } = await stat(partial);
@@ -449,6 +463,13 @@ export class ReadAloud {
       await clearJob(trx, job.key);
     }).catch(() => undefined);
   }
+}
+
+function isFile(file: string): Promise<boolean> {
+  return stat(file).then(
+    (s) => s.isFile(),
+    () => false,
+  );
 }
 
 async function isWav(file: string): Promise<boolean> {

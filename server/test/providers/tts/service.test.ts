@@ -16,22 +16,29 @@ function heldVoice(write: Buffer = WAV) {
   let mostAtOnce = 0;
   const provider: TtsProvider = {
     name: 'held',
-    async synthesize(text, outFile) {
+    async synthesize(text, outFile, signal) {
       calls.push(text);
       running++;
       mostAtOnce = Math.max(mostAtOnce, running);
-      await new Promise<void>((resolve) => waiting.push(resolve));
-      running--;
+      try {
+        await new Promise<void>((resolve, reject) => {
+          if (signal.aborted) reject(new Error('stopped'));
+          waiting.push(resolve);
+          signal.addEventListener('abort', () => reject(new Error('stopped')), { once: true });
+        });
+      } finally {
+        running--;
+      }
       if (text.includes('fail')) throw new Error('voice broke');
       await writeFile(outFile, write);
     },
   };
-  // Lets every run through, including those the queue starts as earlier ones end.
-  const releaseAll = async () => {
-    for (let quiet = 0; quiet < 5; ) {
+  // Lets every run through, including those the queue starts as earlier ones end, until the
+  // service has nothing left to make.
+  const releaseAll = async (tts: ReadAloud) => {
+    for (let i = 0; i < 1000 && !(tts.idle && waiting.length === 0); i++) {
       await new Promise((r) => setTimeout(r, 10));
-      if (waiting.length === 0) quiet++;
-      else waiting.splice(0).forEach((r) => r());
+      waiting.splice(0).forEach((r) => r());
     }
   };
   return { provider, calls, releaseAll, mostAtOnce: () => mostAtOnce };
@@ -64,7 +71,7 @@ describe('the read-aloud service', () => {
     const keys: string[] = [];
     for (const t of ['一', '二', '三', '四', '五']) keys.push((await tts.request(userId, t)).key);
     expect(await Promise.all(keys.map(async (k) => (await tts.claim(k)).state))).toEqual(Array(5).fill('pending'));
-    await voice.releaseAll();
+    await voice.releaseAll(tts);
     expect(voice.mostAtOnce()).toBe(2);
     for (const key of keys) {
       expect(await tts.claim(key)).toEqual({ state: 'done', path: `/upload/tts/${key.slice(0, 2)}/${key}.wav` });
@@ -80,7 +87,7 @@ describe('the read-aloud service', () => {
     const first = await tts.request(userId, '同一段话');
     const second = await tts.request(userId, '同一段话');
     expect(second).toEqual({ state: 'pending', key: first.key });
-    await voice.releaseAll();
+    await voice.releaseAll(tts);
     expect(await tts.request(userId, '同一段话')).toMatchObject({ state: 'done', key: first.key });
     expect(voice.calls).toEqual(['同一段话']);
   });
@@ -91,9 +98,9 @@ describe('the read-aloud service', () => {
     const states: string[] = [];
     for (const t of ['a', 'b', 'c', 'd']) states.push((await tts.request(userId, t)).state);
     expect(states).toEqual(['pending', 'pending', 'pending', 'busy']);
-    await voice.releaseAll();
+    await voice.releaseAll(tts);
     expect((await tts.request(userId, 'd')).state).toBe('pending');
-    await voice.releaseAll();
+    await voice.releaseAll(tts);
   });
 
   it.each<[string, string, Buffer]>([
@@ -104,12 +111,12 @@ describe('the read-aloud service', () => {
     const { tts, warnings, userId } = await service(voice.provider);
     const { key } = await tts.request(userId, text);
     const ended = tts.wait(key, 5000);
-    await voice.releaseAll();
+    await voice.releaseAll(tts);
     expect(await ended).toEqual({ state: 'failed' });
     expect(JSON.stringify(warnings)).not.toContain(text);
     expect(warnings).toHaveLength(1);
     expect((await tts.request(userId, text)).state).toBe('pending');
-    await voice.releaseAll();
+    await voice.releaseAll(tts);
     expect(voice.calls).toEqual([text, text]);
   });
 
