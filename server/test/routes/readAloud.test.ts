@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { speakableAnswer, type TtsProvider } from '../../src/providers/tts/index.js';
 import { dirname, join } from 'node:path';
-import { INTERLEAVED, ON_POSTGRES, TEST_TTS, api, build, makeUser, tempDir, value } from '../helpers.js';
+import { INTERLEAVED, ON_POSTGRES, TEST_TTS, api, build, makeUser, rows, tempDir, value } from '../helpers.js';
 import { chat, chatLog } from '@qarvel/contract';
 
 const SAVE = api(chatLog.save.code);
@@ -317,6 +317,28 @@ describe('read-aloud files kept within the cache cap', () => {
     for (const i of gone) {
       expect((await post(app, AUDIO, headers, { log_id: aids[i] })).json().data).toBe(urls[i]);
       expect((await app.inject({ url: new URL(urls[i]).pathname })).statusCode).toBe(200);
+    }
+  });
+
+  it('hands addresses out while files are removed, at once, on one process and, on PostgreSQL, on two: each listed address is there, each file has its row', async () => {
+    for (const n of ON_POSTGRES ? [1, 2] : [1]) {
+      const apps = await processes(n, { cacheBytes: 2500, perUser: 20 }, sizedVoice(1000));
+      const { headers } = await makeUser(apps[0]);
+      const aids: number[] = [];
+      for (let i = 0; i < 10; i++) aids.push(await saved(apps[0], headers, `并发回答${n}-${i}`));
+      for (const aid of aids.slice(0, 6)) expect((await post(apps[0], AUDIO, headers, { log_id: aid })).json().data).toMatch(/\.wav$/);
+      await sql`UPDATE tts_files SET last_used_at = ${Date.now() - 3_600_000}`.execute(apps[0].db);
+
+      // The new ones push old ones out while half of the old ones are asked for again.
+      await Promise.all([...aids.slice(6), ...aids.slice(0, 3)].map((aid, i) => post(apps[i % n], AUDIO, headers, { log_id: aid })));
+      const listed = (await post(apps[0], LIST, headers, { page: 1 })).json().data.data as { file_url: string }[];
+      for (const { file_url: url } of listed.filter((r) => r.file_url)) expect((await apps[n - 1].inject({ url: new URL(url).pathname })).statusCode, url).toBe(200);
+      const onDisk = readdirSync(join(apps[0].uploadDir, 'tts'))
+        .filter((d) => /^[0-9a-f]{2}$/.test(d))
+        .flatMap((d) => readdirSync(join(apps[0].uploadDir, 'tts', d)).map((f) => `/upload/tts/${d}/${f}`));
+      const recorded = (await rows<{ path: string }>(apps[0], sql`SELECT path FROM tts_files`)).map((r) => r.path);
+      expect(recorded.length).toBeLessThan(10);
+      expect(onDisk.sort()).toEqual(recorded.sort());
     }
   });
 
