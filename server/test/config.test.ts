@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SERVER_DIR, loadConfig } from '../src/config.js';
+import { SERVER_DIR, loadConfig, type AsrConfig } from '../src/config.js';
 
 describe('loadConfig', () => {
   it('has the documented defaults', () => {
@@ -90,6 +90,13 @@ describe('loadConfig', () => {
     ],
   ])('reads the read-aloud settings %j', (env, expected) => {
     expect(loadConfig(env, '/srv/qarvel').tts).toMatchObject(expected);
+  });
+
+  it.each<[Record<string, string>, Partial<AsrConfig>]>([
+    [{}, { maxQueued: 100, perUser: 2, perDay: 200 }],
+    [{ QARVEL_ASR_QUEUE: '5', QARVEL_ASR_PER_USER: '1', QARVEL_ASR_PER_DAY: '9' }, { maxQueued: 5, perUser: 1, perDay: 9 }],
+  ])('reads the recognition queue settings %j', (env, expected) => {
+    expect(loadConfig(env, '/srv/qarvel').asr).toMatchObject(expected);
   });
 
   it.each([
