@@ -103,10 +103,9 @@ export class ReadAloud {
   private readonly jobs = new Map<string, Job>();
   /** Waiting keys, taken by turns between users. */
   private readonly line = new TurnQueue<string>();
-  private readonly tasks = new Map<string, { userId: number; key: string; at: number }>();
   private readonly stop = new AbortController();
   private running = 0;
-  /** Waiting, and being admitted: what the queue limit counts. */
+  /** Waiting for a run, and being admitted: what the queue limit counts. */
   private waiting = 0;
   private evicting: Promise<void> | undefined;
   private evictAgain = false;
@@ -174,7 +173,8 @@ export class ReadAloud {
         if (use.jobs >= this.opts.perDay) return { state: 'limit', limit: 'perDay' };
         if (use.bytes >= this.opts.bytesPerDay) return { state: 'limit', limit: 'bytesPerDay' };
         // Only a queue full of many users' jobs is "busy": no user holds more than their share.
-        if (this.waiting >= this.opts.maxQueued) return { state: 'busy' };
+        // A job that a free run takes at once does not wait.
+        if (this.waiting >= this.opts.maxQueued + Math.max(0, this.opts.concurrency - this.running)) return { state: 'busy' };
         this.waiting++;
         admitted = true;
         const reserved = provider.estimateBytes?.(text) ?? 0;

@@ -92,12 +92,16 @@ describe('the read-aloud service', () => {
     expect(voice.calls).toEqual(['同一段话']);
   });
 
-  it('turns requests away while its queue is full, and takes them again once there is room', async () => {
+  it.each<[number, number, string[]]>([
+    [1, 2, ['pending', 'pending', 'pending', 'busy']],
+    // No room to wait still lets the free runs take jobs.
+    [2, 0, ['pending', 'pending', 'busy', 'busy']],
+  ])('turns requests away while its queue is full (%i runs, %i waiting), and takes them again once there is room', async (concurrency, maxQueued, expected) => {
     const voice = heldVoice();
-    const { tts, userId } = await service(voice.provider, { concurrency: 1, maxQueued: 2 });
+    const { tts, userId } = await service(voice.provider, { concurrency, maxQueued });
     const states: string[] = [];
     for (const t of ['a', 'b', 'c', 'd']) states.push((await tts.request(userId, t)).state);
-    expect(states).toEqual(['pending', 'pending', 'pending', 'busy']);
+    expect(states).toEqual(expected);
     await voice.releaseAll(tts);
     expect((await tts.request(userId, 'd')).state).toBe('pending');
     await voice.releaseAll(tts);
