@@ -138,7 +138,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('uploadDir', storage.uploadDir);
   const tts = options.ttsProvider === undefined ? createTtsProvider(config.tts) : (options.ttsProvider ?? undefined);
   if (!tts && config.tts.engine !== 'off') app.log.warn({ program: config.tts.espeakPath }, 'read-aloud is unavailable: espeak-ng was not found');
-  app.decorate('readAloud', new ReadAloud({ provider: tts, uploadDir: storage.uploadDir, concurrency: config.tts.concurrency, log: app.log, db }));
+  app.decorate('readAloud', await ReadAloud.open({ ...config.tts, provider: tts, uploadDir: storage.uploadDir, db, clock: app.clock, log: app.log }));
   app.decorate('speech', createSpeechRecognition(config, { db, clock: app.clock, log: app.log, provider: options.asrProvider }));
   // Running voices and recognitions end first: the uploads folder may go with the storage.
   app.addHook('onClose', async () => {

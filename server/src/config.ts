@@ -77,6 +77,8 @@ export interface AsrConfig {
   maxQueued: number;
   /** Unfinished recognitions one user may have. */
   perUser: number;
+  /** Recognitions one user may start in a calendar day of the clock's zone. */
+  perDay: number;
   /** Longest a recognition may take from its start, waiting included, in milliseconds. */
   timeLimitMs: number;
   /** Largest audio upload, in bytes. */
@@ -118,6 +120,16 @@ export interface TtsConfig {
   maxChars: number;
   /** Read-aloud jobs run at the same time. */
   concurrency: number;
+  /** Jobs one process keeps waiting for a run, all users together; past that it is busy. */
+  maxQueued: number;
+  /** Jobs one user may have waiting or running at once, on every process together. */
+  perUser: number;
+  /** Jobs one user may start in a calendar day of the clock's zone. */
+  perDay: number;
+  /** Bytes of audio one user's jobs may make in such a day. */
+  bytesPerDay: number;
+  /** Bytes the kept audio files may take together; past that the least recently used go. */
+  cacheBytes: number;
 }
 
 export interface LlmConfig {
@@ -237,6 +249,19 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       maxChars: whole(env, 'QARVEL_TTS_MAX_CHARS', 600, 20, 20_000),
       // QARVEL_TTS_CONCURRENCY: read-aloud jobs run at once (default 2); more wait in a queue.
       concurrency: whole(env, 'QARVEL_TTS_CONCURRENCY', 2, 1, 16),
+      // QARVEL_TTS_QUEUE: jobs waiting for a run in one process, all users together (default
+      // 100); past it a request is refused as busy.
+      maxQueued: whole(env, 'QARVEL_TTS_QUEUE', 100, 0, 10_000),
+      // QARVEL_TTS_PER_USER: jobs one user may have waiting or running (default 2).
+      perUser: whole(env, 'QARVEL_TTS_PER_USER', 2, 1, 100),
+      // QARVEL_TTS_PER_DAY: jobs one user may start in a calendar day of QARVEL_TIME_ZONE
+      // (default 200); audio already made costs nothing.
+      perDay: whole(env, 'QARVEL_TTS_PER_DAY', 200, 1, 1_000_000),
+      // QARVEL_TTS_MB_PER_DAY: megabytes of audio one user's jobs may make in such a day (default 100).
+      bytesPerDay: whole(env, 'QARVEL_TTS_MB_PER_DAY', 100, 1, 1_000_000) * 1024 * 1024,
+      // QARVEL_TTS_CACHE_MB: megabytes the kept audio files may take (default 512); past it the
+      // least recently used are removed.
+      cacheBytes: whole(env, 'QARVEL_TTS_CACHE_MB', 512, 1, 10_000_000) * 1024 * 1024,
     },
     sms: smsConfig(env),
     asr: asrConfig(env, cwd),
@@ -301,11 +326,14 @@ export function asrConfig(env: Env, cwd: string = process.cwd()): AsrConfig {
     fixturesFile: fixtures ? resolve(cwd, fixtures) : '',
     // QARVEL_ASR_CONCURRENCY: recognitions run at once (default 2).
     concurrency: whole(env, 'QARVEL_ASR_CONCURRENCY', 2, 1, 64),
-    // QARVEL_ASR_QUEUE: recognitions that may wait for a free run (default 20); past that,
-    // starting one answers "语音识别繁忙，请稍后再试".
-    maxQueued: whole(env, 'QARVEL_ASR_QUEUE', 20, 0, 10_000),
+    // QARVEL_ASR_QUEUE: recognitions that may wait for a free run in one process, all users
+    // together (default 100, room for fifty users' two each); past that, starting one answers
+    // "语音识别繁忙，请稍后再试". Waiting users take turns, one recording each.
+    maxQueued: whole(env, 'QARVEL_ASR_QUEUE', 100, 0, 10_000),
     // QARVEL_ASR_PER_USER: unfinished recognitions one user may have (default 2).
     perUser: whole(env, 'QARVEL_ASR_PER_USER', 2, 1, 100),
+    // QARVEL_ASR_PER_DAY: recognitions one user may start in a calendar day of QARVEL_TIME_ZONE (default 200).
+    perDay: whole(env, 'QARVEL_ASR_PER_DAY', 200, 1, 1_000_000),
     // QARVEL_ASR_TIME_LIMIT_MS: longest a recognition may take, waiting included (default
     // 60000); past it the task has failed.
     timeLimitMs: millis(env, 'QARVEL_ASR_TIME_LIMIT_MS', 60_000),

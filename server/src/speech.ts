@@ -1,6 +1,9 @@
 // The recognition service: a task per recording the user starts, run off the event loop by the
 // configured recogniser (a child process or an HTTP call), a fixed number at a time behind a
-// bounded queue. Tasks live in the database, so an answer outlives the request that asked for it;
+// bounded queue in which users take turns: each user's recordings wait in their own line, and
+// the next run goes to the user after the last one's, so a user with several waiting never holds
+// up one with a single recording. What a user may start (unfinished ones, and a day's) is counted
+// in the transaction that records the task, on every process together. Tasks live in the database, so an answer outlives the request that asked for it;
 // the time limit covers waiting and running, and a task still pending past it has failed, also
 // when the server that ran it stopped.
 import { randomBytes } from 'node:crypto';
@@ -8,9 +11,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock.js';
 import { asrConfig, type Config } from './config.js';
 import { inTransaction, type DB } from './db/index.js';
-import { countRunningSpeechTasks, deleteSpeechTasksBefore, findOwnSpeechTask, finishSpeechTask, insertSpeechTask } from './db/speech.js';
+import { countRunningSpeechTasks, countSpeechTasksSince, deleteSpeechTasksBefore, findOwnSpeechTask, finishSpeechTask, insertSpeechTask } from './db/speech.js';
 import { createAsrProvider, findFfmpeg, type AsrProvider } from './providers/asr/index.js';
 import { speechAudio } from './providers/asr/audio.js';
+import { TurnQueue } from './turnQueue.js';
 
 /** How long a task can be polled for after it was started. */
 const TASK_KEEP_SECONDS = 24 * 60 * 60;
@@ -25,16 +29,19 @@ export interface SpeechOptions {
   concurrency: number;
   maxQueued: number;
   perUser: number;
+  /** Recognitions one user may start in a calendar day of the clock's zone. */
+  perDay: number;
   timeLimitMs: number;
   log?: Pick<FastifyBaseLogger, 'warn' | 'error'>;
 }
 
-export type StartResult = { state: 'started'; id: string } | { state: 'busy' } | { state: 'off' };
+export type StartResult = { state: 'started'; id: string } | { state: 'busy' } | { state: 'userBusy' } | { state: 'dayLimit' } | { state: 'off' };
 
 export type SpeechResult = { state: 'done'; pieces: string[] } | { state: 'pending' } | { state: 'failed' } | { state: 'unknown' };
 
 interface Job {
   id: string;
+  userId: number;
   file: string;
   provider: AsrProvider;
   /** Date.now() past which the task has failed. */
@@ -43,7 +50,8 @@ interface Job {
 
 export class SpeechRecognition {
   private provider: AsrProvider | undefined;
-  private readonly queue: Job[] = [];
+  /** Waiting recordings, taken by turns between users. */
+  private readonly queue = new TurnQueue<Job>();
   private readonly runs = new Set<Promise<void>>();
   private readonly stop = new AbortController();
   private running = 0;
@@ -63,7 +71,7 @@ export class SpeechRecognition {
     this.provider = provider;
   }
 
-  /** Starts recognising the user's audio upload (`file` on disk), unless off, the queue is full or the user has too many running. */
+  /** Starts recognising the user's audio upload (`file` on disk), unless off, the queue is full, or the user has too many unfinished or has started a day's worth. */
   async start(userId: number, upload: { id: number; file: string }): Promise<StartResult> {
     const provider = this.provider;
     if (!provider || this.stop.signal.aborted) return { state: 'off' };
@@ -71,22 +79,24 @@ export class SpeechRecognition {
     if (this.admitted >= this.opts.concurrency + this.opts.maxQueued) return { state: 'busy' };
     this.admitted++;
     const now = this.opts.clock.now();
-    let id: string | undefined;
+    const today = this.opts.clock.dayStart(this.opts.clock.date(now))!;
+    let outcome: StartResult = { state: 'busy' };
     try {
-      id = await inTransaction(this.opts.db, async (trx) => {
-        if ((await countRunningSpeechTasks(trx, userId, now)) >= this.opts.perUser) return undefined;
+      outcome = await inTransaction(this.opts.db, async (trx): Promise<StartResult> => {
+        if ((await countRunningSpeechTasks(trx, userId, now)) >= this.opts.perUser) return { state: 'userBusy' };
+        if ((await countSpeechTasksSince(trx, userId, today)) >= this.opts.perDay) return { state: 'dayLimit' };
         const taskId = randomBytes(16).toString('hex');
         const deadline = now + Math.ceil(this.opts.timeLimitMs / 1000);
         await insertSpeechTask(trx, { id: taskId, userId, uploadId: upload.id, provider: provider.name, now, deadline });
-        return taskId;
+        return { state: 'started', id: taskId };
       });
     } finally {
-      if (id === undefined) this.admitted--;
+      if (outcome.state !== 'started') this.admitted--;
     }
-    if (id === undefined) return { state: 'busy' };
+    if (outcome.state !== 'started') return outcome;
+    const id = outcome.id;
     await deleteSpeechTasksBefore(this.opts.db, now - TASK_KEEP_SECONDS, 50).catch((err: unknown) => this.opts.log?.warn({ err }, 'old speech tasks could not be removed'));
-    this.queue.push({ id, file: upload.file, provider, deadline: Date.now() + this.opts.timeLimitMs });
-    this.pump();
+    this.enqueue({ id, userId, file: upload.file, provider, deadline: Date.now() + this.opts.timeLimitMs });
     return { state: 'started', id };
   }
 
@@ -108,18 +118,26 @@ export class SpeechRecognition {
   /** Stops running recognitions and refuses new ones (the server is closing); their tasks fail. */
   async close(): Promise<void> {
     this.stop.abort(new Error('the server is closing'));
-    const waiting = this.queue.splice(0);
+    const waiting = this.queue.clear();
     await Promise.all(waiting.map((job) => this.finish(job, { state: 'failed' })));
     await Promise.all([...this.runs]);
   }
 
+  private enqueue(job: Job): void {
+    this.queue.push(job.userId, job);
+    this.pump();
+  }
+
   private pump(): void {
-    while (this.running < this.opts.concurrency && this.queue.length > 0) {
-      const job = this.queue.shift()!;
+    while (this.running < this.opts.concurrency) {
+      const next = this.queue.take();
+      if (!next) return;
+      const job = next.item;
       this.running++;
       const run = this.run(job).finally(() => {
         this.running--;
         this.admitted--;
+        this.queue.done(job.userId);
         this.runs.delete(run);
         this.pump();
       });
@@ -184,6 +202,7 @@ export function createSpeechRecognition(
     concurrency: asr.concurrency,
     maxQueued: asr.maxQueued,
     perUser: asr.perUser,
+    perDay: asr.perDay,
     timeLimitMs: asr.timeLimitMs,
     log: deps.log,
   });

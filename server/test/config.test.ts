@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SERVER_DIR, loadConfig } from '../src/config.js';
+import { SERVER_DIR, loadConfig, type AsrConfig } from '../src/config.js';
 
 describe('loadConfig', () => {
   it('has the documented defaults', () => {
@@ -21,7 +21,19 @@ describe('loadConfig', () => {
       chatLogSaves: { perMinute: 20, perDay: 500 },
       feedbackSubmits: { perMinute: 3, perDay: 20 },
       llm: { url: '', key: '', model: 'gpt-4o-mini', paceMs: 30, firstPieceTimeoutMs: 30_000, idleTimeoutMs: 60_000 },
-      tts: { engine: 'espeak', espeakPath: 'espeak-ng', voice: 'cmn', speed: 175, maxChars: 600, concurrency: 2 },
+      tts: {
+        engine: 'espeak',
+        espeakPath: 'espeak-ng',
+        voice: 'cmn',
+        speed: 175,
+        maxChars: 600,
+        concurrency: 2,
+        maxQueued: 100,
+        perUser: 2,
+        perDay: 200,
+        bytesPerDay: 100 * 1024 * 1024,
+        cacheBytes: 512 * 1024 * 1024,
+      },
       sms: { provider: 'console', url: '', token: '', timeoutMs: 10_000 },
       login: { windowMs: 15 * 60_000, perNumberAndAddress: 10, perNumber: 100, perAddress: 60 },
       asr: {
@@ -34,8 +46,9 @@ describe('loadConfig', () => {
         ffmpegPath: 'ffmpeg',
         fixturesFile: '',
         concurrency: 2,
-        maxQueued: 20,
+        maxQueued: 100,
         perUser: 2,
+        perDay: 200,
         timeLimitMs: 60_000,
         audioMaxBytes: 4096 * 1024,
       },
@@ -73,8 +86,19 @@ describe('loadConfig', () => {
     [{ QARVEL_TTS: 'espeak-ng' }, { engine: 'espeak' }],
     [{ QARVEL_TTS_ESPEAK: '/opt/espeak/bin/espeak-ng' }, { espeakPath: '/opt/espeak/bin/espeak-ng' }],
     [{ QARVEL_TTS_VOICE: 'zh', QARVEL_TTS_SPEED: '150', QARVEL_TTS_MAX_CHARS: '300', QARVEL_TTS_CONCURRENCY: '4' }, { voice: 'zh', speed: 150, maxChars: 300, concurrency: 4 }],
+    [
+      { QARVEL_TTS_QUEUE: '0', QARVEL_TTS_PER_USER: '1', QARVEL_TTS_PER_DAY: '30', QARVEL_TTS_MB_PER_DAY: '5', QARVEL_TTS_CACHE_MB: '64' },
+      { maxQueued: 0, perUser: 1, perDay: 30, bytesPerDay: 5 * 1024 * 1024, cacheBytes: 64 * 1024 * 1024 },
+    ],
   ])('reads the read-aloud settings %j', (env, expected) => {
     expect(loadConfig(env, '/srv/qarvel').tts).toMatchObject(expected);
+  });
+
+  it.each<[Record<string, string>, Partial<AsrConfig>]>([
+    [{}, { maxQueued: 100, perUser: 2, perDay: 200 }],
+    [{ QARVEL_ASR_QUEUE: '5', QARVEL_ASR_PER_USER: '1', QARVEL_ASR_PER_DAY: '9' }, { maxQueued: 5, perUser: 1, perDay: 9 }],
+  ])('reads the recognition queue settings %j', (env, expected) => {
+    expect(loadConfig(env, '/srv/qarvel').asr).toMatchObject(expected);
   });
 
   it.each([
@@ -91,6 +115,11 @@ describe('loadConfig', () => {
     { QARVEL_TTS_SPEED: '1000' },
     { QARVEL_TTS_MAX_CHARS: 'many' },
     { QARVEL_TTS_CONCURRENCY: '0' },
+    { QARVEL_TTS_PER_USER: '0' },
+    { QARVEL_TTS_PER_DAY: '-1' },
+    { QARVEL_TTS_MB_PER_DAY: '0.5' },
+    { QARVEL_TTS_CACHE_MB: 'lots' },
+    { QARVEL_ASR_PER_DAY: '0' },
     { QARVEL_TIME_ZONE: 'Asia/Beijing' },
     { QARVEL_TIME_ZONE: 'China time' },
     { QARVEL_ALLOWED_HOSTS: 'http://qarvel.example' },

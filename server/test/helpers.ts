@@ -21,7 +21,19 @@ export function tempDir(): string {
 }
 
 /** Read-aloud as shipped: espeak-ng when it is installed. */
-export const TEST_TTS: Config['tts'] = { engine: 'espeak', espeakPath: 'espeak-ng', voice: 'cmn', speed: 175, maxChars: 600, concurrency: 2 };
+export const TEST_TTS: Config['tts'] = {
+  engine: 'espeak',
+  espeakPath: 'espeak-ng',
+  voice: 'cmn',
+  speed: 175,
+  maxChars: 600,
+  concurrency: 2,
+  maxQueued: 100,
+  perUser: 2,
+  perDay: 200,
+  bytesPerDay: 100 * 1024 * 1024,
+  cacheBytes: 512 * 1024 * 1024,
+};
 
 /**
  * The PostgreSQL server the suite runs against when the test command gives one (it runs the

@@ -286,3 +286,21 @@ export function insertChatLogsAt(
     return rows;
   });
 }
+
+/** Forgets the read-aloud address of every exchange that holds one of `paths` (their files are going). */
+export async function clearAudioPaths(db: DB, paths: readonly string[]): Promise<void> {
+  if (paths.length === 0) return;
+  await db.updateTable('chat_logs').set({ tts_path: '' }).where('tts_path', 'in', paths).execute();
+}
+
+/** Forgets read-aloud addresses below `prefix` whose file has no row in `tts_files` (removed by hand, or lost). */
+export async function clearUnkeptAudioPaths(db: DB, prefix: string): Promise<number> {
+  const result = await db
+    .updateTable('chat_logs')
+    .set({ tts_path: '' })
+    .where('tts_path', '<>', '')
+    .where('tts_path', 'like', `${prefix}%`)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('tts_files').select('tts_files.key').whereRef('tts_files.path', '=', 'chat_logs.tts_path'))))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}

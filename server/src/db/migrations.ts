@@ -605,6 +605,42 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
+    name: '025_read_aloud_files_and_limits',
+    async up(db) {
+      await run(
+        db,
+        // Every read-aloud file kept in <uploads>/tts/: its site path, its size, and when its
+        // address was last handed out (milliseconds). The sum of `bytes` is what the cache cap
+        // counts; the least recently used go first. A file without a row is not handed out.
+        `CREATE TABLE tts_files (
+          key TEXT PRIMARY KEY,
+          path TEXT NOT NULL,
+          bytes INTEGER NOT NULL,
+          last_used_at INTEGER NOT NULL
+        )`,
+        `CREATE INDEX tts_files_used ON tts_files(last_used_at)`,
+        `CREATE INDEX tts_files_path ON tts_files(path)`,
+        // Each read-aloud job a user started, for their limits: those 'pending' count as in
+        // flight, those of the day count against the day's jobs, and their bytes (made, or
+        // reserved while pending) against the day's bytes. Unix seconds.
+        `CREATE TABLE tts_user_jobs (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          key TEXT NOT NULL,
+          state TEXT NOT NULL DEFAULT 'pending',
+          bytes INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL
+        )`,
+        `CREATE INDEX tts_user_jobs_user ON tts_user_jobs(user_id, created_at)`,
+        `CREATE INDEX tts_user_jobs_created ON tts_user_jobs(created_at)`,
+        // A removed file clears the address of the exchanges that hold it, found by this.
+        `CREATE INDEX chat_logs_tts_path ON chat_logs(tts_path) WHERE tts_path <> ''`,
+        // Recognitions a user started today are counted by their start.
+        `CREATE INDEX speech_tasks_user_created ON speech_tasks(user_id, created_at)`,
+      );
+    },
+  },
+  {
     name: '027_feedback_user_time',
     async up(db) {
       // A user's feedbacks of the last minute and of today are counted before each new one.

@@ -20,6 +20,17 @@ export async function countRunningSpeechTasks(db: DB, userId: number, now: numbe
   return Number(row.n);
 }
 
+/** The tasks the user started from `since` (Unix seconds) on, however they ended. */
+export async function countSpeechTasksSince(db: DB, userId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('speech_tasks')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export async function insertSpeechTask(
   db: DB,
   t: { id: string; userId: number; uploadId: number; provider: string; now: number; deadline: number },

@@ -160,6 +160,26 @@ export interface TtsTasksTable {
   created_at: number;
 }
 
+export interface TtsFilesTable {
+  key: string;
+  /** The site path the file is served at. */
+  path: string;
+  bytes: number;
+  /** Milliseconds. */
+  last_used_at: number;
+}
+
+export interface TtsUserJobsTable {
+  id: Generated<number>;
+  user_id: number;
+  key: string;
+  state: Default<'pending' | 'done' | 'failed'>;
+  /** Made, or reserved while pending. */
+  bytes: Default<number>;
+  /** Unix seconds. */
+  created_at: number;
+}
+
 export interface ExportClaimsTable {
   user_id: number;
   claimed_at: number;
@@ -447,6 +467,8 @@ export interface Database {
   chat_memory: ChatMemoryTable;
   tts_jobs: TtsJobsTable;
   tts_tasks: TtsTasksTable;
+  tts_files: TtsFilesTable;
+  tts_user_jobs: TtsUserJobsTable;
   export_claims: ExportClaimsTable;
   migrations: MigrationsTable;
 }

@@ -5,9 +5,9 @@
 // try again shortly.
 import { TASK_FAILED_CODE, TASK_PENDING_CODE, chat } from '@qarvel/contract';
 import { NO_RECORD } from '../chatRules.js';
-import { findOwnChatLog, setAudioPath } from '../db/chatLogs.js';
+import { findOwnChatLog } from '../db/chatLogs.js';
 import { defineEndpoint, ok, refuse } from '../envelope.js';
-import { speakableAnswer } from '../providers/tts/index.js';
+import { speakableAnswer, type UserLimit } from '../providers/tts/index.js';
 import { absoluteUrl } from '../urls.js';
 
 /** How long the audio request of a saved answer waits for a file being made. */
@@ -22,6 +22,13 @@ const MSG = {
   noTask: '朗读任务不存在',
 } as const;
 
+/** What a user is told at each of their own limits (everyone else is still served). */
+export const LIMIT_MSG: Record<UserLimit, string> = {
+  inFlight: '朗读任务过多，请等前面的朗读完成后再试',
+  perDay: '今日朗读次数已达上限，请明天再试',
+  bytesPerDay: '今日朗读已达上限，请明天再试',
+};
+
 export const answerAudio = defineEndpoint(chat.answerAudio, {
   auth: 'user',
   async handler({ db, user, fields, config, baseUrl, req }) {
@@ -32,16 +39,16 @@ export const answerAudio = defineEndpoint(chat.answerAudio, {
     const text = speakableAnswer(log.gpt_content, config.tts.maxChars);
     if (!text) return refuse(MSG.nothing);
 
-    const started = tts.request(text);
+    // The address is set as the exchange's in the step that hands it out, so a file removed to
+    // make room has its address cleared there too and the list never holds a dead one.
+    const started = await tts.request(user.id, text, log.id);
     if (started.state === 'busy') return refuse(MSG.busy, 0, '');
+    if (started.state === 'limit') return refuse(LIMIT_MSG[started.limit], 0, '');
     // Short answers are made in well under a second: waiting a little lets the first tap play.
-    const now = started.state === 'pending' ? await tts.wait(started.key, AUDIO_WAIT_MS) : started;
-    if (now.state === 'done') {
-      await setAudioPath(db, log.id, now.path);
-      return ok(absoluteUrl(baseUrl, now.path));
-    }
-    if (now.state === 'pending') return ok('', MSG.pending);
-    return refuse(MSG.failed, 0, '');
+    const now = started.state === 'pending' ? await tts.wait(started.key, AUDIO_WAIT_MS, log.id) : started;
+    if (now.state === 'done') return ok(absoluteUrl(baseUrl, now.path));
+    if (now.state === 'pending' || now.state === 'unknown') return ok('', MSG.pending);
+    return refuse(now.state === 'off' ? MSG.off : MSG.failed, 0, '');
   },
 });
 
@@ -52,8 +59,10 @@ export const startReadAloud = defineEndpoint(chat.startReadAloud, {
     if (!tts.available) return refuse(MSG.off);
     const text = speakableAnswer(fields.text ?? '', config.tts.maxChars);
     if (!text) return refuse(MSG.nothing);
-    const started = tts.request(text);
+    const started = await tts.request(user.id, text);
+    if (started.state === 'off') return refuse(MSG.off);
     if (started.state === 'busy') return refuse(MSG.busy);
+    if (started.state === 'limit') return refuse(LIMIT_MSG[started.limit]);
     return ok({ task_id: [await tts.newTask(user.id, started.key)] });
   },
 });
@@ -66,7 +75,7 @@ export const queryReadAloud = defineEndpoint(chat.queryReadAloud, {
     if (!tts.available) return refuse(MSG.off, 0, '');
     const key = await tts.taskKey(fields.task_ids.split(',')[0].trim(), user.id);
     if (!key) return refuse(MSG.noTask, TASK_FAILED_CODE, '');
-    const now = await tts.sharedState(key);
+    const now = await tts.claim(key);
     if (now.state === 'done') return ok(absoluteUrl(baseUrl, now.path));
     if (now.state === 'pending') return refuse(MSG.pending, TASK_PENDING_CODE, '');
     return refuse(MSG.failed, TASK_FAILED_CODE, '');

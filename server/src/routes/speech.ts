@@ -10,6 +10,8 @@ import { ownSitePath } from '../urls.js';
 export const SPEECH_MSG = {
   off: '语音识别未开启',
   busy: '语音识别繁忙，请稍后再试',
+  userBusy: '还有录音正在识别，请等识别完成后再试',
+  dayLimit: '今日语音识别次数已达上限，请明天再试',
   noRecording: '录音文件无效，请重新录制',
   notAudio: '只能识别录音文件',
   pending: '识别中',
@@ -33,6 +35,8 @@ export const startSpeech = defineEndpoint(speech.start, {
     const started = await recognition.start(user.id, { id: upload.id, file });
     if (started.state === 'off') return refuse(SPEECH_MSG.off);
     if (started.state === 'busy') return refuse(SPEECH_MSG.busy);
+    if (started.state === 'userBusy') return refuse(SPEECH_MSG.userBusy);
+    if (started.state === 'dayLimit') return refuse(SPEECH_MSG.dayLimit);
     return ok([started.id]);
   },
 });

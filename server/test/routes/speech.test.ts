@@ -10,7 +10,7 @@ import type { BuildOptions } from '../../src/app.js';
 import type { AsrProvider } from '../../src/providers/asr/index.js';
 import { SPEECH_MSG } from '../../src/routes/speech.js';
 import { SAMPLES, bytes } from '../fixtures/files.js';
-import { INTERLEAVED, api, build, formData, makeUser, row, rows, tempDir, value } from '../helpers.js';
+import { INTERLEAVED, ON_POSTGRES, api, build, formData, makeUser, row, rows, tempDir, value } from '../helpers.js';
 import { pcmWav, spokenEnglish } from '../providers/asr/wav.js';
 
 const START = api(speech.start.code);
@@ -299,7 +299,7 @@ describe('the recognition queue', () => {
     const recording = await upload(a, headers, pcmWav());
     const answers = await Promise.all([0, 1, 2, 3, 4].map(() => start(a, headers, recording)));
     expect(answers.filter((b) => b.code === 1)).toHaveLength(2);
-    expect(answers.filter((b) => b.code !== 1).map((b) => b.msg)).toEqual(Array(3).fill('语音识别繁忙，请稍后再试'));
+    expect(answers.filter((b) => b.code !== 1).map((b) => b.msg)).toEqual(Array(3).fill('还有录音正在识别，请等识别完成后再试'));
     expect(await value(a, sql`SELECT COUNT(*) FROM speech_tasks`)).toBe(2);
 
     // Another user is not held back by this one.
@@ -371,5 +371,55 @@ describe('switching the recogniser in development', () => {
   it('does not exist outside development mode', async () => {
     const a = await app({}, { asrProvider: recognising(['好']) });
     expect((await a.inject({ method: 'POST', url: '/dev/asr', payload: { provider: 'off' } })).statusCode).toBe(404);
+  });
+});
+
+describe('the recognition queue shared fairly between users', () => {
+  it('leaves a twelfth user served while eleven users each wait with two recordings, as shipped', async () => {
+    const held = heldRecogniser();
+    const a = await app({}, { ...INTERLEAVED, asrProvider: held.provider });
+    const users = await Promise.all(Array.from({ length: 12 }, () => makeUser(a)));
+    const recordings = await Promise.all(users.map((u) => upload(a, u.headers, pcmWav())));
+    const first = await Promise.all(users.slice(0, 11).flatMap((u, i) => [start(a, u.headers, recordings[i]), start(a, u.headers, recordings[i])]));
+    expect(first.filter((b) => b.code === 1)).toHaveLength(22);
+    expect(await start(a, users[11].headers, recordings[11])).toMatchObject({ code: 1, data: [expect.any(String)] });
+  });
+
+  it('takes waiting recordings by turns: another user’s one comes before the rest of one user’s', async () => {
+    const held = heldRecogniser();
+    const a = await app({ concurrency: 1, perUser: 5 }, { asrProvider: held.provider });
+    const first = await makeUser(a);
+    const second = await makeUser(a);
+    const label = new Map<string, string>();
+    const startAs = async (headers: Headers, name: string) => {
+      const recording = await upload(a, headers, pcmWav({ tone: 300 + label.size * 50 }));
+      await startOk(a, headers, recording);
+      label.set(join(a.uploadDir, new URL(recording).pathname.slice('/upload/'.length)), name);
+    };
+    for (const name of ['甲1', '甲2', '甲3']) await startAs(first.headers, name);
+    await startAs(second.headers, '乙1');
+    for (let n = 1; n <= 4; n++) {
+      await held.called(n);
+      held.calls[n - 1].release(['好']);
+    }
+    expect(held.calls.map((c) => label.get(c.file) ?? c.file)).toEqual(['甲1', '乙1', '甲2', '甲3']);
+  });
+
+  it('lets one user start only so many recognitions a day, also when the starts come at once, on one process and, on PostgreSQL, on two', async () => {
+    for (const n of ON_POSTGRES ? [1, 2] : [1]) {
+      const dataDir = join(tempDir(), 'data');
+      const apps: FastifyInstance[] = [];
+      for (let i = 0; i < n; i++) apps.push(await build({ dataDir, asr: asr({ perUser: 10, perDay: 3 }) }, { ...INTERLEAVED, asrProvider: recognising(['好']) }));
+      const { headers } = await makeUser(apps[0]);
+      const recording = await upload(apps[0], headers, pcmWav());
+      const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => start(apps[i % n], headers, recording)));
+      expect(answers.filter((b) => b.code === 1), `${n} process(es)`).toHaveLength(3);
+      expect(answers.filter((b) => b.code !== 1).map((b) => b.msg)).toEqual(Array(3).fill('今日语音识别次数已达上限，请明天再试'));
+      // Finished ones count too; another user is not held back.
+      for (const b of answers.filter((x) => x.code === 1)) await finalAnswer(apps[0], headers, b.data[0]);
+      expect((await start(apps[n - 1], headers, recording)).msg).toBe('今日语音识别次数已达上限，请明天再试');
+      const other = await makeUser(apps[0]);
+      await startOk(apps[n - 1], other.headers, await upload(apps[0], other.headers, pcmWav()));
+    }
   });
 });

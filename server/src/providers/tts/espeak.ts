@@ -32,6 +32,14 @@ export function espeakProvider({ program, voice, speed, timeoutMs = 60_000 }: Es
         child.stdin?.end(text);
       });
     },
+    // 16-bit mono at 22,050 Hz is 44 KB a second; at 175 words a minute a Chinese character
+    // takes about a third of a second (some 15 KB), a letter or digit far less. Rounded up, and
+    // longer at slower speeds.
+    estimateBytes(text) {
+      const han = (text.match(/\p{Script=Han}/gu) ?? []).length;
+      const other = [...text].length - han;
+      return Math.ceil(((han * 16_000 + other * 4_000) * 175) / speed) + 1024;
+    },
   };
 }
 

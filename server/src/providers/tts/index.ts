@@ -13,5 +13,5 @@ export function createTtsProvider(config: TtsConfig): TtsProvider | undefined {
   return program ? espeakProvider({ program, voice: config.voice, speed: config.speed }) : undefined;
 }
 
-export { ReadAloud, type ReadAloudOptions, type TaskState } from './service.js';
+export { ReadAloud, type ReadAloudOptions, type TaskState, type UserLimit } from './service.js';
 export { speakableAnswer } from './speakable.js';

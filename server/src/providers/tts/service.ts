@@ -1,205 +1,475 @@
-// The read-aloud service: one audio file per spoken text, made once and kept. Files are named by
-// a hash of the voice and the text, so the same answer asked for again, by any page or user, is
-// the same file; they live in <uploads>/tts/ and are served under /upload/tts/.
+// The read-aloud service: one audio file per spoken text, made once and kept while there is room.
+// Files are named by an HMAC of the voice and the text under a secret of this installation (the
+// setting tts_name_secret), so the same answer asked for again, by any page or user, is the same
+// file, while nobody can work out a file's address from a text they guess. They live in
+// <uploads>/tts/ and are served under /upload/tts/.
 //
-// Making a file takes a moment, so requests only start jobs: a bounded queue feeds a fixed number
-// of runs at a time, and callers either wait a little or come back with a task id.
-import { createHash, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+// Making a file takes a moment, so requests only start jobs: each user's jobs wait in their own
+// line and the lines take turns for a fixed number of runs, so one user's burst never holds up
+// another's; callers either wait a little or come back with a task id. What a user may start is
+// counted on the database (jobs in flight, jobs and bytes a day), in the transaction that admits
+// the job, so requests at once, on one process or several, cannot pass a limit.
+//
+// Every kept file has a row (tts_files) with its size and when its address was last handed out.
+// Past the cache cap the least recently used go: their rows and the saved exchanges' addresses
+// of them in one transaction, the files after, so no list ever hands out an address whose file
+// is gone. A file is removed only while no job is making its text again, and never one handed out
+// within the last minutes, which a phone may be about to fetch.
+import { createHmac, randomBytes } from 'node:crypto';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TtsProvider } from './types.js';
-import { clearJob, findJob, findTaskKey, insertTask, markJob } from '../../db/readAloud.js';
-import type { DB } from '../../db/index.js';
+import { TurnQueue } from '../../turnQueue.js';
+import type { Clock } from '../../clock.js';
+import type { TtsConfig } from '../../config.js';
+import { clearAudioPaths, clearUnkeptAudioPaths, setAudioPath } from '../../db/chatLogs.js';
+import { inTransaction, type DB } from '../../db/index.js';
+import {
+  adoptFiles,
+  clearJob,
+  dropFiles,
+  endUserJob,
+  ensureNameSecret,
+  findFile,
+  findJob,
+  findTaskKey,
+  forgetUserJob,
+  insertTask,
+  insertUserJob,
+  keptAmong,
+  keptBytes,
+  leastRecentlyUsed,
+  listFiles,
+  markJob,
+  pendingAmong,
+  putFile,
+  useFile,
+  userJobUse,
+} from '../../db/readAloud.js';
 
-export interface ReadAloudOptions {
+export interface ReadAloudOptions extends Pick<TtsConfig, 'concurrency' | 'maxQueued' | 'perUser' | 'perDay' | 'bytesPerDay' | 'cacheBytes'> {
   /** Undefined: read-aloud is off, and every request says so. */
   provider: TtsProvider | undefined;
   /** The uploads folder (served at /upload/). */
   uploadDir: string;
-  /** Jobs run at the same time. */
-  concurrency: number;
-  /** Jobs waiting beyond the running ones; past that, requests are turned away until there is room. */
-  maxQueued?: number;
+  /** Where tasks, jobs, the kept files and each user's use are kept, for every process. */
+  db: DB;
+  /** The day the per-day limits count in. */
+  clock: Clock;
   log?: { warn(obj: object, msg: string): void };
-  /**
-   * Where tasks and the state of jobs are kept for every process on the database: a task made on
-   * one can be polled on another. Without it they stay in this process.
-   */
-  db?: DB;
 }
 
 /** Where a text's audio stands: made (with its site path), being made, failed, or never asked for. */
 export type TaskState = { state: 'done'; path: string } | { state: 'pending' } | { state: 'failed' } | { state: 'unknown' };
 
-export type RequestResult = TaskState | { state: 'busy' } | { state: 'off' };
+/** Which of the user's limits refused a job. */
+export type UserLimit = 'inFlight' | 'perDay' | 'bytesPerDay';
+
+export type RequestResult = TaskState | { state: 'busy' } | { state: 'off' } | { state: 'limit'; limit: UserLimit };
 
 interface Job {
+  key: string;
   text: string;
+  userId: number;
+  /** The user's row in tts_user_jobs. */
+  userJob: number;
   running: boolean;
   /** Resolved when the job ends, either way. */
   ended: Promise<void>;
   end(): void;
 }
 
+interface KeptFile {
+  key: string;
+  path: string;
+  bytes: number;
+}
+
 const TASK_TTL_MS = 30 * 60_000;
 /** A job another process took and never ended (it stopped) counts as never asked for after this. */
 const JOB_STALE_MS = 10 * 60_000;
-const MAX_TASKS = 5000;
-const MAX_FAILED = 500;
+/** A file whose address was handed out this recently is not removed: the phone may be fetching it. */
+export const IN_USE_MS = 5 * 60_000;
+/** Files removed per transaction. */
+const EVICT_BATCH = 200;
+/** Half-made files older than this were left by a process that stopped. */
+const PARTIAL_STALE_MS = 60 * 60_000;
 const SUB_DIR = 'tts';
+const SITE_DIR = `/upload/${SUB_DIR}/`;
+/** A file's name: the key's first two digits as its folder, the key, .wav. Older files were named the same way by a plain hash. */
+const FILE_NAME = /^([0-9a-f]{2})[0-9a-f]{62}\.wav$/;
 
 export class ReadAloud {
   private readonly jobs = new Map<string, Job>();
-  private readonly queue: string[] = [];
-  private readonly failed = new Set<string>();
-  private readonly tasks = new Map<string, { userId: number; key: string; at: number }>();
+  /** Waiting keys, taken by turns between users. */
+  private readonly line = new TurnQueue<string>();
   private readonly stop = new AbortController();
   private running = 0;
+  /** Waiting for a run, and being admitted: what the queue limit counts. */
+  private waiting = 0;
+  private evicting: Promise<void> | undefined;
+  private evictAgain = false;
 
-  constructor(private readonly opts: ReadAloudOptions) {}
+  private constructor(
+    private readonly opts: ReadAloudOptions,
+    private readonly secret: Buffer,
+  ) {}
+
+  /** The service, with its name secret read (made on the first start) and the folder's files accounted for. */
+  static async open(opts: ReadAloudOptions): Promise<ReadAloud> {
+    const secret = await ensureNameSecret(opts.db, randomBytes(32).toString('hex'));
+    const service = new ReadAloud(opts, Buffer.from(secret, 'hex'));
+    await service.accountForFolder().catch((err: unknown) => opts.log?.warn({ reason: (err as Error).message }, 'read-aloud files could not be accounted for'));
+    return service;
+  }
 
   get available(): boolean {
     return this.opts.provider !== undefined && !this.stop.signal.aborted;
   }
 
-  /** The cache key of a text: one file per voice and text. */
+  /** Whether this process has no job waiting or being made (all its records written). */
+  get idle(): boolean {
+    return this.jobs.size === 0;
+  }
+
+  /** The cache key of a text: one file per voice and text, keyed by the secret. */
   keyOf(text: string): string {
-    return createHash('sha256').update(`${this.opts.provider?.name ?? ''}\0${text}`).digest('hex');
+    return createHmac('sha256', this.secret).update(`${this.opts.provider?.name ?? ''}\0${text}`).digest('hex');
   }
 
   sitePath(key: string): string {
-    return `/upload/${SUB_DIR}/${key.slice(0, 2)}/${key}.wav`;
+    return `${SITE_DIR}${key.slice(0, 2)}/${key}.wav`;
   }
 
   private filePath(key: string): string {
     return join(this.opts.uploadDir, SUB_DIR, key.slice(0, 2), `${key}.wav`);
   }
 
-  state(key: string): TaskState {
-    if (existsSync(this.filePath(key))) return { state: 'done', path: this.sitePath(key) };
-    if (this.jobs.has(key)) return { state: 'pending' };
-    return this.failed.has(key) ? { state: 'failed' } : { state: 'unknown' };
-  }
-
-  /** Starts making the audio of `text` unless it exists or is on its way; a failed one is tried again. */
-  request(text: string): RequestResult & { key: string } {
+  /**
+   * Starts making the audio of `text` for the user unless it exists or is on its way (which
+   * costs them nothing); a failed one is tried again. A made file's address is handed out, and
+   * set as the saved exchange `logId`'s in the same step.
+   */
+  async request(userId: number, text: string, logId?: number): Promise<RequestResult & { key: string }> {
     const key = this.keyOf(text);
-    if (!this.available) return { state: 'off', key };
-    const now = this.state(key);
-    if (now.state === 'done' || now.state === 'pending') return { ...now, key };
-    if (this.queue.length >= (this.opts.maxQueued ?? 32)) return { state: 'busy', key };
-    this.failed.delete(key);
-    let end!: () => void;
-    const ended = new Promise<void>((resolve) => (end = resolve));
-    this.jobs.set(key, { text, running: false, ended, end });
-    void this.record(key, 'pending');
-    this.queue.push(key);
-    this.pump();
-    return { state: 'pending', key };
+    const provider = this.opts.provider;
+    if (!provider || !this.available) return { state: 'off', key };
+    const now = this.opts.clock.now();
+    const nowMs = Date.now();
+    let admitted = false;
+    try {
+      const outcome = await inTransaction(this.opts.db, async (trx): Promise<RequestResult | { state: 'admitted'; userJob: number }> => {
+        const path = await useFile(trx, key, nowMs);
+        if (path !== undefined) {
+          if (logId !== undefined) await setAudioPath(trx, logId, path);
+          return { state: 'done', path };
+        }
+        if (this.jobs.has(key)) return { state: 'pending' };
+        const job = await findJob(trx, key);
+        if (job?.state === 'pending' && nowMs - job.at < JOB_STALE_MS) return { state: 'pending' };
+
+        const use = await userJobUse(trx, userId, this.opts.clock.dayStart(this.opts.clock.date(now))!, now - JOB_STALE_MS / 1000);
+        if (use.inFlight >= this.opts.perUser) return { state: 'limit', limit: 'inFlight' };
+        if (use.jobs >= this.opts.perDay) return { state: 'limit', limit: 'perDay' };
+        if (use.bytes >= this.opts.bytesPerDay) return { state: 'limit', limit: 'bytesPerDay' };
+        // Only a queue full of many users' jobs is "busy": no user holds more than their share.
+        // A job that a free run takes at once does not wait.
+        if (this.waiting >= this.opts.maxQueued + Math.max(0, this.opts.concurrency - this.running)) return { state: 'busy' };
+        this.waiting++;
+        admitted = true;
+        const reserved = provider.estimateBytes?.(text) ?? 0;
+        const userJob = await insertUserJob(trx, { userId, key, bytes: reserved, now });
+        await markJob(trx, key, 'pending', nowMs);
+        return { state: 'admitted', userJob };
+      });
+      if (outcome.state !== 'admitted') return { ...outcome, key };
+      admitted = false;
+      this.enqueue({ key, text, userId, userJob: outcome.userJob });
+      return { state: 'pending', key };
+    } finally {
+      if (admitted) this.waiting--;
+    }
   }
 
-  /** The state of `key` once its job has ended, or after `ms` while it is still running. */
-  async wait(key: string, ms: number): Promise<TaskState> {
+  /**
+   * The state of `key` once this process's job of it has ended, or after `ms` while it is still
+   * running; a made file's address is handed out as `claim` does.
+   */
+  async wait(key: string, ms: number, logId?: number): Promise<TaskState> {
     const job = this.jobs.get(key);
     if (job) {
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([job.ended, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
       clearTimeout(timer);
     }
-    return this.state(key);
+    return this.claim(key, logId);
   }
 
   /**
-   * The state of `key` as any process sees it: this process's own, or, when it has no job of the
-   * key, the job another process on the database is running or saw fail.
+   * Where `key` stands as any process sees it. A made file's address is handed out: counted as
+   * used now, and set as the saved exchange `logId`'s, in one transaction, so a removal of the
+   * file either comes before (and it reads as never asked for) or after (and clears that address).
    */
-  async sharedState(key: string): Promise<TaskState> {
-    const own = this.state(key);
+  async claim(key: string, logId?: number): Promise<TaskState> {
     const db = this.opts.db;
-    if (!db || own.state === 'done' || own.state === 'pending') return own;
+    if ((await findFile(db, key)) !== undefined) {
+      const path = await inTransaction(db, async (trx) => {
+        const found = await useFile(trx, key, Date.now());
+        if (found !== undefined && logId !== undefined) await setAudioPath(trx, logId, found);
+        return found;
+      });
+      if (path !== undefined) return { state: 'done', path };
+    }
+    if (this.jobs.has(key)) return { state: 'pending' };
     const job = await findJob(db, key);
     if (job?.state === 'pending' && Date.now() - job.at < JOB_STALE_MS) return { state: 'pending' };
-    if (job?.state === 'failed') return { state: 'failed' };
-    return own;
+    return job?.state === 'failed' ? { state: 'failed' } : { state: 'unknown' };
   }
 
   /** A task id for the user's request of `key`; only that user can query it. */
   async newTask(userId: number, key: string): Promise<string> {
     const now = Date.now();
     const id = randomBytes(12).toString('hex');
-    if (this.opts.db) {
-      await insertTask(this.opts.db, { id, userId, key, now }, now - TASK_TTL_MS);
-      return id;
-    }
-    for (const [old, t] of this.tasks) {
-      if (this.tasks.size < MAX_TASKS && now - t.at < TASK_TTL_MS) break;
-      this.tasks.delete(old);
-    }
-    this.tasks.set(id, { userId, key, at: now });
+    await insertTask(this.opts.db, { id, userId, key, now }, now - TASK_TTL_MS);
     return id;
   }
 
   /** The key behind the user's own task; undefined for unknown, expired or someone else's. */
   async taskKey(id: string, userId: number): Promise<string | undefined> {
-    if (this.opts.db) return findTaskKey(this.opts.db, id, userId, Date.now() - TASK_TTL_MS);
-    const t = this.tasks.get(id);
-    return t && t.userId === userId && Date.now() - t.at < TASK_TTL_MS ? t.key : undefined;
+    return findTaskKey(this.opts.db, id, userId, Date.now() - TASK_TTL_MS);
   }
 
-  /** Tells the other processes how a job stands; a failure to do so costs only their view of it. */
-  private record(key: string, state: 'pending' | 'failed' | 'done'): Promise<void> {
-    const db = this.opts.db;
-    if (!db) return Promise.resolve();
-    const write = state === 'done' ? clearJob(db, key) : markJob(db, key, state, Date.now());
-    return write.catch((err: unknown) => this.opts.log?.warn({ reason: (err as Error).message }, 'read-aloud job state not recorded'));
-  }
-
-  /** Stops running jobs and refuses new ones (the server is closing). */
+  /** Stops running jobs and refuses new ones (the server is closing); their texts may be asked for again at once. */
   async close(): Promise<void> {
     this.stop.abort();
-    this.queue.length = 0;
-    await Promise.all([...this.jobs.values()].filter((j) => j.running).map((j) => j.ended));
+    const waiting = [...this.jobs.values()].filter((j) => !j.running);
+    this.line.clear();
+    this.waiting = 0;
+    for (const job of waiting) this.jobs.delete(job.key);
+    await Promise.all([...this.jobs.values()].map((j) => j.ended));
+    await Promise.all(waiting.map((job) => this.abandon(job)));
+    await this.evicting;
+  }
+
+  /** Removes least recently used files until the kept ones fit the cap; one pass at a time per process. */
+  evict(): Promise<void> {
+    if (this.evicting) {
+      this.evictAgain = true;
+      return this.evicting;
+    }
+    this.evicting = (async () => {
+      try {
+        do {
+          this.evictAgain = false;
+          await this.evictPass();
+        } while (this.evictAgain);
+      } catch (err) {
+        this.opts.log?.warn({ reason: (err as Error).message }, 'read-aloud files could not be removed');
+      } finally {
+        this.evicting = undefined;
+      }
+    })();
+    return this.evicting;
+  }
+
+  private async evictPass(): Promise<void> {
+    for (;;) {
+      const before = Date.now() - IN_USE_MS;
+      const victims = await inTransaction(this.opts.db, async (trx) => {
+        let over = (await keptBytes(trx)) - this.opts.cacheBytes;
+        if (over <= 0) return [];
+        const chosen: KeptFile[] = [];
+        for (const file of await leastRecentlyUsed(trx, before, EVICT_BATCH)) {
+          if (over <= 0) break;
+          chosen.push(file);
+          over -= file.bytes;
+        }
+        await dropFiles(
+          trx,
+          chosen.map((f) => f.key),
+        );
+        await clearAudioPaths(
+          trx,
+          chosen.map((f) => f.path),
+        );
+        return chosen;
+      });
+      if (victims.length === 0) return;
+      await this.removeFiles(victims.map((f) => f.key));
+    }
+  }
+
+  /**
+   * Removes the files of keys whose rows are gone. A request for the same text after the row went
+   * starts a job, which puts a new file at the same place; so a file is taken away only while
+   * neither a row nor a pending job of its key exists, in a transaction that such a job's
+   * admission waits for.
+   */
+  private async removeFiles(keys: readonly string[]): Promise<void> {
+    const trash = join(this.opts.uploadDir, SUB_DIR, '.removed');
+    await mkdir(trash, { recursive: true });
+    const moved = await inTransaction(this.opts.db, async (trx) => {
+      const kept = await keptAmong(trx, keys);
+      const pending = await pendingAmong(trx, keys, Date.now() - JOB_STALE_MS);
+      const out: string[] = [];
+      for (const key of keys) {
+        if (kept.has(key) || pending.has(key) || this.jobs.has(key)) continue;
+        const to = join(trash, `${randomBytes(8).toString('hex')}.wav`);
+        if (await rename(this.filePath(key), to).then(() => true, () => false)) out.push(to);
+      }
+      return out;
+    });
+    await Promise.all(moved.map((file) => rm(file, { force: true })));
+  }
+
+  /**
+   * Brings the rows and the folder together at start: files without a row (made before rows
+   * were kept, or by a process that stopped before recording one) are counted, rows whose file
+   * is gone are dropped with the addresses of them, leftovers are cleared, and the cap applied.
+   */
+  private async accountForFolder(): Promise<void> {
+    const db = this.opts.db;
+    const root = join(this.opts.uploadDir, SUB_DIR);
+    await this.clearLeftovers(join(root, '.removed'), 0);
+    await this.clearLeftovers(join(root, '.partial'), PARTIAL_STALE_MS);
+
+    const onDisk = new Map<string, { bytes: number; at: number }>();
+    for (const dir of await readdir(root).catch(() => [] as string[])) {
+      if (!/^[0-9a-f]{2}$/.test(dir)) continue;
+      for (const name of await readdir(join(root, dir)).catch(() => [] as string[])) {
+        const match = FILE_NAME.exec(name);
+        if (!match || match[1] !== dir) continue;
+        const info = await stat(join(root, dir, name)).catch(() => undefined);
+        if (info?.isFile()) onDisk.set(name.slice(0, 64), { bytes: info.size, at: info.mtimeMs });
+      }
+    }
+    const rows = await listFiles(db);
+    const known = new Set(rows.map((r) => r.key));
+    const unrecorded = [...onDisk].filter(([key]) => !known.has(key)).map(([key, f]) => ({ key, path: this.sitePath(key), bytes: f.bytes, at: Math.floor(f.at) }));
+    for (let i = 0; i < unrecorded.length; i += EVICT_BATCH) {
+      // Looked at again under the lock: another process may have removed one since the folder was read.
+      await inTransaction(db, async (trx) => {
+        const still: typeof unrecorded = [];
+        for (const f of unrecorded.slice(i, i + EVICT_BATCH)) if (await isFile(this.filePath(f.key))) still.push(f);
+        await adoptFiles(trx, still);
+      });
+    }
+
+    const missing = rows.filter((r) => !onDisk.has(r.key));
+    if (missing.length > 0) {
+      await inTransaction(db, async (trx) => {
+        // Looked at again here: another process may have put one in place since the folder was read.
+        const gone: KeptFile[] = [];
+        for (const r of missing) if (!(await isFile(this.filePath(r.key)))) gone.push({ ...r, bytes: 0 });
+        await dropFiles(
+          trx,
+          gone.map((f) => f.key),
+        );
+        await clearAudioPaths(
+          trx,
+          gone.map((f) => f.path),
+        );
+      });
+    }
+    await inTransaction(db, (trx) => clearUnkeptAudioPaths(trx, SITE_DIR));
+    await this.evict();
+  }
+
+  /** Removes the files of a dot folder older than `ageMs`: what a stopped process left half done. */
+  private async clearLeftovers(dir: string, ageMs: number): Promise<void> {
+    for (const name of await readdir(dir).catch(() => [] as string[])) {
+      const file = join(dir, name);
+      const info = await stat(file).catch(() => undefined);
+      if (info && Date.now() - info.mtimeMs >= ageMs) await rm(file, { force: true });
+    }
+  }
+
+  private enqueue(job: Omit<Job, 'running' | 'ended' | 'end'>): void {
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    this.jobs.set(job.key, { ...job, running: false, ended, end });
+    this.line.push(job.userId, job.key);
+    this.pump();
   }
 
   private pump(): void {
-    while (this.running < this.opts.concurrency && this.queue.length > 0) {
-      const key = this.queue.shift()!;
-      const job = this.jobs.get(key)!;
+    while (this.running < this.opts.concurrency && !this.stop.signal.aborted) {
+      const next = this.line.take();
+      if (!next) return;
+      this.waiting--;
+      const job = this.jobs.get(next.item)!;
       job.running = true;
       this.running++;
-      void this.run(key, job).finally(() => {
+      void this.run(job).finally(() => {
         this.running--;
-        this.jobs.delete(key);
+        this.line.done(job.userId);
+        this.jobs.delete(job.key);
         job.end();
         this.pump();
       });
     }
   }
 
-  private async run(key: string, job: Job): Promise<void> {
+  private async run(job: Job): Promise<void> {
     const provider = this.opts.provider!;
+    const { key } = job;
     // Made under a dot folder (never served) and moved into place whole, so a file at its
     // address is always complete.
     const partialDir = join(this.opts.uploadDir, SUB_DIR, '.partial');
     const partial = join(partialDir, `${randomBytes(8).toString('hex')}.wav`);
+    let placed = false;
     try {
       await mkdir(partialDir, { recursive: true });
+      this.stop.signal.throwIfAborted();
       await provider.synthesize(job.text, partial, this.stop.signal);
       if (!(await isWav(partial))) throw new Error('the voice wrote no WAV file');
+      const { size } = await stat(partial);
       await mkdir(join(this.opts.uploadDir, SUB_DIR, key.slice(0, 2)), { recursive: true });
       await rename(partial, this.filePath(key));
-      await this.record(key, 'done');
+      placed = true;
+      await inTransaction(this.opts.db, async (trx) => {
+        await putFile(trx, { key, path: this.sitePath(key), bytes: size, at: Date.now() });
+        await endUserJob(trx, job.userJob, 'done', size);
+        await clearJob(trx, key);
+      });
     } catch (err) {
       await rm(partial, { force: true }).catch(() => undefined);
-      if (this.stop.signal.aborted) return;
-      this.failed.add(key);
-      await this.record(key, 'failed');
-      if (this.failed.size > MAX_FAILED) this.failed.delete(this.failed.values().next().value!);
-      // The text is an answer: only the voice and the reason are logged.
-      this.opts.log?.warn({ voice: provider.name, reason: (err as Error).message }, 'read-aloud audio failed');
+      if (this.stop.signal.aborted && !placed) {
+        await this.abandon(job);
+        return;
+      }
+      // A file in place without its row is counted at the next start.
+      await this.record(job, placed ? 'done' : 'failed');
+      if (!placed) this.opts.log?.warn({ voice: provider.name, reason: (err as Error).message }, 'read-aloud audio failed');
+      else this.opts.log?.warn({ reason: (err as Error).message }, 'read-aloud file not recorded');
+      return;
     }
+    await this.evict();
   }
+
+  /** Ends the job's records as failed; a failure to do so costs only other processes' view, until the job goes stale. */
+  private async record(job: Job, state: 'done' | 'failed'): Promise<void> {
+    await inTransaction(this.opts.db, async (trx) => {
+      await endUserJob(trx, job.userJob, state, 0);
+      if (state === 'failed') await markJob(trx, job.key, 'failed', Date.now());
+      else await clearJob(trx, job.key);
+    }).catch((err: unknown) => this.opts.log?.warn({ reason: (err as Error).message }, 'read-aloud job state not recorded'));
+  }
+
+  /** A job the closing server never finished: its text can be asked for again at once, and it counts against nobody. */
+  private async abandon(job: Job): Promise<void> {
+    await inTransaction(this.opts.db, async (trx) => {
+      await forgetUserJob(trx, job.userJob);
+      await clearJob(trx, job.key);
+    }).catch(() => undefined);
+  }
+}
+
+function isFile(file: string): Promise<boolean> {
+  return stat(file).then(
+    (s) => s.isFile(),
+    () => false,
+  );
 }
 
 async function isWav(file: string): Promise<boolean> {

@@ -6,4 +6,9 @@ export interface TtsProvider {
   readonly name: string;
   /** Writes `text` spoken as a WAV file at `outFile`; rejects when it could not. */
   synthesize(text: string, outFile: string, signal: AbortSignal): Promise<void>;
+  /**
+   * About how many bytes the file of `text` will take, reserved against the user's daily bytes
+   * while it is made; without it nothing is reserved and only finished files count.
+   */
+  estimateBytes?(text: string): number;
 }

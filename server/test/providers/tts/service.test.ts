@@ -1,9 +1,9 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { ReadAloud, type TtsProvider } from '../../../src/providers/tts/index.js';
-import { tempDir } from '../../helpers.js';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { ReadAloud, type ReadAloudOptions, type TtsProvider } from '../../../src/providers/tts/index.js';
+import { TEST_TTS, build, makeUser, tempDir } from '../../helpers.js';
 
 /** The 44-byte header of an empty 8 kHz mono WAV: enough for the service's check. */
 const WAV = Buffer.from('524946462400000057415645666d74201000000001000100401f0000803e0000020010006461746100000000', 'hex');
@@ -16,44 +16,65 @@ function heldVoice(write: Buffer = WAV) {
   let mostAtOnce = 0;
   const provider: TtsProvider = {
     name: 'held',
-    async synthesize(text, outFile) {
+    async synthesize(text, outFile, signal) {
       calls.push(text);
       running++;
       mostAtOnce = Math.max(mostAtOnce, running);
-      await new Promise<void>((resolve) => waiting.push(resolve));
-      running--;
+      try {
+        await new Promise<void>((resolve, reject) => {
+          if (signal.aborted) reject(new Error('stopped'));
+          waiting.push(resolve);
+          signal.addEventListener('abort', () => reject(new Error('stopped')), { once: true });
+        });
+      } finally {
+        running--;
+      }
       if (text.includes('fail')) throw new Error('voice broke');
       await writeFile(outFile, write);
     },
   };
-  // Lets every run through, including those the queue starts as earlier ones end.
-  const releaseAll = async () => {
-    for (let quiet = 0; quiet < 5; ) {
+  // Lets every run through, including those the queue starts as earlier ones end, until the
+  // service has nothing left to make.
+  const releaseAll = async (tts: ReadAloud) => {
+    for (let i = 0; i < 1000 && !(tts.idle && waiting.length === 0); i++) {
       await new Promise((r) => setTimeout(r, 10));
-      if (waiting.length === 0) quiet++;
-      else waiting.splice(0).forEach((r) => r());
+      waiting.splice(0).forEach((r) => r());
     }
   };
   return { provider, calls, releaseAll, mostAtOnce: () => mostAtOnce };
 }
 
-function service(provider: TtsProvider | undefined, extra: { concurrency?: number; maxQueued?: number } = {}) {
+async function service(provider: TtsProvider | undefined, extra: Partial<ReadAloudOptions> = {}) {
   const warnings: object[] = [];
   const uploadDir = tempDir();
-  const tts = new ReadAloud({ provider, uploadDir, concurrency: extra.concurrency ?? 2, maxQueued: extra.maxQueued, log: { warn: (obj) => warnings.push(obj) } });
-  return { tts, uploadDir, warnings };
+  // The app gives the database and the clock; its own read-aloud is off, so only this one runs.
+  const app = await build({ tts: { ...TEST_TTS, engine: 'off' } });
+  const tts = await ReadAloud.open({
+    ...TEST_TTS,
+    perUser: 100,
+    ...extra,
+    provider,
+    uploadDir,
+    db: app.db,
+    clock: app.clock,
+    log: { warn: (obj: object) => void warnings.push(obj) },
+  });
+  onTestFinished(() => tts.close());
+  const { user } = await makeUser(app);
+  return { tts, uploadDir, warnings, app, userId: user.id };
 }
 
 describe('the read-aloud service', () => {
   it('runs at most `concurrency` voices at once and makes every file', async () => {
     const voice = heldVoice();
-    const { tts, uploadDir } = service(voice.provider, { concurrency: 2 });
-    const keys = ['一', '二', '三', '四', '五'].map((t) => tts.request(t).key);
-    expect(keys.map((k) => tts.state(k).state)).toEqual(Array(5).fill('pending'));
-    await voice.releaseAll();
+    const { tts, uploadDir, userId } = await service(voice.provider, { concurrency: 2 });
+    const keys: string[] = [];
+    for (const t of ['一', '二', '三', '四', '五']) keys.push((await tts.request(userId, t)).key);
+    expect(await Promise.all(keys.map(async (k) => (await tts.claim(k)).state))).toEqual(Array(5).fill('pending'));
+    await voice.releaseAll(tts);
     expect(voice.mostAtOnce()).toBe(2);
     for (const key of keys) {
-      expect(tts.state(key)).toEqual({ state: 'done', path: `/upload/tts/${key.slice(0, 2)}/${key}.wav` });
+      expect(await tts.claim(key)).toEqual({ state: 'done', path: `/upload/tts/${key.slice(0, 2)}/${key}.wav` });
       expect(existsSync(join(uploadDir, 'tts', key.slice(0, 2), `${key}.wav`))).toBe(true);
     }
     // Nothing half-made is left where it could be served.
@@ -62,22 +83,28 @@ describe('the read-aloud service', () => {
 
   it('makes one file for one text, however often it is asked for', async () => {
     const voice = heldVoice();
-    const { tts } = service(voice.provider);
-    const first = tts.request('同一段话');
-    const second = tts.request('同一段话');
+    const { tts, userId } = await service(voice.provider);
+    const first = await tts.request(userId, '同一段话');
+    const second = await tts.request(userId, '同一段话');
     expect(second).toEqual({ state: 'pending', key: first.key });
-    await voice.releaseAll();
-    expect(tts.request('同一段话')).toMatchObject({ state: 'done', key: first.key });
+    await voice.releaseAll(tts);
+    expect(await tts.request(userId, '同一段话')).toMatchObject({ state: 'done', key: first.key });
     expect(voice.calls).toEqual(['同一段话']);
   });
 
-  it('turns requests away while its queue is full, and takes them again once there is room', async () => {
+  it.each<[number, number, string[]]>([
+    [1, 2, ['pending', 'pending', 'pending', 'busy']],
+    // No room to wait still lets the free runs take jobs.
+    [2, 0, ['pending', 'pending', 'busy', 'busy']],
+  ])('turns requests away while its queue is full (%i runs, %i waiting), and takes them again once there is room', async (concurrency, maxQueued, expected) => {
     const voice = heldVoice();
-    const { tts } = service(voice.provider, { concurrency: 1, maxQueued: 2 });
-    expect(['a', 'b', 'c', 'd'].map((t) => tts.request(t).state)).toEqual(['pending', 'pending', 'pending', 'busy']);
-    await voice.releaseAll();
-    expect(tts.request('d').state).toBe('pending');
-    await voice.releaseAll();
+    const { tts, userId } = await service(voice.provider, { concurrency, maxQueued });
+    const states: string[] = [];
+    for (const t of ['a', 'b', 'c', 'd']) states.push((await tts.request(userId, t)).state);
+    expect(states).toEqual(expected);
+    await voice.releaseAll(tts);
+    expect((await tts.request(userId, 'd')).state).toBe('pending');
+    await voice.releaseAll(tts);
   });
 
   it.each<[string, string, Buffer]>([
@@ -85,26 +112,26 @@ describe('the read-aloud service', () => {
     ['the voice writes something that is not a WAV', 'fine', Buffer.from('<html>')],
   ])('reports a failure when %s, logs no text, and tries again when asked again', async (_name, text, written) => {
     const voice = heldVoice(written);
-    const { tts, warnings } = service(voice.provider);
-    const { key } = tts.request(text);
+    const { tts, warnings, userId } = await service(voice.provider);
+    const { key } = await tts.request(userId, text);
     const ended = tts.wait(key, 5000);
-    await voice.releaseAll();
+    await voice.releaseAll(tts);
     expect(await ended).toEqual({ state: 'failed' });
     expect(JSON.stringify(warnings)).not.toContain(text);
     expect(warnings).toHaveLength(1);
-    expect(tts.request(text).state).toBe('pending');
-    await voice.releaseAll();
+    expect((await tts.request(userId, text)).state).toBe('pending');
+    await voice.releaseAll(tts);
     expect(voice.calls).toEqual([text, text]);
   });
 
-  it('says it is off without a voice', () => {
-    const { tts } = service(undefined);
+  it('says it is off without a voice', async () => {
+    const { tts, userId } = await service(undefined);
     expect(tts.available).toBe(false);
-    expect(tts.request('你好').state).toBe('off');
+    expect((await tts.request(userId, '你好')).state).toBe('off');
   });
 
   it('answers a task to the user who made it only', async () => {
-    const { tts } = service(heldVoice().provider);
+    const { tts } = await service(heldVoice().provider);
     const task = await tts.newTask(7, 'k');
     expect(await tts.taskKey(task, 7)).toBe('k');
     expect(await tts.taskKey(task, 8)).toBeUndefined();
