@@ -12,7 +12,7 @@ import { nowSeconds, type Clock } from './clock.js';
 import { inTransaction, type DB } from './db/index.js';
 import { findOrder, markOrderPaid, tradeNoTaken, type OrderRow } from './db/orders.js';
 import { findGoodsOrder, goodsTradeNoTaken, markGoodsOrderPaid } from './db/shop.js';
-import { getSetting, setSetting } from './db/settings.js';
+import { getSetting, settingOnce } from './db/settings.js';
 import { findUserById, setMembership, type UserRow } from './db/users.js';
 
 export type { OrderRow, PlanRow } from './db/orders.js';
@@ -51,13 +51,16 @@ export function staleOrderReason(user: Pick<UserRow, 'type'>, order: Pick<OrderR
 const SECRET_KEY = 'pay_secret';
 
 /** The signing secret: made on first start and kept in the settings; never logged or answered. */
-export async function ensurePaySecret(db: DB): Promise<void> {
-  if (!(await getSetting(db, SECRET_KEY))) await setSetting(db, SECRET_KEY, randomBytes(32).toString('hex'));
+/**
+ * The signing secret, made by whichever process needs it first. Processes starting together
+ * must agree on it, or an order signed by one fails its check on another.
+ */
+export async function ensurePaySecret(db: DB): Promise<string> {
+  return (await getSetting(db, SECRET_KEY)) ?? settingOnce(db, SECRET_KEY, randomBytes(32).toString('hex'));
 }
 
-async function secret(db: DB): Promise<string> {
-  await ensurePaySecret(db);
-  return (await getSetting(db, SECRET_KEY))!;
+function secret(db: DB): Promise<string> {
+  return ensurePaySecret(db);
 }
 
 /** HMAC-SHA256 over the fields sorted by name as `k=v&...` (the `sign` field left out), prefixed by its purpose. */

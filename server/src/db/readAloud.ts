@@ -1,5 +1,6 @@
 // Read-aloud's shared records: where a text's audio stands while it is being made or has failed
 // (the file itself, once made, is the record of done), and the task ids users poll.
+import { settingOnce } from './settings.js';
 import type { DB } from './types.js';
 
 /** Job records older than this are forgotten: a text that failed a day ago may be tried again. */
@@ -36,10 +37,8 @@ export async function findTaskKey(db: DB, id: string, userId: number, since: num
 const NAME_SECRET = 'tts_name_secret';
 
 /** The secret file names are keyed with: the first process to start makes it, every other one reads it. */
-export async function ensureNameSecret(db: DB, fresh: string): Promise<string> {
-  await db.insertInto('settings').values({ key: NAME_SECRET, value: fresh }).onConflict((oc) => oc.column('key').doNothing()).execute();
-  const row = await db.selectFrom('settings').select('value').where('key', '=', NAME_SECRET).executeTakeFirstOrThrow();
-  return row.value;
+export function ensureNameSecret(db: DB, fresh: string): Promise<string> {
+  return settingOnce(db, NAME_SECRET, fresh);
 }
 
 /** The kept file's site path, or undefined when there is none. */

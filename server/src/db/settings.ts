@@ -25,6 +25,16 @@ export async function setSetting(db: DB, key: string, value: string | number | b
     .execute();
 }
 
+/**
+ * The setting's value, storing `fresh` first when it has none. Several processes starting together
+ * all end up with the one value the first of them stored: a stored value is never overwritten.
+ */
+export async function settingOnce(db: DB, key: string, fresh: string): Promise<string> {
+  await db.insertInto('settings').values({ key, value: fresh }).onConflict((oc) => oc.column('key').doNothing()).execute();
+  const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirstOrThrow();
+  return row.value;
+}
+
 /** Sets several settings at once: all or none. */
 export async function setSettings(db: DB, entries: readonly [string, string | number | boolean][]): Promise<void> {
   await inTransaction(db, async (trx) => {

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { inTransaction, openDatabase, type DB } from '../../src/db/index.js';
 import { migrations } from '../../src/db/migrations.js';
 import { postgresDdl, postgresTarget } from '../../src/db/postgres.js';
+import { ensurePaySecret } from '../../src/payments.js';
 import { ON_POSTGRES, freshPostgresUrl } from '../helpers.js';
 
 describe('the DDL PostgreSQL is given', () => {
@@ -88,6 +89,21 @@ describe.skipIf(!ON_POSTGRES)('several processes on one PostgreSQL schema', () =
         .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('created_at').as('s')])
         .executeTakeFirstOrThrow();
       expect(totals).toEqual({ n: 1, s: 1_780_000_000 });
+    } finally {
+      await closing(dbs);
+    }
+  });
+
+  it('started together, make one payment signing secret that both sign with', async () => {
+    const dbs = await twoProcesses();
+    try {
+      for (let round = 0; round < 5; round++) {
+        await sql`DELETE FROM settings WHERE key = 'pay_secret'`.execute(dbs[0]);
+        const secrets = await Promise.all(dbs.map((db) => ensurePaySecret(db)));
+        expect(new Set(secrets).size).toBe(1);
+        const stored = await sql<{ value: string }>`SELECT value FROM settings WHERE key = 'pay_secret'`.execute(dbs[1]);
+        expect(stored.rows[0]?.value).toBe(secrets[0]);
+      }
     } finally {
       await closing(dbs);
     }
