@@ -126,8 +126,9 @@ function startServer(env: Record<string, string>): Promise<Running> {
       QARVEL_LLM_PACE_MS: PACE_MS,
       QARVEL_TTS: 'off',
       QARVEL_ASR: 'off',
-      // Every login of the run comes from this one address.
+      // Every login of the run comes from this one address, and so do all the streams at once.
       QARVEL_LOGIN_FAILS_ADDRESS: '100000',
+      QARVEL_CONNECTIONS_PER_ADDRESS: String(STREAMS + 100),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

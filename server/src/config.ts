@@ -280,13 +280,13 @@ export function transportOf(config: Config): TransportConfig {
   return config.transport ?? (defaultTransport ??= transportConfig({}));
 }
 
-/** The open-file limit of this process (Node raises it to the hard limit at start); undefined where unknown. */
-export function openFileLimit(): number | undefined {
+/** The open-file limit of this process (Node raises it to the hard limit at start); null where unknown. */
+export function openFileLimit(): number | null {
   try {
     const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
-    return m ? Number(m[1]) : undefined;
+    return m ? Number(m[1]) : null;
   } catch {
-    return undefined;
+    return null;
   }
 }
 
@@ -298,7 +298,7 @@ export function connectionCeiling(max: number): number {
   return max + Math.max(16, Math.floor(max / 8));
 }
 
-export function transportConfig(env: Env, fileLimit: number | undefined = openFileLimit()): TransportConfig {
+export function transportConfig(env: Env, fileLimit: number | null = openFileLimit()): TransportConfig {
   // QARVEL_HEADERS_TIMEOUT_MS: longest wait for a request's headers (default 15000); past it the
   // connection gets HTTP 408 and is closed. A connection that never sends a request counts too.
   const headersTimeoutMs = millis(env, 'QARVEL_HEADERS_TIMEOUT_MS', 15_000);
@@ -309,7 +309,7 @@ export function transportConfig(env: Env, fileLimit: number | undefined = openFi
   // Without a known limit, a cap that fits the common default of 1024.
   const limit = fileLimit ?? 1024;
   const most = Math.floor((limit - RESERVED_FILES) / 1.125) - 16;
-  if (most < 16) throw new Error(`the open-file limit (${limit}) is too low to serve; raise it (ulimit -n) to at least 256`);
+  if (limit < 256) throw new Error(`the open-file limit (${limit}) is too low to serve; raise it (ulimit -n) to at least 256`);
   // QARVEL_MAX_CONNECTIONS: open connections one server process keeps (default 70% of its
   // open-file limit, at most 16384); further ones are answered HTTP 503 and closed at once.
   const maxConnections = whole(env, 'QARVEL_MAX_CONNECTIONS', Math.min(16_384, Math.floor(limit * 0.7), most), 1, 10_000_000);
