@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { transportConfig, type Config, type TransportConfig } from '../src/config.js';
-import { TOO_MANY_CONNECTIONS_MSG } from '../src/connections.js';
+import { TOO_MANY_CONNECTIONS_MSG, clientKey, plainAddress, trustedProxies } from '../src/connections.js';
 import { BUSY_MSG } from '../src/envelope.js';
 import type { ChatBackend } from '../src/providers/llm/index.js';
 import { UPLOADS_AT_ONCE_MSG, UPLOAD_TOO_SLOW_MSG } from '../src/routes/uploads.js';
@@ -156,6 +156,9 @@ describe('receiving a request is bounded in time', () => {
     expect(JSON.parse(dial.text.slice(dial.text.indexOf('\r\n\r\n') + 4))).toEqual({ code: 0, msg: UPLOAD_TOO_SLOW_MSG, data: null });
     expect(files(app.uploadDir)).toEqual([]);
     expect(await value(app, sql`SELECT COUNT(*) FROM uploads WHERE user_id = ${user.id}`)).toBe(0);
+    // Its place among the user's uploads under way is given back.
+    for (let i = 0; i < 50 && Number(await value(app, sql`SELECT COUNT(*) FROM attempt_windows WHERE key LIKE 'uploads-at-once:%'`)) > 0; i++) await sleep(20);
+    expect(await value(app, sql`SELECT COUNT(*) FROM attempt_windows WHERE key LIKE 'uploads-at-once:%'`)).toBe(0);
   });
 
   it('a chat answer streams on past the request time-out', async () => {
@@ -229,6 +232,30 @@ describe('open connections are capped', () => {
     // The connections already open keep being served.
     for (const d of held) expect(await d.ask()).toBe(200);
     for (const d of held) d.socket.destroy();
+  });
+});
+
+describe('who a connection counts against', () => {
+  it.each<[string, string, string, boolean]>([
+    ['an IPv4 address and its IPv6 form', '::ffff:203.0.113.7', '203.0.113.7', true],
+    ['two IPv4 addresses', '203.0.113.7', '203.0.113.8', false],
+    ['two addresses of one IPv6 /64', '2001:db8:1:2::1', '2001:0db8:0001:0002:ffff:1:2:3', true],
+    ['addresses of two IPv6 /64s', '2001:db8:1:2::1', '2001:db8:1:3::1', false],
+    ['an address with a zone and without', 'fe80::1%eth0', 'fe80::1', true],
+  ])('%s', (_name, a, b, same) => {
+    expect(clientKey(plainAddress(a)) === clientKey(plainAddress(b))).toBe(same);
+  });
+
+  it.each<[string, Config['trustProxy'], string, boolean]>([
+    ['no proxy trusted', false, '127.0.0.1', false],
+    ['a hop count: whoever connects', 1, '198.51.100.1', true],
+    ['a listed address', ['10.0.0.5'], '10.0.0.5', true],
+    ['an address beside a listed one', ['10.0.0.5'], '10.0.0.6', false],
+    ['a listed range', ['10.0.0.0/8'], '10.200.3.4', true],
+    ['a named range', ['loopback'], '127.0.0.2', true],
+    ['an IPv6 range', ['fd00::/8'], 'fd12::1', true],
+  ])('a trusted proxy: %s', (_name, setting, address, exempt) => {
+    expect(trustedProxies(setting)(address)).toBe(exempt);
   });
 });
 
