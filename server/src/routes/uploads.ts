@@ -133,8 +133,9 @@ async function readForm(req: FastifyRequest, r: Receiving, state: Reading): Prom
   let refusal: Refusal | undefined;
   let files = 0;
   try {
-    // Two files let the second one be seen and refused; a third stops the parser.
-    for await (const part of req.parts({ limits: { fileSize: r.maxBytes, files: 2 } })) {
+    // Two files let the second one be seen and refused; a third stops the parser. The form has
+    // no other fields: the few allowed are kept short, since each is held in memory whole.
+    for await (const part of req.parts({ limits: { fileSize: r.maxBytes, files: 2, fieldSize: 4096 } })) {
       if (part.type !== 'file') continue;
       files++;
       if (files > 1 || part.fieldname !== UPLOAD_FIELD || state.cut) {
