@@ -359,20 +359,29 @@ function upload(url: string, token: string, file: Buffer): Promise<number> {
   });
 }
 
-/** A light user's first page, one request after another, while another user sends 20 uploads of 10 MB at once. */
+/**
+ * A light user's first page, one request after another, while another user sends 20 uploads of
+ * 10 MB at once; five rounds, each from an uploader of its own (a round fills a day's bytes).
+ */
 async function measureUploads(server: Running, data: Seeded) {
-  const [uploader, other] = data.light;
+  const other = data.light[5];
   // A PNG signature, then bytes that do not compress.
   const file = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(10_000_000 - 8)]);
-  let uploading = true;
-  const sent = Promise.all(Array.from({ length: 20 }, () => upload(server.url, uploader.token, file))).finally(() => {
-    uploading = false;
-  });
   const list = (agent: http.Agent) => post(agent, server.url, apiPath(chatLog.list.code), { page: 1, list_rows: PAGE_ROWS }, { authorization: `Bearer ${other.token}` });
-  const [codes, times] = await Promise.all([sent, closedLoop(1, () => uploading, list)]);
+  const codes: number[] = [];
+  const times: number[] = [];
+  for (const uploader of data.light.slice(0, 5)) {
+    let uploading = true;
+    const sent = Promise.all(Array.from({ length: 20 }, () => upload(server.url, uploader.token, file))).finally(() => {
+      uploading = false;
+    });
+    const [round, answered] = await Promise.all([sent, closedLoop(1, () => uploading, list)]);
+    codes.push(...round);
+    times.push(...answered);
+  }
   const s = spread(times);
   const met = s.p99 <= GOALS.duringUploadsP99;
-  console.log(`another user's page 1 while one user sends 20 uploads of 10 MB at once (${codes.filter((c) => c === 1).length} taken, ${codes.filter((c) => c !== 1).length} refused):`);
+  console.log(`another user's page 1 while one user sends 20 uploads of 10 MB at once, 5 rounds (${codes.filter((c) => c === 1).length} taken, ${codes.filter((c) => c !== 1).length} refused):`);
   console.log(`  p50 ${ms(s.p50)}  p99 ${ms(s.p99)}  (${s.n} requests)  goal p99 <= ${GOALS.duringUploadsP99} ms: ${verdict(met)}`);
 }
 

@@ -242,13 +242,19 @@ export const uploadFile = defineEndpoint(uploads.upload, {
     const today = clock.today();
     const since = clock.dayStart(today)!;
     const caps = config.uploadCaps;
+    // Refused before the body is read: the connection is closed after the answer rather than
+    // kept open to read and drop up to a whole file.
+    const early = (msg: string) => {
+      reply.header('connection', 'close');
+      return refuse(msg);
+    };
     // Before reading the body, so a user at the cap sends nothing to disk; checked again below.
-    if (overCap(await uploadedSince(db, user.id, since), caps, 1)) return refuse(UPLOAD_CAP_MSG);
+    if (overCap(await uploadedSince(db, user.id, since), caps, 1)) return early(UPLOAD_CAP_MSG);
     const transport = transportOf(config);
     const slot = await uploadsUnderWay(db, transport).reserve([{ key: String(user.id), max: transport.uploadsAtOnce }]);
     if (!slot) {
       reply.code(429);
-      return refuse(UPLOADS_AT_ONCE_MSG);
+      return early(UPLOADS_AT_ONCE_MSG);
     }
     try {
       // The stored name is ours alone: nothing the client sent reaches the file system.
