@@ -284,9 +284,14 @@ describe('uploads under way at once', () => {
 
     const form = await formData([{ name: 'file', content: SAMPLES.png, filename: 'a.png' }]);
     const post = (who: FastifyInstance, headers: Record<string, string>) => who.inject({ method: 'POST', url: UPLOAD, payload: form.payload, headers: { ...headers, ...form.headers } });
-    const third = await post(other, busy.headers);
-    expect(third.statusCode).toBe(429);
-    expect(third.json()).toEqual({ code: 0, msg: UPLOADS_AT_ONCE_MSG, data: null });
+    // Refused before its body is read, and not kept open to read it.
+    const third = new Dial(elsewhere ? await portOf(other) : port);
+    await third.connected();
+    third.send(uploadHead(busy.token, file, 1000).head);
+    const refused = await third.answer();
+    expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.body)).toEqual({ code: 0, msg: UPLOADS_AT_ONCE_MSG, data: null });
+    expect(await third.closed(2000)).toBe(true);
     expect((await post(other, idle.headers)).json()).toMatchObject({ code: 1, msg: '上传成功' });
 
     for (const d of started) d.send(parts.tail);

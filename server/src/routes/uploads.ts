@@ -222,13 +222,45 @@ async function receiveFile(req: FastifyRequest, r: Receiving): Promise<Received>
   }
 }
 
+/** Uploads under way in this process, per app and user. */
+const underWayHere = new WeakMap<object, Map<number, number>>();
+
 /**
- * Uploads under way per user, counted in the database so that every server process counts
- * against one number. A count is kept for as long as a request may take to arrive, so one
- * left behind by a process that stopped frees itself after that.
+ * Takes a place among the user's uploads under way, or undefined when they are all taken. The
+ * count is kept in the database so that every server process counts against one number (a place
+ * is held for as long as a request may take to arrive, so one left by a process that stopped
+ * frees itself after that); this process's own count is checked first, so a burst from one user
+ * is refused without a transaction each (on PostgreSQL every transaction waits its turn).
  */
-function uploadsUnderWay(db: DB, transport: TransportConfig) {
-  return createAttemptLimiter(db, { name: 'uploads-at-once', windowMs: transport.requestTimeoutMs + 60_000 });
+async function takeUploadPlace(app: object, db: DB, userId: number, transport: TransportConfig): Promise<(() => Promise<void>) | undefined> {
+  const here = underWayHere.get(app) ?? new Map<number, number>();
+  underWayHere.set(app, here);
+  const mine = here.get(userId) ?? 0;
+  if (mine >= transport.uploadsAtOnce) return undefined;
+  here.set(userId, mine + 1);
+  const leave = () => {
+    const left = (here.get(userId) ?? 1) - 1;
+    if (left > 0) here.set(userId, left);
+    else here.delete(userId);
+  };
+  try {
+    const limiter = createAttemptLimiter(db, { name: 'uploads-at-once', windowMs: transport.requestTimeoutMs + 60_000 });
+    const reserved = await limiter.reserve([{ key: String(userId), max: transport.uploadsAtOnce }]);
+    if (!reserved) {
+      leave();
+      return undefined;
+    }
+    return async () => {
+      try {
+        await reserved.release();
+      } finally {
+        leave();
+      }
+    };
+  } catch (err) {
+    leave();
+    throw err;
+  }
 }
 
 function overCap(used: { files: number; bytes: number }, caps: Config['uploadCaps'], size: number): boolean {
@@ -251,8 +283,8 @@ export const uploadFile = defineEndpoint(uploads.upload, {
     // Before reading the body, so a user at the cap sends nothing to disk; checked again below.
     if (overCap(await uploadedSince(db, user.id, since), caps, 1)) return early(UPLOAD_CAP_MSG);
     const transport = transportOf(config);
-    const slot = await uploadsUnderWay(db, transport).reserve([{ key: String(user.id), max: transport.uploadsAtOnce }]);
-    if (!slot) {
+    const release = await takeUploadPlace(req.server, db, user.id, transport);
+    if (!release) {
       reply.code(429);
       return early(UPLOADS_AT_ONCE_MSG);
     }
@@ -299,7 +331,7 @@ export const uploadFile = defineEndpoint(uploads.upload, {
         if (!placed) await discardIncoming(req.server.uploadDir, day, name);
       }
     } finally {
-      await slot.release();
+      await release();
     }
   },
 });
