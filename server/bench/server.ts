@@ -1,7 +1,8 @@
 // `npm run bench:server`: the real server under load. Seeds a fresh database (one user with
 // 100,000 exchanges, 1,000 users with 100 each), starts the server on it as `npm start` would,
 // and prints, with the goals beside them: logins per second, 1,000 answer streams at once, the
-// saved-exchange list's latency on its first, a middle and its last page, and the write cost of
+// saved-exchange list's latency on its first, a middle and its last page, another user's latency
+// while one user sends 20 uploads of 10 MB at once, and the write cost of
 // the durable setting (bench/writes.ts) and password hashing alone (bench/hashing.ts).
 //
 // Each measurement is a function of a running server (its address and process), so the same runs
@@ -17,7 +18,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:
 import http from 'node:http';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHAT_COMPLETIONS_PATH, END_MARKER, accounts, chatLog } from '@qarvel/contract';
+import { randomBytes } from 'node:crypto';
+import { CHAT_COMPLETIONS_PATH, END_MARKER, UPLOAD_FIELD, accounts, chatLog, uploads } from '@qarvel/contract';
 import { issueToken } from '../src/auth.js';
 import { mintChatKey } from '../src/chatKeys.js';
 import { SERVER_DIR } from '../src/config.js';
@@ -42,6 +44,8 @@ const GOALS = {
   listP99At1: 10,
   listP99At32: 50,
   lightP99: 20,
+  /** Another user's list page while one user uploads. */
+  duringUploadsP99: 50,
 };
 
 // --- figures --------------------------------------------------------------------------------
@@ -122,8 +126,9 @@ function startServer(env: Record<string, string>): Promise<Running> {
       QARVEL_LLM_PACE_MS: PACE_MS,
       QARVEL_TTS: 'off',
       QARVEL_ASR: 'off',
-      // Every login of the run comes from this one address.
+      // Every login of the run comes from this one address, and so do all the streams at once.
       QARVEL_LOGIN_FAILS_ADDRESS: '100000',
+      QARVEL_CONNECTIONS_PER_ADDRESS: String(STREAMS + 100),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -333,6 +338,53 @@ async function measureList(server: Running, data: Seeded) {
   console.log(`  list goals: ${verdict(allMet && met)}`);
 }
 
+/** One multipart upload of `file` on a connection of its own; the envelope's code, or 0 for a failed request. */
+function upload(url: string, token: string, file: Buffer): Promise<number> {
+  const boundary = `bench${randomBytes(8).toString('hex')}`;
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${UPLOAD_FIELD}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`);
+  const body = Buffer.concat([head, file, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  return new Promise((resolve) => {
+    const req = http.request(new URL(apiPath(uploads.upload.code), url), {
+      method: 'POST',
+      agent: false,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length, authorization: `Bearer ${token}` },
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(res.statusCode === 200 ? Number(JSON.parse(Buffer.concat(chunks).toString()).code) : 0));
+    });
+    req.on('error', () => resolve(0));
+    req.end(body);
+  });
+}
+
+/**
+ * A light user's first page, one request after another, while another user sends 20 uploads of
+ * 10 MB at once; five rounds, each from an uploader of its own (a round fills a day's bytes).
+ */
+async function measureUploads(server: Running, data: Seeded) {
+  const other = data.light[5];
+  // A PNG signature, then bytes that do not compress.
+  const file = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(10_000_000 - 8)]);
+  const list = (agent: http.Agent) => post(agent, server.url, apiPath(chatLog.list.code), { page: 1, list_rows: PAGE_ROWS }, { authorization: `Bearer ${other.token}` });
+  const codes: number[] = [];
+  const times: number[] = [];
+  for (const uploader of data.light.slice(0, 5)) {
+    let uploading = true;
+    const sent = Promise.all(Array.from({ length: 20 }, () => upload(server.url, uploader.token, file))).finally(() => {
+      uploading = false;
+    });
+    const [round, answered] = await Promise.all([sent, closedLoop(1, () => uploading, list)]);
+    codes.push(...round);
+    times.push(...answered);
+  }
+  const s = spread(times);
+  const met = s.p99 <= GOALS.duringUploadsP99;
+  console.log(`another user's page 1 while one user sends 20 uploads of 10 MB at once, 5 rounds (${codes.filter((c) => c === 1).length} taken, ${codes.filter((c) => c !== 1).length} refused):`);
+  console.log(`  p50 ${ms(s.p50)}  p99 ${ms(s.p99)}  (${s.n} requests)  goal p99 <= ${GOALS.duringUploadsP99} ms: ${verdict(met)}`);
+}
+
 // --- the runs -------------------------------------------------------------------------------
 
 /** One way to run the server: its database and processes. */
@@ -410,6 +462,7 @@ for (const setup of SETUPS) {
     await measureLogins(server, data);
     await measureList(server, data);
     await measureStreams(server, data);
+    await measureUploads(server, data);
   } catch (err) {
     console.error(`${setup.label}: ${err instanceof Error ? err.message : String(err)}`);
     process.exitCode = 1;

@@ -12,7 +12,8 @@ import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { createClock, type Clock } from './clock.js';
-import { SERVER_DIR, type Config } from './config.js';
+import { SERVER_DIR, connectionCeiling, transportOf, type Config } from './config.js';
+import { limitConnections, trustedProxies } from './connections.js';
 import { openDatabase, type DB } from './db/index.js';
 import { COMPRESSION, pictureUrl, variesByAccept, webpTwins } from './delivery.js';
 import { FILE_TYPES } from './fileType.js';
@@ -117,8 +118,15 @@ export interface BuildOptions {
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const storage = await openStorage(config);
   const mediaTwins = webpTwins(MEDIA_DIR, '/media/');
+  const transport = transportOf(config);
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
+    // Receiving a request is bounded: its headers, then the whole of it, body included (Node
+    // checks them at the interval below, so it is kept well under both). Sending the answer is
+    // not: a chat answer streams for as long as it takes.
+    http: { headersTimeout: transport.headersTimeoutMs, connectionsCheckingInterval: checkingInterval(transport.headersTimeoutMs) },
+    requestTimeout: transport.requestTimeoutMs,
+    keepAliveTimeout: transport.keepAliveTimeoutMs,
     // Repeated keys: the last one counts, as in a form; fields are never arrays.
     routerOptions: { querystringParser: (q) => Object.fromEntries(new URLSearchParams(q)) },
     // Off unless configured: X-Forwarded-For is then the client's address (req.ip) for the
@@ -127,6 +135,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     clientErrorHandler: answerClientError,
     // Before routing: a media picture is served as its WebP twin to browsers that take WebP.
     rewriteUrl: (req) => pictureUrl(req.url ?? '/', req.headers.accept, mediaTwins),
+  });
+  limitConnections(app.server, {
+    perAddress: transport.connectionsPerAddress,
+    total: transport.maxConnections,
+    ceiling: connectionCeiling(transport.maxConnections),
+    exempt: trustedProxies(config.trustProxy),
   });
   // Before any request: what a crash left in the upload folder is finished or removed.
   const swept = await sweepUploads(storage.db, storage.uploadDir);
@@ -195,6 +209,12 @@ function answerClientError(err: Error & { code?: string }, socket: Socket): void
   socket.destroy(err);
 }
 
+// How often Node looks for requests past their time-outs: a fraction of the headers time-out,
+// so a time-out is kept to within a quarter of itself (Node's own default is every 30 s).
+function checkingInterval(headersTimeoutMs: number): number {
+  return Math.max(10, Math.min(1000, Math.floor(headersTimeoutMs / 4)));
+}
+
 // A hop count trusts whatever connects directly (Fastify itself takes a number as "none"), so
 // it is for a server that only its proxies can reach; a list names the proxies.
 function trustProxyOption(setting: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
@@ -239,18 +259,52 @@ async function openStorage(config: Config): Promise<Storage> {
   return { db, uploadDir, close: () => db.destroy() };
 }
 
-// Only the method, the path and the outcome are logged: headers carry tokens, query strings
-// and bodies carry phone numbers, passwords and SMS codes.
+// Only the method, the route and the outcome are logged: headers carry tokens, query strings
+// and bodies carry phone numbers, passwords and SMS codes, and some paths are themselves the
+// key to what they name (an upload is readable by anyone who has its address, an export by its
+// token), so a request is logged by its route's pattern (/upload/*, /exports/:token), never by
+// its path. An API request keeps its endpoint code, which is public.
 export function loggerOptions(level: string, stream?: Writable) {
   if (level === 'silent' && !stream) return false;
   return {
     level,
     ...(stream ? { stream } : {}),
     serializers: {
-      req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+      req: (req: FastifyRequest) => ({ method: req.method, url: loggedRoute(req), remoteAddress: req.ip }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+      err: loggedError,
     },
     redact: { paths: ['req.headers', 'req.body', 'req.query', 'headers', 'body', 'authorization', 'password', 'token'], remove: true },
+  };
+}
+
+const ENDPOINT_CODE = /^[A-Za-z0-9_]{1,64}$/;
+
+/** The route a request took, as registered; a request no route took by its first segment alone. */
+export function loggedRoute(req: FastifyRequest): string {
+  const pattern = req.routeOptions?.url;
+  if (pattern === undefined) {
+    const first = req.url.split('?')[0].split('/')[1] ?? '';
+    return `/${first.length > 40 ? '…' : first}${req.url.split('?')[0].split('/').length > 2 ? '/…' : ''}`;
+  }
+  const code = (req.params as { code?: unknown } | undefined)?.code;
+  return pattern.includes(':code') && typeof code === 'string' && ENDPOINT_CODE.test(code) ? pattern.replace(':code', code) : pattern;
+}
+
+// Runs of 32 or more hex digits: upload and export file names, export tokens. An error message
+// may carry a file's path or a request's address; what it names stays out of the log.
+const SECRET_RUN = /[0-9a-f]{32,}/gi;
+const scrub = (text: string) => text.replace(SECRET_RUN, '…');
+
+function loggedError(err: Error & { code?: unknown; statusCode?: unknown; cause?: unknown }): { type: string; message: string; stack: string; [key: string]: unknown } {
+  if (!(err instanceof Error)) return { type: typeof err, message: scrub(String(err)), stack: '' };
+  return {
+    type: err.name,
+    message: scrub(err.message),
+    stack: scrub(err.stack ?? ''),
+    ...(err.code !== undefined ? { code: err.code } : {}),
+    ...(err.statusCode !== undefined ? { statusCode: err.statusCode } : {}),
+    ...(err.cause instanceof Error ? { cause: loggedError(err.cause) } : {}),
   };
 }
 

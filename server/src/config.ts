@@ -1,4 +1,5 @@
 // Server configuration, read once from the environment at start-up.
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,6 +53,27 @@ export interface Config {
   hashThreads?: number;
   /** Server processes answering on the one port (Node's cluster); unset or 1, a single process. */
   workers?: number;
+  /** Time-outs and connection caps; unset, as `transportConfig({})` gives. */
+  transport?: TransportConfig;
+}
+
+export interface TransportConfig {
+  /** Longest wait for a request's headers, in milliseconds. */
+  headersTimeoutMs: number;
+  /** Longest wait for a whole request, headers and body, in milliseconds; the answer may take longer. */
+  requestTimeoutMs: number;
+  /** How long a kept-alive connection may stay idle between requests, in milliseconds. */
+  keepAliveTimeoutMs: number;
+  /** Least an upload body must bring in, in bytes a second, over each window. */
+  uploadMinBytesPerSecond: number;
+  /** The window the upload rate is measured over, in milliseconds; the first one is the grace. */
+  uploadRateWindowMs: number;
+  /** Uploads one user may have under way at once, over every server process. */
+  uploadsAtOnce: number;
+  /** Open connections from one client address (an IPv6 /64 is one client); trusted proxies are exempt. */
+  connectionsPerAddress: number;
+  /** Open connections of one server process in all, kept below its open-file limit. */
+  maxConnections: number;
 }
 
 export type AsrProviderName = 'openai' | 'pocketsphinx' | 'fixture' | 'off';
@@ -281,6 +303,73 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     // requests (default the machine's cores).
     ...(env.QARVEL_HASH_THREADS?.trim() ? { hashThreads: whole(env, 'QARVEL_HASH_THREADS', 1, 1, 1024) } : {}),
     workers: workers(env),
+    transport: transportConfig(env),
+  };
+}
+
+let defaultTransport: TransportConfig | undefined;
+
+/** The time-outs and connection caps of a configuration (the defaults where it names none). */
+export function transportOf(config: Config): TransportConfig {
+  return config.transport ?? (defaultTransport ??= transportConfig({}));
+}
+
+/** The open-file limit of this process (Node raises it to the hard limit at start); null where unknown. */
+export function openFileLimit(): number | null {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Descriptors kept free of connections: the database, upload and export files, logs, child processes. */
+const RESERVED_FILES = 64;
+
+/** What a cap of `max` connections may hold open at once: refused ones linger a moment to get their answer. */
+export function connectionCeiling(max: number): number {
+  return max + Math.max(16, Math.floor(max / 8));
+}
+
+export function transportConfig(env: Env, fileLimit: number | null = openFileLimit()): TransportConfig {
+  // QARVEL_HEADERS_TIMEOUT_MS: longest wait for a request's headers (default 15000); past it the
+  // connection gets HTTP 408 and is closed. A connection that never sends a request counts too.
+  const headersTimeoutMs = millis(env, 'QARVEL_HEADERS_TIMEOUT_MS', 15_000);
+  // QARVEL_REQUEST_TIMEOUT_MS: longest wait for a whole request, body included (default 120000,
+  // a 10 MB upload at 85 KB/s); past it, HTTP 408. An answer (a chat stream) may take longer.
+  const requestTimeoutMs = millis(env, 'QARVEL_REQUEST_TIMEOUT_MS', 120_000);
+  if (headersTimeoutMs > requestTimeoutMs) throw new Error('QARVEL_HEADERS_TIMEOUT_MS must not be longer than QARVEL_REQUEST_TIMEOUT_MS');
+  // Without a known limit, a cap that fits the common default of 1024.
+  const limit = fileLimit ?? 1024;
+  const most = Math.floor((limit - RESERVED_FILES) / 1.125) - 16;
+  if (limit < 256) throw new Error(`the open-file limit (${limit}) is too low to serve; raise it (ulimit -n) to at least 256`);
+  // QARVEL_MAX_CONNECTIONS: open connections one server process keeps (default 70% of its
+  // open-file limit, at most 16384); further ones are answered HTTP 503 and closed at once.
+  const maxConnections = whole(env, 'QARVEL_MAX_CONNECTIONS', Math.min(16_384, Math.floor(limit * 0.7), most), 1, 10_000_000);
+  if (maxConnections > most) throw new Error(`QARVEL_MAX_CONNECTIONS must leave room below the open-file limit (${limit}): at most ${most}`);
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    // QARVEL_KEEP_ALIVE_TIMEOUT_MS: how long an idle kept-alive connection stays open (default
+    // 10000). Behind a proxy that keeps its connections to the server, make it longer than the
+    // proxy's own idle time-out.
+    keepAliveTimeoutMs: millis(env, 'QARVEL_KEEP_ALIVE_TIMEOUT_MS', 10_000),
+    // QARVEL_UPLOAD_MIN_KB_PER_SECOND: an upload slower than this (default 8 KB/s) over a whole
+    // window is cut with HTTP 408 and its partial file removed.
+    uploadMinBytesPerSecond: whole(env, 'QARVEL_UPLOAD_MIN_KB_PER_SECOND', 8, 1, 1_000_000) * 1024,
+    // QARVEL_UPLOAD_RATE_WINDOW_MS: the window that rate is measured over (default 10000); the
+    // first one is the grace a slow start gets.
+    uploadRateWindowMs: millis(env, 'QARVEL_UPLOAD_RATE_WINDOW_MS', 10_000),
+    // QARVEL_UPLOADS_AT_ONCE: uploads one user may have under way at once (default 2), over every
+    // server process; more are refused with HTTP 429.
+    uploadsAtOnce: whole(env, 'QARVEL_UPLOADS_AT_ONCE', 2, 1, 100),
+    // QARVEL_CONNECTIONS_PER_ADDRESS: open connections from one client address (default 128; an
+    // IPv6 /64 counts as one address); more are answered HTTP 429 and closed at once. Connections
+    // from proxies QARVEL_TRUST_PROXY trusts are not counted per address (the proxy should limit
+    // its clients); they count towards QARVEL_MAX_CONNECTIONS.
+    connectionsPerAddress: whole(env, 'QARVEL_CONNECTIONS_PER_ADDRESS', 128, 1, 10_000_000),
+    maxConnections,
   };
 }
 

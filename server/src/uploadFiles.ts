@@ -3,7 +3,7 @@
 // point leaves either a temporary file (swept at start) or a file with its row, never a file at
 // an address that the database does not know. A row committed just before a crash, whose file
 // was not yet renamed, is completed by the sweep.
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { UPLOAD_PREFIX } from '@qarvel/contract';
 import type { FastifyBaseLogger } from 'fastify';
@@ -54,6 +54,15 @@ export async function writeIncoming(uploadDir: string, day: string, name: string
     await discardIncoming(uploadDir, day, name);
     return false;
   }
+}
+
+/**
+ * Opens a new file under the temporary name for day/name, to be written as the body arrives;
+ * the caller syncs and closes it, or discards it.
+ */
+export async function openIncoming(uploadDir: string, day: string, name: string): Promise<FileHandle> {
+  await mkdir(join(uploadDir, INCOMING_DIR), { recursive: true });
+  return open(incomingPath(uploadDir, day, name), 'wx');
 }
 
 /** Renames the temporary file to its address; its row must be committed first. */

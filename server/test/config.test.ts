@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SERVER_DIR, loadConfig, type AsrConfig } from '../src/config.js';
+import { SERVER_DIR, loadConfig, transportConfig, type AsrConfig } from '../src/config.js';
 
 describe('loadConfig', () => {
   it('has the documented defaults', () => {
@@ -52,8 +52,52 @@ describe('loadConfig', () => {
         timeLimitMs: 60_000,
         audioMaxBytes: 4096 * 1024,
       },
+      transport: {
+        headersTimeoutMs: 15_000,
+        requestTimeoutMs: 120_000,
+        keepAliveTimeoutMs: 10_000,
+        uploadMinBytesPerSecond: 8 * 1024,
+        uploadRateWindowMs: 10_000,
+        uploadsAtOnce: 2,
+        connectionsPerAddress: 128,
+        // Follows this process's open-file limit (below).
+        maxConnections: expect.any(Number),
+      },
     });
     expect(loadConfig({}).appDir).toMatch(/\/app\/dist$/);
+  });
+
+  it.each<[string, Record<string, string>, number | null, Partial<ReturnType<typeof transportConfig>>]>([
+    ['the cap in all at 70% of a low file limit', {}, 1024, { maxConnections: 716 }],
+    ['the cap in all at 70% of a file limit unknown (taken as 1024)', {}, null, { maxConnections: 716 }],
+    ['the cap in all at most 16384', {}, 1_048_576, { maxConnections: 16_384 }],
+    ['a cap in all that fits', { QARVEL_MAX_CONNECTIONS: '800' }, 1024, { maxConnections: 800 }],
+    [
+      'the time-outs',
+      { QARVEL_HEADERS_TIMEOUT_MS: '5000', QARVEL_REQUEST_TIMEOUT_MS: '30000', QARVEL_KEEP_ALIVE_TIMEOUT_MS: '75000' },
+      1024,
+      { headersTimeoutMs: 5000, requestTimeoutMs: 30_000, keepAliveTimeoutMs: 75_000 },
+    ],
+    [
+      'the upload rate and count',
+      { QARVEL_UPLOAD_MIN_KB_PER_SECOND: '16', QARVEL_UPLOAD_RATE_WINDOW_MS: '5000', QARVEL_UPLOADS_AT_ONCE: '3' },
+      1024,
+      { uploadMinBytesPerSecond: 16 * 1024, uploadRateWindowMs: 5000, uploadsAtOnce: 3 },
+    ],
+    ['the cap per address', { QARVEL_CONNECTIONS_PER_ADDRESS: '16' }, 1024, { connectionsPerAddress: 16 }],
+  ])('reads %s', (_name, env, fileLimit, expected) => {
+    expect(transportConfig(env, fileLimit)).toMatchObject(expected);
+  });
+
+  it.each<[Record<string, string>, number, RegExp]>([
+    [{ QARVEL_MAX_CONNECTIONS: '1000' }, 1024, /QARVEL_MAX_CONNECTIONS.*open-file limit \(1024\): at most 837/],
+    [{}, 100, /open-file limit \(100\) is too low/],
+    [{ QARVEL_HEADERS_TIMEOUT_MS: '60000', QARVEL_REQUEST_TIMEOUT_MS: '30000' }, 1024, /QARVEL_HEADERS_TIMEOUT_MS.*QARVEL_REQUEST_TIMEOUT_MS/],
+    [{ QARVEL_UPLOADS_AT_ONCE: '0' }, 1024, /QARVEL_UPLOADS_AT_ONCE/],
+    [{ QARVEL_CONNECTIONS_PER_ADDRESS: 'many' }, 1024, /QARVEL_CONNECTIONS_PER_ADDRESS/],
+    [{ QARVEL_REQUEST_TIMEOUT_MS: '0' }, 1024, /QARVEL_REQUEST_TIMEOUT_MS/],
+  ])('refuses %j with a file limit of %i', (env, fileLimit, message) => {
+    expect(() => transportConfig(env, fileLimit)).toThrow(message);
   });
 
   it.each<[Record<string, string>, Partial<ReturnType<typeof loadConfig>>]>([

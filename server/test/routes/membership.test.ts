@@ -7,7 +7,7 @@ import { findUserById, type NewUser } from '../../src/db/users.js';
 import { signFields } from '../../src/payments.js';
 import { AMOUNT_MSG, NO_ORDER_MSG, OPEN_ORDERS_MSG, ORDER_TYPE_MSG, REFUND_MSG, VVIP_NO_VIP_MSG } from '../../src/routes/membership.js';
 import type { BuildOptions } from '../../src/app.js';
-import type { Config } from '../../src/config.js';
+import { transportConfig, type Config } from '../../src/config.js';
 import { INTERLEAVED, api, build, listen, makeUser, row, value } from '../helpers.js';
 import { membership } from '@qarvel/contract';
 
@@ -422,7 +422,8 @@ describe('open unpaid orders', () => {
   });
 
   it('300 orders opened at once never pass the cap', async () => {
-    const s = await serve(INTERLEAVED);
+    // Each on a connection of its own, all from this one address.
+    const s = await serve(INTERLEAVED, { transport: transportConfig({ QARVEL_CONNECTIONS_PER_ADDRESS: '1000' }) });
     const { user, headers } = await makeUser(s.app);
     const answers = await Promise.all(Array.from({ length: 300 }, () => s.order(headers, 1, 1)));
     expect(answers.filter((a) => a.code === 1)).toHaveLength(20);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { sql, type KyselyPlugin } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import type { Config } from '../../src/config.js';
+import { transportConfig, type Config } from '../../src/config.js';
 import { setSetting } from '../../src/db/settings.js';
 import { insertUpload } from '../../src/db/uploads.js';
 import { INCOMING_DIR, INCOMING_GRACE_MS, ORPHAN_AGE_MS, placeUpload } from '../../src/uploadFiles.js';
@@ -213,7 +213,8 @@ describe('daily caps', () => {
     ['count', { filesPerDay: 3, bytesPerDay: 1_000_000 }],
     ['bytes', { filesPerDay: 100, bytesPerDay: 3 * SAMPLES.png.length }],
   ])('hold for uploads sent at once at the edge of the %s', async (_name, caps) => {
-    const app = await build({ uploadCaps: caps }, INTERLEAVED);
+    // All eight under way at once: the day's cap is what refuses here.
+    const app = await build({ uploadCaps: caps, transport: { ...transportConfig({}), uploadsAtOnce: 8 } }, INTERLEAVED);
     const { user, headers } = await makeUser(app);
     const body = await formData([{ name: 'file', content: SAMPLES.png, filename: 'a.png' }]);
     const answers = await Promise.all(
