@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, sep } from 'node:path';
 import { STATUS_CODES } from 'node:http';
-import type { Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import { UPLOAD_PREFIX, chat, chatLog, system } from '@qarvel/contract';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -163,6 +163,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onRequest', async (_req, reply) => {
     reply.headers(SECURITY_HEADERS);
   });
+  if (config.trustProxy !== false) {
+    // Behind a proxy the client's address is what X-Forwarded-For says; it keys the per-address
+    // limits and is stored with SMS codes, so anything that is not an address is refused.
+    app.addHook('onRequest', async (req, reply) => {
+      if (isIP(req.ip) === 0) return reply.code(400).send(refuse(MSG.badRequest));
+    });
+  }
   app.addHook('onSend', async (req, reply) => {
     if (!ANSWER_PREFIXES.some((p) => req.url.startsWith(p)) || reply.hasHeader('cache-control')) return;
     const code = (req.params as { code?: string } | undefined)?.code;

@@ -159,4 +159,17 @@ describe('trusting a proxy', () => {
     expect((await from('203.0.113.1')).statusCode).toBe(429);
     expect((await from('203.0.113.2')).statusCode === 429).toBe(shared);
   });
+
+  it.each([
+    ['not an address', 'somebody', 400],
+    ['a name', 'proxy.example', 400],
+    ['an address with a port', '203.0.113.1:4000', 400],
+    ['a control character after an address', '203.0.113.1\u0085', 400],
+    ['an IPv4 address', '203.0.113.1', 200],
+    ['an IPv6 address', '2001:db8::1', 200],
+  ])('refuses a forwarded client that is %s', async (_name, client, status) => {
+    const app = await build({ trustProxy: 1 });
+    const res = await app.inject({ method: 'POST', url: sandbox.wechatAuthorize.path, headers: { 'x-forwarded-for': client }, payload: {} });
+    expect(res.statusCode).toBe(status);
+  });
 });
