@@ -291,70 +291,75 @@ class Pages {
     const inner = columnWidth - 2 * CELL_PAD;
     const lineHeight = doc.currentLineHeight(true);
     const step = lineHeight + 1;
-    // A row taller than a page is cut to one page, its cells ending in an ellipsis.
-    const most = Math.max(1, Math.floor((this.room - 2 * CELL_PAD) / step));
     doc.moveDown(0.2);
 
-    const layRow = async (cells: readonly string[]) => {
+    const layRow = async (cells: readonly string[]): Promise<Row> => {
       const lines: string[][] = [];
-      let tallest = lineHeight;
+      let most = 1;
       for (let c = 0; c < columns; c++) {
-        const cell = cellLines(cells[c] ?? '', m, inner, most);
+        const cell: string[] = [];
+        for (const line of wrapLines(cells[c] ?? '', m, inner)) {
+          cell.push(line);
+          await this.breathe();
+        }
         lines.push(cell);
-        tallest = Math.max(tallest, cell.length * step);
-        await this.breathe();
+        most = Math.max(most, cell.length);
       }
-      return { lines, height: Math.min(tallest + 2 * CELL_PAD, this.room) };
+      return { lines, most, height: Math.max(lineHeight, most * step) + 2 * CELL_PAD };
     };
-    const drawRow = async (row: { lines: string[][]; height: number }, heading: boolean) => {
-      const y = doc.y;
-      for (let c = 0; c < columns; c++) {
-        const x = left + c * columnWidth;
-        if (heading) doc.rect(x, y, columnWidth, row.height).fill(COLOUR.tableHead);
-        doc.rect(x, y, columnWidth, row.height).lineWidth(0.5).strokeColor(COLOUR.tableLine).stroke();
-        doc.fillColor(COLOUR.text);
-        for (const [k, line] of row.lines[c].entries()) if (line !== '') doc.text(line, x + CELL_PAD, y + CELL_PAD + k * step, LINE);
-        await this.breathe();
+    const heading = await layRow(head);
+    // Headings taller than a third of a page are not repeated on each page the table goes on to.
+    const repeat = heading.height <= this.room / 3;
+
+    // A row taller than the rest of the page goes on on the next, its cells' lines in step.
+    const drawRow = async (row: Row, isHeading: boolean): Promise<void> => {
+      for (let from = 0; ; ) {
+        const y = doc.y;
+        const count = Math.min(row.most - from, Math.max(1, Math.floor((this.bottom - y - 2 * CELL_PAD) / step)));
+        const height = Math.max(lineHeight, count * step) + 2 * CELL_PAD;
+        for (let c = 0; c < columns; c++) {
+          const x = left + c * columnWidth;
+          if (isHeading) doc.rect(x, y, columnWidth, height).fill(COLOUR.tableHead);
+          doc.rect(x, y, columnWidth, height).lineWidth(0.5).strokeColor(COLOUR.tableLine).stroke();
+          doc.fillColor(COLOUR.text);
+          const cell = row.lines[c];
+          for (let k = from; k < Math.min(cell.length, from + count); k++) {
+            if (cell[k] !== '') doc.text(cell[k], x + CELL_PAD, y + CELL_PAD + (k - from) * step, LINE);
+            await this.breathe();
+          }
+          await this.breathe();
+        }
+        doc.x = left;
+        doc.y = y + height;
+        from += count;
+        if (from >= row.most) return;
+        doc.addPage();
+        if (!isHeading && repeat) await drawRow(heading, true);
       }
-      doc.x = left;
-      doc.y = y + row.height;
     };
 
-    const heading = await layRow(head);
     const first = rows[0] === undefined ? undefined : await layRow(rows[0]);
-    this.ensureSpace(heading.height + (first?.height ?? 0));
+    // The headings stay with the first row, unless that row could not share a page with them anyway.
+    this.ensureSpace(heading.height + (first && heading.height + first.height <= this.room ? first.height : step + 2 * CELL_PAD));
     await drawRow(heading, true);
     for (const [r, cells] of rows.entries()) {
       const row = r === 0 && first ? first : await layRow(cells);
-      // Each page the table continues on starts with its headings again.
-      if (doc.y + row.height > this.bottom) {
+      // A row starts on a new page (headings first) unless it fits here, or could not fit on any
+      // page and a few of its lines fit here.
+      const space = this.bottom - doc.y;
+      if (row.height > space && (row.height <= this.room || space < 3 * step + 2 * CELL_PAD)) {
         doc.addPage();
-        await drawRow(heading, true);
+        if (repeat) await drawRow(heading, true);
       }
       await drawRow(row, false);
     }
   }
 }
 
-/** A cell's lines, at most `most` of them; when there were more, the last ends in an ellipsis. */
-function cellLines(text: string, m: Measure, room: number, most: number): string[] {
-  const lines: string[] = [];
-  for (const line of wrapLines(text, m, room)) {
-    if (lines.length === most) {
-      lines[most - 1] = withEllipsis(lines[most - 1], m, room);
-      break;
-    }
-    lines.push(line);
-  }
-  return lines;
-}
-
-const ELLIPSIS = '…';
-
-function withEllipsis(line: string, m: Measure, room: number): string {
-  const signs = [...line.trimEnd()];
-  let width = m.width(ELLIPSIS.codePointAt(0)!);
-  for (const sign of signs) width += m.width(sign.codePointAt(0)!);
-  while (signs.length > 0 && width > room) width -= m.width(signs.pop()!.codePointAt(0)!);
-  return signs.join('').trimEnd() + ELLIPSIS;
+interface Row {
+  /** Each cell's lines. */
+  lines: string[][];
+  /** The most lines of any cell. */
+  most: number;
+  height: number;
 }
