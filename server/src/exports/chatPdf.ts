@@ -56,6 +56,28 @@ type Breathe = () => Promise<void>;
  */
 const LINE: PDFKit.Mixins.TextOptions = { lineBreak: false, features: [] };
 
+// Right-to-left letters, with what stands between two of them (spaces, digits, punctuation).
+const RTL = '\\u0590-\\u08ff\\ufb1d-\\ufdff\\ufe70-\\ufeff\\u{10800}-\\u{10fff}\\u{1e800}-\\u{1efff}';
+const HAS_RTL_RE = new RegExp(`[${RTL}]`, 'u');
+const RTL_RUN_RE = new RegExp(`([${RTL}](?:[\\s\\p{P}\\p{N}]*[${RTL}])*)`, 'u');
+
+/**
+ * One line at (x, y). The face lays a run out right to left when its first letter is Hebrew or
+ * Arabic, which would turn the Latin, Chinese or Cyrillic of the same line back to front: so a
+ * line with right-to-left letters is drawn in runs, each laid out in its own direction.
+ */
+function drawLine(doc: Doc, line: string, x: number, y: number): void {
+  if (line === '') return;
+  if (!HAS_RTL_RE.test(line)) {
+    doc.text(line, x, y, LINE);
+    return;
+  }
+  doc.x = x;
+  doc.y = y;
+  // Each run starts where the one before ended.
+  for (const run of line.split(RTL_RUN_RE)) if (run !== '') doc.text(run, LINE);
+}
+
 /** Writes the document to `file` (which must not exist); resolves once the file is complete. */
 export async function writeChatPdf(file: string, pdf: ChatPdf, fonts: PdfFonts): Promise<void> {
   const doc = new PDFDocument({
@@ -192,7 +214,7 @@ class Pages {
         doc.fillColor(style.colour);
       }
       const y = doc.y;
-      if (line !== '') doc.text(line, x, y, LINE);
+      drawLine(doc, line, x, y);
       doc.y = y + height + (style.lineGap ?? 0);
       await this.breathe();
     }
@@ -275,7 +297,7 @@ class Pages {
         const y = doc.y;
         doc.rect(x, y, width, height).fill(COLOUR.codeBack);
         doc.fillColor(COLOUR.text);
-        if (text !== '') doc.text(text, x + CELL_PAD, y + top, LINE);
+        drawLine(doc, text, x + CELL_PAD, y + top);
         doc.y = y + height;
         first = false;
         await this.breathe();
@@ -324,7 +346,7 @@ class Pages {
           doc.fillColor(COLOUR.text);
           const cell = row.lines[c];
           for (let k = from; k < Math.min(cell.length, from + count); k++) {
-            if (cell[k] !== '') doc.text(cell[k], x + CELL_PAD, y + CELL_PAD + (k - from) * step, LINE);
+            drawLine(doc, cell[k], x + CELL_PAD, y + CELL_PAD + (k - from) * step);
             await this.breathe();
           }
           await this.breathe();
