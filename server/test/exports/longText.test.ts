@@ -11,11 +11,12 @@ import { tempDir } from '../helpers.js';
 import { pdfText } from '../pdf/pdfText.js';
 
 /**
- * The longest the event loop may be held while an answer is drawn: several times what the writer
- * takes between two turns (under 30 ms, mostly far less), and well under what drawing a whole
- * answer of 100,000 characters in one piece takes even when nothing is quadratic (over 200 ms).
+ * The longest the event loop may be held while an answer is drawn: three times what the writer
+ * takes between two turns (some 20 ms at most), and under what drawing a paragraph of 100,000
+ * characters in one piece takes even where nothing grows with the square of its length (over
+ * 100 ms for prose or Chinese; seconds for a run with no break point).
  */
-const STALL_BOUND_MS = 100;
+const STALL_BOUND_MS = 60;
 
 /** An answer as the app saves it: the text of a JSON string body. */
 const saved = (text: string) => JSON.stringify(text).slice(1, -1);
