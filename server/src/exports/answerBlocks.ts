@@ -120,15 +120,17 @@ interface Piece {
 
 const BLANK_RE = /^[ \t]*$/;
 const HEADING_RE = /^#{1,6}(?:[ \t]|$)/;
+const SETEXT_RE = /^(?:=+|-+)[ \t]*$/;
 const FENCE_RE = /^ {0,3}(`{3,}|~{3,})/;
 const DELIMITER_RE = /^ {0,3}\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
 
 /**
  * The source in pieces of about `STEP_CHARS`, each parsed on its own. A piece ends where a block
  * ends anyway: before a line at the margin that follows a blank line, or before a heading, outside
- * code fences. Where a stretch has no such place (a long list with no blank line, a long table or
- * code block), it is cut at a line: a code fence is closed there and opened again, a table's
- * header rows repeated, and the piece after it marked to go on with the block before it.
+ * code fences; else before any line at the margin (in a list with no blank line, before an item).
+ * Where a stretch has no such place (a long table or code block), it is cut at a line: a code
+ * fence is closed there and opened again, a table's header rows repeated, and the piece after it
+ * marked to go on with the block before it.
  */
 function* pieces(source: string): Generator<Piece, void, undefined> {
   let start = 0;
@@ -140,16 +142,23 @@ function* pieces(source: string): Generator<Piece, void, undefined> {
   let tableHead: string | undefined;
   let previous = '';
   let safe = -1;
+  let margin = -1;
   const piece = (end: number, suffix = ''): Piece => ({ text: prefix + source.slice(start, end) + suffix, continues });
   for (let at = 0; at < source.length; ) {
     const nl = source.indexOf('\n', at);
     const next = nl < 0 ? source.length : nl + 1;
     const line = source.slice(at, nl < 0 ? source.length : nl);
-    if (!fence && at > start && line !== '' && !BLANK_RE.test(line) && ((BLANK_RE.test(previous) && !/^[ \t]/.test(line)) || HEADING_RE.test(line))) safe = at;
+    const atMargin = !fence && at > start && !BLANK_RE.test(line) && !/^[ \t]/.test(line);
+    if (atMargin && (BLANK_RE.test(previous) || HEADING_RE.test(line))) safe = at;
+    // Failing that, a line at the margin (not a heading's underline) ends any list item before it.
+    if (atMargin && !SETEXT_RE.test(line)) margin = at;
     if (at - start >= STEP_CHARS) {
       if (safe > start) {
         yield piece(safe);
         [start, prefix, continues] = [safe, '', undefined];
+      } else if (!fence && tableHead === undefined && margin > start) {
+        yield piece(margin);
+        [start, prefix, continues] = [margin, '', undefined];
       } else if (fence) {
         yield piece(at, fence.marker);
         [start, prefix, continues] = [at, `${fence.line}\n`, 'code'];
