@@ -48,13 +48,21 @@ const BULLET_SCALE = 0.55;
 type Doc = PDFKit.PDFDocument;
 type Breathe = () => Promise<void>;
 
+/** How a line is handed to pdfkit: already broken, with no wrapping of its own to do. */
+const LINE: PDFKit.Mixins.TextOptions = { lineBreak: false };
+
+type LayoutCaches = Record<string, { layoutCache?: Record<string, unknown> }>;
+
 /**
- * How a line is handed to pdfkit: already broken (no wrapping of its own), and shaped as one run
- * with the default features, which also keeps it out of pdfkit's per-document layout cache: that
- * cache keeps every distinct piece of text ever measured, which for 500 long answers is far more
- * than the answers themselves.
+ * pdfkit's fonts keep the layout of every distinct piece of text they have drawn or measured, for
+ * the life of the document: for 500 long answers, far more than the answers themselves. The cache
+ * is what lets a line be laid out once for drawing and measuring both, so it stays, but only for
+ * the page being drawn. (It sits on the document's fonts, which pdfkit's types do not show.)
  */
-const LINE: PDFKit.Mixins.TextOptions = { lineBreak: false, features: [] };
+function forgetLayouts(doc: Doc): void {
+  const fonts = (doc as unknown as { _fontFamilies?: LayoutCaches })._fontFamilies;
+  for (const font of Object.values(fonts ?? {})) if (font.layoutCache) font.layoutCache = Object.create(null) as Record<string, unknown>;
+}
 
 // Right-to-left letters, with what stands between two of them (spaces, digits, punctuation).
 const RTL = '\\u0590-\\u08ff\\ufb1d-\\ufdff\\ufe70-\\ufeff\\u{10800}-\\u{10fff}\\u{1e800}-\\u{1efff}';
@@ -83,13 +91,12 @@ export async function writeChatPdf(file: string, pdf: ChatPdf, fonts: PdfFonts):
   const doc = new PDFDocument({
     size: 'A4',
     margin: MARGIN,
-    // See LINE: the few texts drawn otherwise (title, labels) need no cache either.
-    fontLayoutCache: false,
     info: { Title: pdf.title, Creator: 'Qarvel', Producer: 'Qarvel' },
   });
   // pdfkit takes parsed fontkit faces as well as files (its type declarations say files only).
   doc.registerFont('body', fonts.body as unknown as Buffer);
   doc.registerFont('mono', fonts.mono as unknown as Buffer);
+  doc.on('pageAdded', () => forgetLayouts(doc));
   const written = pipeline(doc, createWriteStream(file, { flags: 'wx' }));
   try {
     await draw(doc, pdf, fonts);
