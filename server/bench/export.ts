@@ -11,7 +11,8 @@
 //
 // `npm run bench` runs it. QARVEL_BENCH_EXCHANGES changes the count of ordinary exchanges,
 // QARVEL_BENCH_LONG_EXCHANGES that of the long mixed run (default 500; 0 leaves it out),
-// QARVEL_BENCH_SHAPE_EXCHANGES that of each single-shape run (default 10).
+// QARVEL_BENCH_SHAPE_EXCHANGES that of each single-shape run (default 10); QARVEL_BENCH_ONLY
+// picks runs by a part of their title.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -158,14 +159,18 @@ function report(f: Figures): void {
   console.log(`  memory: peak RSS ${(f.rssPeak / MB).toFixed(0)} MB, heap growth ${(f.heapGrowth / MB).toFixed(0)} MB  goal ≤ ${HEAP_GOAL_MB} MB, whatever the count: ${goal(f.heapGrowth <= HEAP_GOAL_MB * MB)}`);
 }
 
-console.log(`chat-history export: ${COUNT} exchanges (~2,000 characters of Markdown each, every tenth a 25-row table) into one PDF:`);
-report(await exportRun((i) => saved(i % 10 === 9 ? tableAnswer(i) : markdownAnswer(i)), COUNT));
-
-for (const [shape, answer] of LONG_SHAPES) {
-  console.log(`chat-history export: ${SHAPE_COUNT} answers of ${shape}:`);
-  report(await exportRun(() => answer, SHAPE_COUNT));
-}
+const runs: [string, () => Promise<Figures>][] = [
+  [`${COUNT} exchanges (~2,000 characters of Markdown each, every tenth a 25-row table) into one PDF`, () => exportRun((i) => saved(i % 10 === 9 ? tableAnswer(i) : markdownAnswer(i)), COUNT)],
+  ...LONG_SHAPES.map(([shape, answer]): [string, () => Promise<Figures>] => [`${SHAPE_COUNT} answers of ${shape}`, () => exportRun(() => answer, SHAPE_COUNT)]),
+];
 if (LONG_COUNT > 0) {
-  console.log(`chat-history export: ${LONG_COUNT} answers of 100,000 characters, the shapes above in turn (${((LONG_COUNT * MAX_ANSWER_CHARS) / 1e6).toFixed(0)} million characters):`);
-  report(await exportRun((i) => LONG_SHAPES[i % LONG_SHAPES.length][1], LONG_COUNT));
+  runs.push([
+    `${LONG_COUNT} answers of 100,000 characters, the shapes above in turn (${((LONG_COUNT * MAX_ANSWER_CHARS) / 1e6).toFixed(0)} million characters)`,
+    () => exportRun((i) => LONG_SHAPES[i % LONG_SHAPES.length][1], LONG_COUNT),
+  ]);
+}
+// QARVEL_BENCH_ONLY picks the runs whose title holds it (say "prose", or "500 answers").
+for (const [title, run] of runs.filter(([t]) => t.includes(process.env.QARVEL_BENCH_ONLY ?? ''))) {
+  console.log(`chat-history export: ${title}:`);
+  report(await run());
 }
