@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { CHAT_LOG_PAGE_SIZE, EXPORT_PREFIX, MAX_CHAT_LOG_PAGE_SIZE, MAX_FEEDBACK_CHARS, chat, chatLog, type ChatRecord } from '@qarvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { admit, sendRefused } from '../admit.js';
@@ -185,9 +186,10 @@ export const MAX_LIVE_EXPORTS = 10;
 
 /**
  * Exchanges read per page of this many: 500 answers of 100,000 characters are 50 MB of text, which
- * an export need not hold at once.
+ * an export need not hold at once, nor read in one synchronous stretch (a SQLite read does not
+ * yield): the event loop turns between two pages.
  */
-export const EXPORT_READ_PAGE = 20;
+export const EXPORT_READ_PAGE = 10;
 
 /** An exchange asked for is not (or no longer) the caller's. */
 class ExchangeGone extends Error {}
@@ -197,6 +199,7 @@ async function allOwn(db: DB, userId: number, ids: readonly number[]): Promise<b
   for (let at = 0; at < ids.length; at += EXPORT_READ_PAGE) {
     const page = ids.slice(at, at + EXPORT_READ_PAGE);
     if ((await findOwnChatLogsByIds(db, userId, page)).length !== page.length) return false;
+    await nextTurn();
   }
   return true;
 }
@@ -208,6 +211,7 @@ function exchangePages(db: DB, clock: Clock, userId: number, ids: readonly numbe
     async *[Symbol.asyncIterator]() {
       for (let at = 0; at < ids.length; at += EXPORT_READ_PAGE) {
         const page = ids.slice(at, at + EXPORT_READ_PAGE);
+        if (at > 0) await nextTurn();
         const byId = new Map((await findOwnChatLogsByIds(db, userId, page)).map((r) => [r.id, r]));
         for (const id of page) {
           const row = byId.get(id);
