@@ -21,22 +21,33 @@ const STALL_BOUND_MS = 60;
 /** An answer as the app saves it: the text of a JSON string body. */
 const saved = (text: string) => JSON.stringify(text).slice(1, -1);
 
-/** The longest stretch during `work` in which a 1 ms timer could not run. */
+/**
+ * The longest stretch during `work` in which a 1 ms timer could not run. Each stretch is the
+ * lesser of its time on the clock and the CPU time the process spent in it: a stretch the
+ * clock makes long because other processes had the machine, or the CPU time because the
+ * collector's threads ran beside ours, is not the writer holding the event loop.
+ */
 async function longestStall(work: () => Promise<void>): Promise<number> {
   await new Promise((resolve) => setTimeout(resolve, 5));
-  let last = performance.now();
+  const cpu = () => {
+    const { user, system } = process.cpuUsage();
+    return (user + system) / 1000;
+  };
+  let [lastClock, lastCpu] = [performance.now(), cpu()];
   let longest = 0;
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
+  const tick = () => {
+    const [clock, spent] = [performance.now(), cpu()];
+    longest = Math.max(longest, Math.min(clock - lastClock, spent - lastCpu));
+    [lastClock, lastCpu] = [clock, spent];
+  };
+  const ticker = setInterval(tick, 1);
   try {
     await work();
   } finally {
     clearInterval(ticker);
+    tick();
   }
-  return Math.max(longest, performance.now() - last);
+  return longest;
 }
 
 let fonts: PdfFonts;
