@@ -112,56 +112,57 @@ export function* wrapLines(text: string, m: Measure, room: number): Generator<st
 }
 
 function* wrapOne(text: string, from: number, to: number, m: Measure, room: number): Generator<string, void, undefined> {
+  // Widths are running totals from the paragraph's start.
+  let total = 0;
   let start = from;
-  let width = 0;
-  // The last place the line may end, and the width before it.
+  let startTotal = 0;
+  // The last place the line may end.
   let cut = -1;
-  let widthAtCut = 0;
-  let prev = Kind.Space;
+  let totalAtCut = 0;
+  // Where the sign now read, with any joined to it, began: a line that must end ends there.
   let clusterStart = from;
-  let i = from;
+  let totalAtCluster = 0;
+  let prev = Kind.Space;
   const trimmed = (endAt: number) => {
     let e = endAt;
     while (e > start && kindOf(text.charCodeAt(e - 1)) === Kind.Space) e--;
     return text.slice(start, e);
   };
-  while (i < to) {
+  for (let i = from; i < to; ) {
     const cp = text.codePointAt(i)!;
     const units = cp > 0xffff ? 2 : 1;
     let kind = kindOf(cp);
-    // A joined sign goes with its cluster unless the cluster has grown past all reason.
-    // (so does the sign after a zero-width joiner: the parts of one emoji).
+    // A joined sign goes with its cluster unless the cluster has grown past all reason (so does
+    // the sign after a zero-width joiner: the parts of one emoji).
     const bound = kind === Kind.Joined || (i > from && text.charCodeAt(i - 1) === ZWJ);
     const joined = bound && i > start && i - clusterStart < MAX_CLUSTER_UNITS;
     if (bound) kind = prev === Kind.Space ? Kind.Other : prev;
-    else clusterStart = i;
-    if (!joined && i > start && mayBreak(prev, kind)) {
-      cut = i;
-      widthAtCut = width;
+    if (!joined) {
+      clusterStart = i;
+      totalAtCluster = total;
+      if (i > start && mayBreak(prev, kind)) {
+        cut = i;
+        totalAtCut = total;
+      }
     }
     const w = m.width(cp);
-    if (!joined && kind !== Kind.Space && i > start && (width + w > room || i - start >= MAX_LINE_UNITS)) {
+    const over = () => total + w - startTotal > room || i + units - start > MAX_LINE_UNITS;
+    if (kind !== Kind.Space && clusterStart > start && over()) {
       if (cut > start) {
         yield trimmed(cut);
-        start = cut;
-        width -= widthAtCut;
-        cut = -1;
+        [start, startTotal, cut] = [cut, totalAtCut, -1];
       }
-      if (i > start && (width + w > room || i - start >= MAX_LINE_UNITS)) {
+      if (clusterStart > start && over()) {
         // No break point fits: the run is cut where the column ends.
-        yield text.slice(start, i);
-        start = i;
-        width = 0;
-        cut = -1;
+        yield text.slice(start, clusterStart);
+        [start, startTotal, cut] = [clusterStart, totalAtCluster, -1];
       }
     } else if (kind === Kind.Space && i - start >= MAX_LINE_UNITS) {
       // So is a long stretch of spaces.
       yield text.slice(start, i);
-      start = i;
-      width = 0;
-      cut = -1;
+      [start, startTotal, cut] = [i, total, -1];
     }
-    width += w;
+    total += w;
     prev = kind;
     i += units;
   }
