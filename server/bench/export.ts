@@ -12,7 +12,7 @@
 // `npm run bench` runs it. QARVEL_BENCH_EXCHANGES changes the count of ordinary exchanges,
 // QARVEL_BENCH_LONG_EXCHANGES that of the long mixed run (default 500; 0 leaves it out),
 // QARVEL_BENCH_SHAPE_EXCHANGES that of each single-shape run (default 10); QARVEL_BENCH_ONLY
-// picks runs by a part of their title.
+// picks runs by words of their title.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';

@@ -188,10 +188,10 @@ function* pieces(source: string): Generator<Piece, void, undefined> {
   if (start < source.length || prefix !== '') yield piece(source.length);
 }
 
-/** The longest text parsed in one go: a longer paragraph is parsed in parts, cut at a space. */
+/** The longest text parsed in one go: a longer paragraph is parsed in pieces, cut at a space. */
 const INLINE_PART = STEP_CHARS;
 
-function* inlineParts(content: string): Generator<string, void, undefined> {
+function* inlineChunks(content: string): Generator<string, void, undefined> {
   let start = 0;
   while (content.length - start > INLINE_PART) {
     let end = start + INLINE_PART;
@@ -227,10 +227,10 @@ function* parseInline(tokens: readonly Token[], env: Env): Generator<void, void,
       continue;
     }
     const children: Token[] = [];
-    for (const part of inlineParts(token.content)) {
+    for (const chunk of inlineChunks(token.content)) {
       const state = new inlineMd.core.State('', inlineMd, env);
       const piece = new state.Token('inline', '', 0);
-      piece.content = part;
+      piece.content = chunk;
       piece.children = [];
       run([piece]);
       children.push(...piece.children);

@@ -100,6 +100,8 @@ export async function writeChatPdf(file: string, pdf: ChatPdf, fonts: PdfFonts):
   const written = pipeline(doc, createWriteStream(file, { flags: 'wx' }));
   try {
     await draw(doc, pdf, fonts);
+    // The one step left that grows with the export: pdfkit's closing table of its objects, some
+    // 5 ms per 1,000 pages (the largest export, 500 answers of 100,000 characters, has 17,000).
     doc.end();
   } catch (err) {
     doc.destroy(err as Error);

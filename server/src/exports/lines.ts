@@ -133,7 +133,7 @@ function* wrapOne(text: string, from: number, to: number, m: Measure, room: numb
     const units = cp > 0xffff ? 2 : 1;
     let kind = kindOf(cp);
     // A joined sign goes with its cluster unless the cluster has grown past all reason (so does
-    // the sign after a zero-width joiner: the parts of one emoji).
+    // the sign after a zero-width joiner: the pieces of one emoji).
     const bound = kind === Kind.Joined || (i > from && text.charCodeAt(i - 1) === ZWJ);
     const joined = bound && i > start && i - clusterStart < MAX_CLUSTER_UNITS;
     if (bound) kind = prev === Kind.Space ? Kind.Other : prev;

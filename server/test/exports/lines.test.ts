@@ -26,7 +26,7 @@ describe('lines that fit a column', () => {
     ['an address breaks after a slash before a letter', 'https://a.example/path/to', 20, ['https://a.example/', 'path/to']],
     ['a hyphen before a letter is a break point', 'well-known-thing', 11, ['well-known-', 'thing']],
     ['a combining mark stays with its letter', 'e\u0301'.repeat(5), 3, ['e\u0301e\u0301e\u0301', 'e\u0301e\u0301']],
-    ['the parts of an emoji stay together', '👨‍👩‍👧'.repeat(3), 4, ['👨‍👩‍👧', '👨‍👩‍👧', '👨‍👩‍👧']],
+    ['an emoji made of several stays together', '👨‍👩‍👧'.repeat(3), 4, ['👨‍👩‍👧', '👨‍👩‍👧', '👨‍👩‍👧']],
     ['a line break in the text ends a line, an empty line stays', 'a\n\nb', 10, ['a', '', 'b']],
     ['leading spaces (indented code) are kept', '    x = 1', 20, ['    x = 1']],
     ['a column narrower than a sign still gets one sign a line', 'abc', 0, ['a', 'b', 'c']],

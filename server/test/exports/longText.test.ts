@@ -63,7 +63,7 @@ beforeAll(async () => {
  */
 const visible = (text: string) => [...text.replace(/\s+/g, '').normalize('NFC')].filter((c) => fonts.body.hasGlyphForCodePoint(c.codePointAt(0)!)).join('');
 
-/** Where `text` first parts from `expected` (both without spaces), shortly; undefined when it holds all of it. */
+/** Where `text` first differs from `expected` (both without spaces), shortly; undefined when it holds all of it. */
 function firstDifference(text: string, expected: string): string | undefined {
   const start = text.indexOf(expected.slice(0, 20));
   if (start < 0) return `the text does not begin: ${JSON.stringify(expected.slice(0, 20))}`;
