@@ -86,7 +86,8 @@ const writesBench = spawnSync(process.execPath, [join(root, 'node_modules/tsx/di
 });
 if (writesBench.status !== 0) process.exitCode = writesBench.status ?? 1;
 
-// The chat-history export: 500 long exchanges into one PDF, and what other requests wait meanwhile.
+// The chat-history export: 500 long exchanges into one PDF, then answers of 100,000 characters of
+// every shape, with what other requests wait meanwhile and the memory it takes.
 const exportBench = spawnSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/bench/export.ts')], {
   stdio: 'inherit',
   cwd: join(root, 'server'),

@@ -1,13 +1,16 @@
 // Draws chosen exchanges into a PDF file: a title, then per exchange its time, the question and
 // the answer's blocks (see answerBlocks.ts). pdfkit streams each finished page to the file, so a
 // long export never sits in memory; drawing yields to the event loop every few milliseconds, so
-// other requests are answered while a 500-exchange export is drawn.
+// other requests are answered while a 500-exchange export is drawn. Text is broken into lines
+// here (lines.ts) and pdfkit draws one line at a time: no single step, not the parsing of an
+// answer, the wrapping of a paragraph nor a table row, grows with the length of an answer.
 import { createWriteStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import PDFDocument from 'pdfkit';
-import { BULLETS, answerBlocks, plainText, type Block } from './answerBlocks.js';
+import { BULLETS, answerSteps, plainText, type Block } from './answerBlocks.js';
 import type { PdfFonts } from './fonts.js';
+import { measure, wrapLines, type Measure } from './lines.js';
 
 export interface ExportedExchange {
   /** As the app shows it ("YYYY-MM-DD HH:mm:ss", the server's zone). */
@@ -17,11 +20,16 @@ export interface ExportedExchange {
   answer: string;
 }
 
+/** Exchanges read as they are drawn (a page of them at a time), with their number known ahead. */
+export interface ExchangePages extends AsyncIterable<ExportedExchange> {
+  readonly length: number;
+}
+
 export interface ChatPdf {
   title: string;
   /** The export's own time, shown under the title. */
   exportedAt: string;
-  exchanges: readonly ExportedExchange[];
+  exchanges: readonly ExportedExchange[] | ExchangePages;
 }
 
 /** Longest stretch of drawing between two turns of the event loop. */
@@ -38,6 +46,45 @@ const CELL_PAD = 4;
 const BULLET_SCALE = 0.55;
 
 type Doc = PDFKit.PDFDocument;
+type Breathe = () => Promise<void>;
+
+/** How a line is handed to pdfkit: already broken, with no wrapping of its own to do. */
+const LINE: PDFKit.Mixins.TextOptions = { lineBreak: false };
+
+type LayoutCaches = Record<string, { layoutCache?: Record<string, unknown> }>;
+
+/**
+ * pdfkit's fonts keep the layout of every distinct piece of text they have drawn or measured, for
+ * the life of the document: for 500 long answers, far more than the answers themselves. The cache
+ * is what lets a line be laid out once for drawing and measuring both, so it stays, but only for
+ * the page being drawn. (It sits on the document's fonts, which pdfkit's types do not show.)
+ */
+function forgetLayouts(doc: Doc): void {
+  const fonts = (doc as unknown as { _fontFamilies?: LayoutCaches })._fontFamilies;
+  for (const font of Object.values(fonts ?? {})) if (font.layoutCache) font.layoutCache = Object.create(null) as Record<string, unknown>;
+}
+
+// Right-to-left letters, with what stands between two of them (spaces, digits, punctuation).
+const RTL = '\\u0590-\\u08ff\\ufb1d-\\ufdff\\ufe70-\\ufeff\\u{10800}-\\u{10fff}\\u{1e800}-\\u{1efff}';
+const HAS_RTL_RE = new RegExp(`[${RTL}]`, 'u');
+const RTL_RUN_RE = new RegExp(`([${RTL}](?:[\\s\\p{P}\\p{N}]*[${RTL}])*)`, 'u');
+
+/**
+ * One line at (x, y). The face lays a run out right to left when its first letter is Hebrew or
+ * Arabic, which would turn the Latin, Chinese or Cyrillic of the same line back to front: so a
+ * line with right-to-left letters is drawn in runs, each laid out in its own direction.
+ */
+function drawLine(doc: Doc, line: string, x: number, y: number): void {
+  if (line === '') return;
+  if (!HAS_RTL_RE.test(line)) {
+    doc.text(line, x, y, LINE);
+    return;
+  }
+  doc.x = x;
+  doc.y = y;
+  // Each run starts where the one before ended.
+  for (const run of line.split(RTL_RUN_RE)) if (run !== '') doc.text(run, LINE);
+}
 
 /** Writes the document to `file` (which must not exist); resolves once the file is complete. */
 export async function writeChatPdf(file: string, pdf: ChatPdf, fonts: PdfFonts): Promise<void> {
@@ -49,9 +96,12 @@ export async function writeChatPdf(file: string, pdf: ChatPdf, fonts: PdfFonts):
   // pdfkit takes parsed fontkit faces as well as files (its type declarations say files only).
   doc.registerFont('body', fonts.body as unknown as Buffer);
   doc.registerFont('mono', fonts.mono as unknown as Buffer);
+  doc.on('pageAdded', () => forgetLayouts(doc));
   const written = pipeline(doc, createWriteStream(file, { flags: 'wx' }));
   try {
     await draw(doc, pdf, fonts);
+    // The one step left that grows with the export: pdfkit's closing table of its objects, some
+    // 5 ms per 1,000 pages (the largest export, 500 answers of 100,000 characters, has 17,000).
     doc.end();
   } catch (err) {
     doc.destroy(err as Error);
@@ -61,37 +111,54 @@ export async function writeChatPdf(file: string, pdf: ChatPdf, fonts: PdfFonts):
   await written;
 }
 
+/** Runs `steps` to their end, letting the event loop turn whenever a slice is used up. */
+async function stepped<T>(steps: Generator<void, T, undefined>, breathe: Breathe): Promise<T> {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await breathe();
+  }
+}
+
+interface Style {
+  font: 'body' | 'mono';
+  size: number;
+  colour: string;
+  lineGap?: number;
+}
+
 async function draw(doc: Doc, pdf: ChatPdf, fonts: PdfFonts): Promise<void> {
-  const left = doc.page.margins.left;
-  const width = doc.page.width - left - doc.page.margins.right;
   let sliceStart = performance.now();
   const breathe = async () => {
     if (performance.now() - sliceStart < SLICE_MS) return;
     await nextTurn();
     sliceStart = performance.now();
   };
+  const page = new Pages(doc, fonts, breathe);
+  const { left, width } = page;
   // A font given in place of the default may lack the bullet signs.
   const drawable = (marker: string) => ([...marker].every((c) => fonts.body.hasGlyphForCodePoint(c.codePointAt(0)!)) ? marker : '-');
 
-  doc.font('body').fontSize(SIZE.title).fillColor(COLOUR.text).text(pdf.title, left, doc.y, { width });
+  await page.flow(pdf.title, left, width, { font: 'body', size: SIZE.title, colour: COLOUR.text });
   doc.moveDown(0.3);
-  doc.fontSize(SIZE.meta).fillColor(COLOUR.muted).text(`导出时间：${pdf.exportedAt}    共 ${pdf.exchanges.length} 条`, left, doc.y, { width });
+  await page.flow(`导出时间：${pdf.exportedAt}    共 ${pdf.exchanges.length} 条`, left, width, { font: 'body', size: SIZE.meta, colour: COLOUR.muted });
   doc.moveDown(0.8);
 
-  for (const [n, exchange] of pdf.exchanges.entries()) {
-    if (n > 0) rule(doc, left, width, 0.8);
-    ensureSpace(doc, 60);
-    doc.font('body').fontSize(SIZE.time).fillColor(COLOUR.muted).text(exchange.time, left, doc.y, { width });
+  let n = 0;
+  for await (const exchange of pdf.exchanges) {
+    if (n++ > 0) page.rule(0.8);
+    page.ensureSpace(60);
+    await page.flow(exchange.time, left, width, { font: 'body', size: SIZE.time, colour: COLOUR.muted });
     doc.moveDown(0.2);
-    labelled(doc, '问：', plainText(exchange.question), SIZE.question, COLOUR.question, left, width);
-    const blocks = answerBlocks(exchange.answer);
+    await page.labelled('问：', plainText(exchange.question), left, width, { font: 'body', size: SIZE.question, colour: COLOUR.question });
+    const blocks = await stepped(answerSteps(exchange.answer), breathe);
     if (blocks.length > 0) {
       doc.moveDown(0.4);
-      ensureSpace(doc, 30);
-      doc.font('body').fontSize(SIZE.body).fillColor(COLOUR.label).text('答：', left, doc.y, { width });
+      page.ensureSpace(30);
+      await page.flow('答：', left, width, { font: 'body', size: SIZE.body, colour: COLOUR.label });
       doc.moveDown(0.15);
       for (const block of blocks) {
-        await drawBlock(doc, block.kind === 'paragraph' && block.marker ? { ...block, marker: drawable(block.marker) } : block, left, width, breathe);
+        await page.block(block.kind === 'paragraph' && block.marker ? { ...block, marker: drawable(block.marker) } : block);
         await breathe();
       }
     }
@@ -100,135 +167,230 @@ async function draw(doc: Doc, pdf: ChatPdf, fonts: PdfFonts): Promise<void> {
   }
 }
 
-function bottom(doc: Doc): number {
-  return doc.page.height - doc.page.margins.bottom;
-}
+/** The drawing on the document's pages, from `doc.y` down. */
+class Pages {
+  readonly left: number;
+  readonly width: number;
 
-function pageRoom(doc: Doc): number {
-  return bottom(doc) - doc.page.margins.top;
-}
-
-/** Starts a new page unless `height` still fits on this one. */
-function ensureSpace(doc: Doc, height: number): void {
-  if (doc.y + height > bottom(doc)) doc.addPage();
-}
-
-function rule(doc: Doc, left: number, width: number, gap: number): void {
-  ensureSpace(doc, 20);
-  doc.moveDown(gap);
-  doc.moveTo(left, doc.y).lineTo(left + width, doc.y).lineWidth(0.5).strokeColor(COLOUR.rule).stroke();
-  doc.moveDown(gap);
-}
-
-/**
- * A label with its text beside it, wrapping under the text rather than under the label. A
- * smaller label (a list's bullet) keeps a full-size label's room and sits in the middle of the line.
- */
-function labelled(doc: Doc, label: string, text: string, size: number, colour: string, left: number, width: number, labelScale = 1): void {
-  doc.font('body').fontSize(size);
-  ensureSpace(doc, doc.currentLineHeight(true) + LINE_GAP);
-  const y = doc.y;
-  const room = doc.widthOfString(label);
-  const lineHeight = doc.currentLineHeight();
-  doc.fontSize(size * labelScale);
-  doc.fillColor(colour).text(label, left, y + (lineHeight - doc.currentLineHeight()) / 2, { lineBreak: false });
-  doc.fontSize(size).text(text === '' ? ' ' : text, left + room, y, { width: width - room, lineGap: LINE_GAP });
-  doc.x = left;
-}
-
-async function drawBlock(doc: Doc, block: Block, left: number, width: number, breathe: () => Promise<void>): Promise<void> {
-  switch (block.kind) {
-    case 'heading': {
-      const size = HEADING_SIZE[Math.min(block.level, HEADING_SIZE.length) - 1];
-      doc.moveDown(0.3);
-      doc.font('body').fontSize(size);
-      ensureSpace(doc, doc.currentLineHeight(true) * 2);
-      doc.fillColor(COLOUR.text).text(block.text || ' ', left, doc.y, { width, lineGap: LINE_GAP });
-      doc.moveDown(0.2);
-      return;
-    }
-    case 'paragraph': {
-      const x = left + block.indent * INDENT;
-      const colour = block.quote ? COLOUR.muted : COLOUR.text;
-      if (block.marker) labelled(doc, `${block.marker} `, block.text, SIZE.body, colour, x, left + width - x, BULLETS.includes(block.marker) ? BULLET_SCALE : 1);
-      else doc.font('body').fontSize(SIZE.body).fillColor(colour).text(block.text || ' ', x, doc.y, { width: left + width - x, lineGap: LINE_GAP });
-      doc.x = left;
-      doc.moveDown(0.25);
-      return;
-    }
-    case 'code':
-      await codeBlock(doc, block.text, left + block.indent * INDENT, left + width - (left + block.indent * INDENT), breathe);
-      doc.x = left;
-      doc.moveDown(0.3);
-      return;
-    case 'rule':
-      rule(doc, left, width, 0.4);
-      return;
-    case 'table':
-      await table(doc, block.head, block.rows, left, width, breathe);
-      doc.x = left;
-      doc.moveDown(0.4);
-      return;
+  constructor(
+    private readonly doc: Doc,
+    private readonly fonts: PdfFonts,
+    private readonly breathe: Breathe,
+  ) {
+    this.left = doc.page.margins.left;
+    this.width = doc.page.width - this.left - doc.page.margins.right;
   }
-}
 
-// Line by line, so that the shading follows the code across page breaks.
-async function codeBlock(doc: Doc, code: string, x: number, width: number, breathe: () => Promise<void>): Promise<void> {
-  doc.font('mono').fontSize(SIZE.code);
-  const inner = width - 2 * CELL_PAD;
-  const lines = code.split('\n');
-  doc.moveDown(0.2);
-  for (const [i, line] of lines.entries()) {
-    const text = line === '' ? ' ' : line;
-    const pad = { top: i === 0 ? CELL_PAD : 0, bottom: i === lines.length - 1 ? CELL_PAD : 0 };
-    const height = doc.heightOfString(text, { width: inner, lineGap: 1 }) + pad.top + pad.bottom;
-    if (height <= pageRoom(doc)) {
-      ensureSpace(doc, height);
-      doc.rect(x, doc.y, width, height).fill(COLOUR.codeBack);
-    }
-    // A line longer than a page flows on unshaded.
-    doc.fillColor(COLOUR.text).text(text, x + CELL_PAD, doc.y + pad.top, { width: inner, lineGap: 1 });
-    doc.y += pad.bottom;
-    await breathe();
+  private get bottom(): number {
+    return this.doc.page.height - this.doc.page.margins.bottom;
   }
-}
 
-async function table(doc: Doc, head: string[], rows: string[][], left: number, width: number, breathe: () => Promise<void>): Promise<void> {
-  const columns = Math.max(1, head.length);
-  const size = columns > 6 ? SIZE.smallTable : SIZE.table;
-  const columnWidth = width / columns;
-  const inner = columnWidth - 2 * CELL_PAD;
-  doc.font('body').fontSize(size);
-  doc.moveDown(0.2);
+  private get room(): number {
+    return this.bottom - this.doc.page.margins.top;
+  }
 
-  const rowHeight = (cells: string[]) => {
-    let tallest = doc.currentLineHeight(true);
-    for (const cell of cells) tallest = Math.max(tallest, doc.heightOfString(cell || ' ', { width: inner, lineGap: 1 }));
-    // A row taller than a page is cut to one page, its cells ending in an ellipsis.
-    return Math.min(tallest + 2 * CELL_PAD, pageRoom(doc));
-  };
-  const drawRow = (cells: string[], heading: boolean) => {
-    const height = rowHeight(cells);
+  /** Starts a new page unless `height` still fits on this one. */
+  ensureSpace(height: number): void {
+    if (this.doc.y + height > this.bottom) this.doc.addPage();
+  }
+
+  rule(gap: number): void {
+    const { doc, left, width } = this;
+    this.ensureSpace(20);
+    doc.moveDown(gap);
+    doc.moveTo(left, doc.y).lineTo(left + width, doc.y).lineWidth(0.5).strokeColor(COLOUR.rule).stroke();
+    doc.moveDown(gap);
+  }
+
+  /** Sets the style's font and size; how its characters measure. */
+  private use(style: Style): Measure {
+    this.doc.font(style.font).fontSize(style.size);
+    return measure(style.font === 'mono' ? this.fonts.mono : this.fonts.body, style.size);
+  }
+
+  /**
+   * Text line under line, on as many pages as it takes (the colour set again on each new page,
+   * which starts without it).
+   */
+  async flow(text: string, x: number, width: number, style: Style): Promise<void> {
+    const { doc } = this;
+    const m = this.use(style);
+    doc.fillColor(style.colour);
+    const height = doc.currentLineHeight(true);
+    for (const line of wrapLines(text === '' ? ' ' : text, m, width)) {
+      if (doc.y + height > this.bottom) {
+        doc.addPage();
+        doc.fillColor(style.colour);
+      }
+      const y = doc.y;
+      drawLine(doc, line, x, y);
+      doc.y = y + height + (style.lineGap ?? 0);
+      await this.breathe();
+    }
+    doc.x = this.left;
+  }
+
+  /**
+   * A label with its text beside it, wrapping under the text rather than under the label. A
+   * smaller label (a list's bullet) keeps a full-size label's room and sits in the middle of the line.
+   */
+  async labelled(label: string, text: string, x: number, width: number, style: Style, labelScale = 1): Promise<void> {
+    const { doc } = this;
+    this.use(style);
+    this.ensureSpace(doc.currentLineHeight(true) + LINE_GAP);
     const y = doc.y;
-    for (let c = 0; c < columns; c++) {
-      const x = left + c * columnWidth;
-      if (heading) doc.rect(x, y, columnWidth, height).fill(COLOUR.tableHead);
-      doc.rect(x, y, columnWidth, height).lineWidth(0.5).strokeColor(COLOUR.tableLine).stroke();
-      doc.fillColor(COLOUR.text).text(cells[c] || ' ', x + CELL_PAD, y + CELL_PAD, { width: inner, height: height - 2 * CELL_PAD, lineGap: 1, ellipsis: true });
-    }
-    doc.x = left;
-    doc.y = y + height;
-  };
-
-  ensureSpace(doc, rowHeight(head) + (rows[0] ? rowHeight(rows[0]) : 0));
-  drawRow(head, true);
-  for (const row of rows) {
-    // Each page the table continues on starts with its headings again.
-    if (doc.y + rowHeight(row) > bottom(doc)) {
-      doc.addPage();
-      drawRow(head, true);
-    }
-    drawRow(row, false);
-    await breathe();
+    const room = doc.widthOfString(label);
+    const lineHeight = doc.currentLineHeight();
+    doc.fontSize(style.size * labelScale);
+    doc.fillColor(style.colour).text(label, x, y + (lineHeight - doc.currentLineHeight()) / 2, LINE);
+    doc.y = y;
+    await this.flow(text, x + room, width - room, { ...style, lineGap: LINE_GAP });
   }
+
+  async block(block: Block): Promise<void> {
+    const { doc, left, width } = this;
+    switch (block.kind) {
+      case 'heading': {
+        const style = { font: 'body', size: HEADING_SIZE[Math.min(block.level, HEADING_SIZE.length) - 1], colour: COLOUR.text, lineGap: LINE_GAP } as const;
+        doc.moveDown(0.3);
+        this.use(style);
+        this.ensureSpace(doc.currentLineHeight(true) * 2);
+        await this.flow(block.text, left, width, style);
+        doc.moveDown(0.2);
+        return;
+      }
+      case 'paragraph': {
+        const x = left + block.indent * INDENT;
+        const style = { font: 'body', size: SIZE.body, colour: block.quote ? COLOUR.muted : COLOUR.text, lineGap: LINE_GAP } as const;
+        if (block.marker) await this.labelled(`${block.marker} `, block.text, x, left + width - x, style, BULLETS.includes(block.marker) ? BULLET_SCALE : 1);
+        else await this.flow(block.text, x, left + width - x, style);
+        doc.moveDown(0.25);
+        return;
+      }
+      case 'code': {
+        const x = left + block.indent * INDENT;
+        await this.code(block.text, x, left + width - x);
+        doc.x = left;
+        doc.moveDown(0.3);
+        return;
+      }
+      case 'rule':
+        this.rule(0.4);
+        return;
+      case 'table':
+        await this.table(block.head, block.rows);
+        doc.x = left;
+        doc.moveDown(0.4);
+        return;
+    }
+  }
+
+  // Line by line, so that the shading follows the code across page breaks.
+  private async code(code: string, x: number, width: number): Promise<void> {
+    const { doc } = this;
+    const m = this.use({ font: 'mono', size: SIZE.code, colour: COLOUR.text });
+    const inner = width - 2 * CELL_PAD;
+    const step = doc.currentLineHeight(true) + 1;
+    const lines = code.split('\n');
+    doc.moveDown(0.2);
+    for (const [i, line] of lines.entries()) {
+      const pieces = wrapLines(line, m, inner);
+      let piece = pieces.next();
+      let first = true;
+      while (!piece.done) {
+        const text = piece.value;
+        piece = pieces.next();
+        const top = i === 0 && first ? CELL_PAD : 0;
+        const height = step + top + (i === lines.length - 1 && piece.done ? CELL_PAD : 0);
+        this.ensureSpace(height);
+        const y = doc.y;
+        doc.rect(x, y, width, height).fill(COLOUR.codeBack);
+        doc.fillColor(COLOUR.text);
+        drawLine(doc, text, x + CELL_PAD, y + top);
+        doc.y = y + height;
+        first = false;
+        await this.breathe();
+      }
+    }
+  }
+
+  private async table(head: string[], rows: string[][]): Promise<void> {
+    const { doc, left, width } = this;
+    const columns = Math.max(1, head.length);
+    const m = this.use({ font: 'body', size: columns > 6 ? SIZE.smallTable : SIZE.table, colour: COLOUR.text });
+    const columnWidth = width / columns;
+    const inner = columnWidth - 2 * CELL_PAD;
+    const lineHeight = doc.currentLineHeight(true);
+    const step = lineHeight + 1;
+    doc.moveDown(0.2);
+
+    const layRow = async (cells: readonly string[]): Promise<Row> => {
+      const lines: string[][] = [];
+      let most = 1;
+      for (let c = 0; c < columns; c++) {
+        const cell: string[] = [];
+        for (const line of wrapLines(cells[c] ?? '', m, inner)) {
+          cell.push(line);
+          await this.breathe();
+        }
+        lines.push(cell);
+        most = Math.max(most, cell.length);
+      }
+      return { lines, most, height: Math.max(lineHeight, most * step) + 2 * CELL_PAD };
+    };
+    const heading = await layRow(head);
+    // Headings taller than a third of a page are not repeated on each page the table goes on to.
+    const repeat = heading.height <= this.room / 3;
+
+    // A row taller than the rest of the page goes on on the next, its cells' lines in step.
+    const drawRow = async (row: Row, isHeading: boolean): Promise<void> => {
+      for (let from = 0; ; ) {
+        const y = doc.y;
+        const count = Math.min(row.most - from, Math.max(1, Math.floor((this.bottom - y - 2 * CELL_PAD) / step)));
+        const height = Math.max(lineHeight, count * step) + 2 * CELL_PAD;
+        for (let c = 0; c < columns; c++) {
+          const x = left + c * columnWidth;
+          if (isHeading) doc.rect(x, y, columnWidth, height).fill(COLOUR.tableHead);
+          doc.rect(x, y, columnWidth, height).lineWidth(0.5).strokeColor(COLOUR.tableLine).stroke();
+          doc.fillColor(COLOUR.text);
+          const cell = row.lines[c];
+          for (let k = from; k < Math.min(cell.length, from + count); k++) {
+            drawLine(doc, cell[k], x + CELL_PAD, y + CELL_PAD + (k - from) * step);
+            await this.breathe();
+          }
+          await this.breathe();
+        }
+        doc.x = left;
+        doc.y = y + height;
+        from += count;
+        if (from >= row.most) return;
+        doc.addPage();
+        if (!isHeading && repeat) await drawRow(heading, true);
+      }
+    };
+
+    const first = rows[0] === undefined ? undefined : await layRow(rows[0]);
+    // The headings stay with the first row, unless that row could not share a page with them anyway.
+    this.ensureSpace(heading.height + (first && heading.height + first.height <= this.room ? first.height : step + 2 * CELL_PAD));
+    await drawRow(heading, true);
+    for (const [r, cells] of rows.entries()) {
+      const row = r === 0 && first ? first : await layRow(cells);
+      // A row starts on a new page (headings first) unless it fits here, or could not fit on any
+      // page and a few of its lines fit here.
+      const space = this.bottom - doc.y;
+      if (row.height > space && (row.height <= this.room || space < 3 * step + 2 * CELL_PAD)) {
+        doc.addPage();
+        if (repeat) await drawRow(heading, true);
+      }
+      await drawRow(row, false);
+    }
+  }
+}
+
+interface Row {
+  /** Each cell's lines. */
+  lines: string[][];
+  /** The most lines of any cell. */
+  most: number;
+  height: number;
 }

@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { CHAT_LOG_PAGE_SIZE, EXPORT_PREFIX, MAX_CHAT_LOG_PAGE_SIZE, MAX_FEEDBACK_CHARS, chat, chatLog, type ChatRecord } from '@qarvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { admit, sendRefused } from '../admit.js';
@@ -28,9 +29,10 @@ import {
   type ChatLogRow,
 } from '../db/chatLogs.js';
 import { countLiveExports } from '../db/exports.js';
-import { inTransaction } from '../db/index.js';
+import { inTransaction, type DB } from '../db/index.js';
 import { findUserById } from '../db/users.js';
 import { defineEndpoint, ok, refuse } from '../envelope.js';
+import type { ExchangePages } from '../exports/chatPdf.js';
 import { parseExportIds } from '../exports/exportIds.js';
 import { DEFAULT_PDF_FONT, loadPdfFonts } from '../exports/fonts.js';
 import { ChatExportStore } from '../exports/store.js';
@@ -182,6 +184,46 @@ export const EXPORT_MSG = {
 /** Downloads a user may have waiting at once. */
 export const MAX_LIVE_EXPORTS = 10;
 
+/**
+ * Exchanges read per page of this many: 500 answers of 100,000 characters are 50 MB of text, which
+ * an export need not hold at once, nor read in one synchronous stretch (a SQLite read does not
+ * yield): the event loop turns between two pages.
+ */
+export const EXPORT_READ_PAGE = 10;
+
+/** An exchange asked for is not (or no longer) the caller's. */
+class ExchangeGone extends Error {}
+
+/** Whether every one of `ids` is the user's, read a page at a time. */
+async function allOwn(db: DB, userId: number, ids: readonly number[]): Promise<boolean> {
+  for (let at = 0; at < ids.length; at += EXPORT_READ_PAGE) {
+    const page = ids.slice(at, at + EXPORT_READ_PAGE);
+    if ((await findOwnChatLogsByIds(db, userId, page)).length !== page.length) return false;
+    await nextTurn();
+  }
+  return true;
+}
+
+/** The exchanges in the order asked, read a page at a time as the PDF is drawn. */
+function exchangePages(db: DB, clock: Clock, userId: number, ids: readonly number[]): ExchangePages {
+  return {
+    length: ids.length,
+    async *[Symbol.asyncIterator]() {
+      for (let at = 0; at < ids.length; at += EXPORT_READ_PAGE) {
+        const page = ids.slice(at, at + EXPORT_READ_PAGE);
+        if (at > 0) await nextTurn();
+        const byId = new Map((await findOwnChatLogsByIds(db, userId, page)).map((r) => [r.id, r]));
+        for (const id of page) {
+          const row = byId.get(id);
+          // Deleted since the export began.
+          if (!row) throw new ExchangeGone();
+          yield { time: clock.dateTime(row.created_at), question: row.problem, answer: row.gpt_content };
+        }
+      }
+    },
+  };
+}
+
 /** "chat-YYYYMMDD-HHmmss.pdf" of a time, in the server's zone. */
 export function exportFileName(clock: Clock, seconds: number): string {
   const [day, time] = clock.dateTime(seconds).split(' ');
@@ -204,19 +246,15 @@ export const exportChatPdf = defineEndpoint(chatLog.exportPdf, {
     const now = clock.now();
     if (!(await store.claim(user.id, now))) return refuse(EXPORT_MSG.busy);
     try {
-      const rows = await findOwnChatLogsByIds(db, user.id, ids);
-      if (rows.length !== ids.length) return refuse(NO_RECORD);
+      if (!(await allOwn(db, user.id, ids))) return refuse(NO_RECORD);
       await store.sweep(now);
       if ((await countLiveExports(db, user.id, now)) >= MAX_LIVE_EXPORTS) return refuse(EXPORT_MSG.tooOften);
-      const byId = new Map(rows.map((r) => [r.id, r]));
-      const exchanges = ids.map((id) => {
-        const row = byId.get(id)!;
-        return { time: clock.dateTime(row.created_at), question: row.problem, answer: row.gpt_content };
-      });
+      const exchanges = exchangePages(db, clock, user.id, ids);
       const pdf = { title: '聊天记录', exportedAt: clock.dateTime(now), exchanges };
       const token = await store.create(user.id, pdf, fonts.fonts, exportFileName(clock, now), now);
       return ok({ url: `${baseUrl}${EXPORT_PREFIX}${token}` }, '导出成功');
     } catch (err) {
+      if (err instanceof ExchangeGone) return refuse(NO_RECORD);
       log.error({ err }, 'chat export failed');
       return refuse(EXPORT_MSG.failed);
     } finally {
