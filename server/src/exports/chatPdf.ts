@@ -86,6 +86,57 @@ function drawLine(doc: Doc, line: string, x: number, y: number): void {
   for (const run of line.split(RTL_RUN_RE)) if (run !== '') doc.text(run, LINE);
 }
 
+/** Object offsets written to the closing table between two turns of the event loop. */
+const XREF_SLICE = 4000;
+
+/** What of pdfkit's document the closing table is written from (its types do not show them). */
+interface DocInternals {
+  _offsets: number[];
+  _offset: number;
+  _root: object;
+  _info: object;
+  _id: Uint8Array;
+  _security?: unknown;
+  _objectStreams?: unknown;
+  _write(data: string): void;
+  _finalize(): void;
+  push(chunk: null): boolean;
+}
+
+/**
+ * pdfkit closes a document with the table of where each of its objects starts, written in one
+ * synchronous go: for the largest export (some 50,000 objects, 17,000 pages) that alone held the
+ * event loop for 60 ms. Here the same table (the PDF format's fixed form: a 20-byte line per
+ * object, then the trailer) is written in slices, the loop turning between them; the stream ends
+ * after the last. Encrypted documents and object streams, which this export never makes, keep
+ * pdfkit's own close.
+ */
+function closeInSlices(doc: Doc): void {
+  const d = doc as unknown as DocInternals;
+  const own = d._finalize;
+  d._finalize = function finalizeInSlices(this: DocInternals) {
+    if (d._security || d._objectStreams) return own.call(d);
+    void (async () => {
+      const tableAt = d._offset;
+      const count = d._offsets.length;
+      d._write(`xref\n0 ${count + 1}\n0000000000 65535 f `);
+      for (let i = 0; i < count; i += XREF_SLICE) {
+        if (i > 0) await nextTurn();
+        d._write(
+          d._offsets
+            .slice(i, i + XREF_SLICE)
+            .map((offset) => `${String(offset).padStart(10, '0')} 00000 n `)
+            .join('\n'),
+        );
+      }
+      const id = `<${Buffer.from(d._id).toString('hex')}>`;
+      d._write(`trailer\n<<\n/Size ${count + 1}\n/Root ${String(d._root)}\n/Info ${String(d._info)}\n/ID [${id} ${id}]\n>>`);
+      d._write(`startxref\n${tableAt}\n%%EOF`);
+      d.push(null);
+    })().catch((err: unknown) => doc.destroy(err as Error));
+  };
+}
+
 /** Writes the document to `file` (which must not exist); resolves once the file is complete. */
 export async function writeChatPdf(file: string, pdf: ChatPdf, fonts: PdfFonts): Promise<void> {
   const doc = new PDFDocument({
@@ -97,11 +148,12 @@ export async function writeChatPdf(file: string, pdf: ChatPdf, fonts: PdfFonts):
   doc.registerFont('body', fonts.body as unknown as Buffer);
   doc.registerFont('mono', fonts.mono as unknown as Buffer);
   doc.on('pageAdded', () => forgetLayouts(doc));
+  closeInSlices(doc);
   const written = pipeline(doc, createWriteStream(file, { flags: 'wx' }));
   try {
     await draw(doc, pdf, fonts);
-    // The one step left that grows with the export: pdfkit's closing table of its objects, some
-    // 5 ms per 1,000 pages (the largest export, 500 answers of 100,000 characters, has 17,000).
+    // What is left of the close that grows with the export, the list of pages (some 10 ms for
+    // the largest export's 17,000), is written in one go; the table of objects follows in slices.
     doc.end();
   } catch (err) {
     doc.destroy(err as Error);
