@@ -10,7 +10,7 @@ import { createUser, findUserById, findUserByMobile, knownInviteCode, updateUser
 import { getSettingNumber } from '../db/settings.js';
 import { bindIdentity, hasOtherIdentity, rememberIdentity, sessionStartedAt } from '../db/wechat.js';
 import { BUSY_MSG, MSG, defineEndpoint, ok, refuse, type Envelope, type Refusal } from '../envelope.js';
-import { HashingRefused, hashPassword, verifyPassword } from '../passwords.js';
+import { HashingRefused, hashPassword, takeCheckPlace, verifyPassword, type CheckPlace } from '../passwords.js';
 import { DevOutbox, createSmsProvider, type SmsProvider, type SmsResult } from '../providers/sms/index.js';
 import type { WechatIdentity, WechatProvider, WechatUse } from '../providers/wechat/index.js';
 import { createAttemptLimiter, type AttemptLimiter, type Budget } from '../rateLimit.js';
@@ -182,13 +182,26 @@ const passwordLogin = defineEndpoint(accounts.passwordLogin, {
   async handler({ fields, db, baseUrl, req, reply }) {
     const { account, password } = fields;
     if (!PHONE_PATTERN.test(account)) return refuse(ACCOUNT_MSG.badPhone);
-    return limitedLogin(req, reply, 'password', account, async () => {
-      const user = await findUserByMobile(db, account);
-      const stored = user?.password_hash ?? (await unknownUserHash());
-      const matches = await verifyPassword(password, stored, { address: req.ip });
-      if (!user || !user.password_hash || !matches) return refuse(ACCOUNT_MSG.badLogin);
-      return loginAnswer(db, user, baseUrl, '登录成功');
-    });
+    // The check's place first: with no room on the hashing threads the login is refused before
+    // it costs the database anything.
+    let place: CheckPlace;
+    try {
+      place = takeCheckPlace(req.ip);
+    } catch (err) {
+      if (err instanceof HashingRefused) return hashingRefusal(reply, err);
+      throw err;
+    }
+    try {
+      return await limitedLogin(req, reply, 'password', account, async () => {
+        const user = await findUserByMobile(db, account);
+        const stored = user?.password_hash ?? (await unknownUserHash());
+        const matches = await verifyPassword(password, stored, place);
+        if (!user || !user.password_hash || !matches) return refuse(ACCOUNT_MSG.badLogin);
+        return loginAnswer(db, user, baseUrl, '登录成功');
+      });
+    } finally {
+      place.release();
+    }
   },
 });
 
@@ -214,7 +227,7 @@ const register = defineEndpoint(accounts.register, {
       // and a free number get the same answers.
       const wrongCode = await codeBeforeHashing(db, mobile, code, ['1']);
       if (wrongCode) return wrongCode;
-      const passwordHash = (await findUserByMobile(db, mobile)) ? undefined : await hashPassword(password, { address: req.ip });
+      const passwordHash = (await findUserByMobile(db, mobile)) ? undefined : await hashPassword(password, takeCheckPlace(req.ip));
       // One transaction from here: no other request can register the number in between.
       return inTransaction(db, async (trx) => {
         const checked = await useCode(trx, mobile, code, ['1']);
@@ -244,7 +257,7 @@ const resetPassword = defineEndpoint(accounts.resetPassword, {
       // The code first: without a valid one an unknown number is answered as a registered one.
       const wrongCode = await codeBeforeHashing(db, account, code, ['2', '3'], allow);
       if (wrongCode) return wrongCode;
-      const passwordHash = user ? await hashPassword(password, { address: req.ip }) : undefined;
+      const passwordHash = user ? await hashPassword(password, takeCheckPlace(req.ip)) : undefined;
       return inTransaction(db, async (trx) => {
         const checked = await useCode(trx, account, code, ['2', '3'], allow);
         if (!checked.ok) return refuse(checked.msg);
@@ -328,7 +341,7 @@ const bindPhone = defineEndpoint(accounts.bindPhone, {
       const { wechat, token } = verified;
       const wrongCode = await codeBeforeHashing(db, account, code, ['3']);
       if (wrongCode) return wrongCode;
-      const passwordHash = password !== undefined && type === '2' ? await hashPassword(password, { address: req.ip }) : undefined;
+      const passwordHash = password !== undefined && type === '2' ? await hashPassword(password, takeCheckPlace(req.ip)) : undefined;
 
       // The code, the checks and the binding in one transaction: two bindings at once cannot both pass.
       return inTransaction(db, async (trx) => {

@@ -8,7 +8,7 @@ import { inTransaction } from '../db/index.js';
 import { grantPhoneChange, hasPhoneChangeGrant } from '../db/security.js';
 import { findUserByMobile, replacePasswordHash, updateUser } from '../db/users.js';
 import { BUSY_MSG, MSG, defineEndpoint, ok, refuse } from '../envelope.js';
-import { HashingRefused, hashPassword, verifyPassword } from '../passwords.js';
+import { HashingRefused, hashPassword, takeCheckPlace, verifyPassword, type CheckPlace } from '../passwords.js';
 import { createAttemptLimiter, type AttemptLimiter } from '../rateLimit.js';
 import { useCode } from '../smsCodes.js';
 
@@ -50,24 +50,42 @@ const changePassword = defineEndpoint(security.changePassword, {
     if (password !== confirmation) return refuse(SECURITY_MSG.mismatch);
     if (!user.password_hash) return refuse(SECURITY_MSG.noPassword);
 
+    const busy = (err: unknown) => {
+      if (!(err instanceof HashingRefused)) throw err;
+      if (err.status === 503) reply.header('retry-after', '1');
+      reply.code(err.status);
+      return refuse(err.status === 429 ? MSG.tooMany : BUSY_MSG);
+    };
+    // A place on the hashing threads before the try is counted: with no room, nothing is spent.
+    let place: CheckPlace;
+    try {
+      place = takeCheckPlace(req.ip);
+    } catch (err) {
+      return busy(err);
+    }
     // The try is taken before the slow check, so tries sent at once cannot all slip under the limit.
-    const reservation = await oldPasswordLimit(req.server).reserve([{ key: `u:${user.id}`, max: OLD_PASSWORD_FAILURES }]);
+    const reservation = await oldPasswordLimit(req.server)
+      .reserve([{ key: `u:${user.id}`, max: OLD_PASSWORD_FAILURES }])
+      .catch((err: unknown) => {
+        place.release();
+        throw err;
+      });
     if (!reservation) {
+      place.release();
       reply.code(429);
       return refuse(MSG.tooMany);
     }
     const checkedHash = user.password_hash;
     let nextHash: string;
     try {
-      if (!(await verifyPassword(oldPassword, checkedHash, { address: req.ip }))) return refuse(SECURITY_MSG.wrongOldPassword);
-      nextHash = await hashPassword(password, { address: req.ip });
+      if (!(await verifyPassword(oldPassword, checkedHash, place))) return refuse(SECURITY_MSG.wrongOldPassword);
+      nextHash = await hashPassword(password, takeCheckPlace(req.ip));
     } catch (err) {
-      if (!(err instanceof HashingRefused)) throw err;
-      // No room on the hashing threads: nothing was checked, so the try is handed back.
-      await reservation.release();
-      if (err.status === 503) reply.header('retry-after', '1');
-      reply.code(err.status);
-      return refuse(err.status === 429 ? MSG.tooMany : BUSY_MSG);
+      // No room on the hashing threads (pushed out of the line): the try is handed back.
+      if (err instanceof HashingRefused) await reservation.release();
+      return busy(err);
+    } finally {
+      place.release();
     }
     const changed = await inTransaction(db, async (trx) => {
       // A change that landed meanwhile (a second request, a reset) was not checked against.
