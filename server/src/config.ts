@@ -101,7 +101,7 @@ export interface LoginConfig {
   windowMs: number;
   /** Failed logins per number from one address within a window. */
   perNumberAndAddress: number;
-  /** Failed logins per number from all addresses together within a window. */
+  /** Wrong passwords per number from all addresses together within a window. */
   perNumber: number;
   /** Failed logins from one address, whatever the numbers, within a window. */
   perAddress: number;
@@ -257,8 +257,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       windowMs: whole(env, 'QARVEL_LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
       // QARVEL_LOGIN_FAILS_NUMBER_ADDRESS: failures for one number from one address (default 10).
       perNumberAndAddress: whole(env, 'QARVEL_LOGIN_FAILS_NUMBER_ADDRESS', 10, 1, 10_000),
-      // QARVEL_LOGIN_FAILS_NUMBER: failures for one number from all addresses (default 100), so
-      // that strangers cannot lock the owner out with a handful of wrong passwords.
+      // QARVEL_LOGIN_FAILS_NUMBER: wrong passwords for one number from all addresses (default
+      // 100), so that strangers cannot lock the owner out with a handful of them; past it the
+      // password login is refused, and the code login and recovery by code stay open.
       perNumber: whole(env, 'QARVEL_LOGIN_FAILS_NUMBER', 100, 1, 100_000),
       // QARVEL_LOGIN_FAILS_ADDRESS: failures from one address over all numbers (default 60).
       perAddress: whole(env, 'QARVEL_LOGIN_FAILS_ADDRESS', 60, 1, 100_000),
