@@ -117,7 +117,7 @@ export interface SmsDailyConfig {
 }
 
 export interface HashQueueConfig {
-  /** Checks waiting for a free thread before more are refused; unset, two per thread and at least 16. */
+  /** Checks waiting for a free thread before more are refused; unset, four per thread and at least 16. */
   waiting?: number;
   /** Checks in flight (waiting or running) from one address before more from it are refused. */
   perAddress: number;
@@ -268,7 +268,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     // requests (default the machine's cores).
     ...(env.QARVEL_HASH_THREADS?.trim() ? { hashThreads: whole(env, 'QARVEL_HASH_THREADS', 1, 1, 1024) } : {}),
     hashQueue: {
-      // QARVEL_HASH_QUEUE: password checks that may wait for a thread (default two per thread,
+      // QARVEL_HASH_QUEUE: password checks that may wait for a thread (default four per thread,
       // at least 16); past that a check is refused at once ("服务器繁忙，请稍后重试", HTTP 503)
       // rather than queued for seconds behind a flood of failing ones.
       ...(env.QARVEL_HASH_QUEUE?.trim() ? { waiting: whole(env, 'QARVEL_HASH_QUEUE', 16, 1, 100_000) } : {}),

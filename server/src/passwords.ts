@@ -49,7 +49,7 @@ export class HashingRefused extends Error {
 }
 
 export interface HashingLimits {
-  /** Places waiting for a thread before more are refused; undefined, two per thread and at least 16. */
+  /** Places waiting for a thread before more are refused; undefined, four per thread and at least 16. */
   waiting?: number;
   /** Places taken (waiting or running) by one address. */
   perAddress: number;
@@ -138,7 +138,7 @@ class HashPool {
     if (mine >= this.limits.perAddress) throw new HashingRefused(429);
     const behind = this.failedLately(address);
     const freeThreads = this.idle.length + Math.max(0, this.size - this.live);
-    const waiting = this.limits.waiting ?? Math.max(16, 2 * this.size);
+    const waiting = this.limits.waiting ?? Math.max(16, 4 * this.size);
     if (freeThreads + waiting - (this.first.length + this.behind.length + this.own.length) <= 0) {
       // A check from a clean address takes the place of the newest of a failing one.
       const pushedOut = behind ? undefined : this.behind.at(-1);
