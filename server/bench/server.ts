@@ -1,6 +1,7 @@
 // `npm run bench:server`: the real server under load. Seeds a fresh database (one user with
 // 100,000 exchanges, 1,000 users with 100 each), starts the server on it as `npm start` would,
-// and prints, with the goals beside them: logins per second, 1,000 answer streams at once, the
+// and prints, with the goals beside them: logins per second, a real login's latency while 600
+// addresses send wrong passwords, 1,000 answer streams at once, the
 // saved-exchange list's latency on its first, a middle and its last page, another user's latency
 // while one user sends 20 uploads of 10 MB at once, and the write cost of
 // the durable setting (bench/writes.ts) and password hashing alone (bench/hashing.ts).
@@ -46,7 +47,10 @@ const GOALS = {
   lightP99: 20,
   /** Another user's list page while one user uploads. */
   duringUploadsP99: 50,
+  floodLoginP99: 250,
 };
+
+const FLOOD_ADDRESSES = 600;
 
 // --- figures --------------------------------------------------------------------------------
 
@@ -126,9 +130,12 @@ function startServer(env: Record<string, string>): Promise<Running> {
       QARVEL_LLM_PACE_MS: PACE_MS,
       QARVEL_TTS: 'off',
       QARVEL_ASR: 'off',
-      // Every login of the run comes from this one address, and so do all the streams at once.
+      // Every login of the run comes from this one address, and so do all the streams at once,
+      // but for the flood's logins, which name theirs in X-Forwarded-For.
       QARVEL_LOGIN_FAILS_ADDRESS: '100000',
       QARVEL_CONNECTIONS_PER_ADDRESS: String(STREAMS + 100),
+      QARVEL_HASH_PER_ADDRESS: '100000',
+      QARVEL_TRUST_PROXY: '127.0.0.1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -239,6 +246,44 @@ async function measureLogins(server: Running, data: Seeded, concurrency = Math.m
   console.log(
     `  goal >= ${GOALS.loginsPerSecond}/s on ${GOALS.loginCores} cores: ${verdict(met)} on ${CORES} (${(perSecond / CORES).toFixed(1)}/s per core; the goal is ${(GOALS.loginsPerSecond / GOALS.loginCores).toFixed(1)} per core)`,
   );
+}
+
+/**
+ * A real user's logins, one after another, while FLOOD_ADDRESSES addresses (X-Forwarded-For)
+ * send wrong passwords for unknown numbers in waves, all of them at once, for `seconds`. A
+ * refused real login is tried again 100 ms later, as its user would.
+ */
+async function measureLoginFlood(server: Running, data: Seeded, seconds = 5) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: FLOOD_ADDRESSES + 1 });
+  const login = (account: string, password: string, address: string) =>
+    post(agent, server.url, apiPath(accounts.passwordLogin.code), { account, password }, { 'x-forwarded-for': address });
+  const until = performance.now() + seconds * 1000;
+  const flood = { waves: 0, wrong: 0, refused: 0 };
+  const attack = (async () => {
+    while (performance.now() < until) {
+      const wave = flood.waves++;
+      const answers = await Promise.all(
+        Array.from({ length: FLOOD_ADDRESSES }, (_, a) => login(`137${String(wave * FLOOD_ADDRESSES + a).padStart(8, '0')}`, 'wrong123', `10.${a >> 8}.${a & 255}.1`)),
+      );
+      for (const answer of answers) flood[answer.status === 200 ? 'wrong' : 'refused']++;
+    }
+  })();
+  const real: number[] = [];
+  let realRefused = 0;
+  while (performance.now() < until) {
+    const answer = await login(data.light[0].mobile, PASSWORD, '10.255.0.1');
+    if (answer.status === 200 && JSON.parse(answer.body).code === 1) real.push(answer.totalMs);
+    else {
+      realRefused++;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  await attack;
+  agent.destroy();
+  const s = spread(real);
+  console.log(`a real login while ${FLOOD_ADDRESSES} addresses send wrong passwords at once, in waves, for ${seconds} s:`);
+  console.log(`  ${s.n} real logins  p50 ${ms(s.p50)}  p99 ${ms(s.p99)}  refused ${realRefused}  goal p99 <= ${GOALS.floodLoginP99} ms: ${verdict(s.p99 <= GOALS.floodLoginP99)}`);
+  console.log(`  (the flood meanwhile: ${flood.waves} waves, ${flood.wrong} wrong passwords answered, ${flood.refused} refused at once)`);
 }
 
 /** `STREAMS` questions at once, each on its own connection, from as many users. */
@@ -460,6 +505,7 @@ for (const setup of SETUPS) {
     console.log(`seeded ${HEAVY_EXCHANGES + LIGHT_USERS * LIGHT_EXCHANGES} exchanges of ${LIGHT_USERS + 1} users in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     server = await setup.start();
     await measureLogins(server, data);
+    await measureLoginFlood(server, data);
     await measureList(server, data);
     await measureStreams(server, data);
     await measureUploads(server, data);

@@ -51,6 +51,10 @@ export interface Config {
   asr?: AsrConfig;
   /** Threads that hash and check passwords; unset, one per core. */
   hashThreads?: number;
+  /** Password checks that may wait for those threads, and be in flight from one address. */
+  hashQueue?: HashQueueConfig;
+  /** SMS codes sent per calendar day; unset, smsCodes.ts's defaults. */
+  smsDaily?: SmsDailyConfig;
   /** Server processes answering on the one port (Node's cluster); unset or 1, a single process. */
   workers?: number;
   /** Time-outs and connection caps; unset, as `transportConfig({})` gives. */
@@ -123,9 +127,25 @@ export interface LoginConfig {
   windowMs: number;
   /** Failed logins per number from one address within a window. */
   perNumberAndAddress: number;
-  /** Failed logins per number from all addresses together within a window. */
+  /** Wrong passwords per number from all addresses together within a window. */
   perNumber: number;
   /** Failed logins from one address, whatever the numbers, within a window. */
+  perAddress: number;
+}
+
+export interface SmsDailyConfig {
+  /** Codes to one number asked for from one address. */
+  perNumberAndAddress: number;
+  /** Codes to one number from all addresses together. */
+  perNumber: number;
+  /** Codes asked for from one address, whatever the numbers. */
+  perAddress: number;
+}
+
+export interface HashQueueConfig {
+  /** Checks waiting for a free thread before more are refused; unset, four per thread and at least 16. */
+  waiting?: number;
+  /** Checks in flight (waiting or running) from one address before more from it are refused. */
   perAddress: number;
 }
 
@@ -293,8 +313,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       windowMs: whole(env, 'QARVEL_LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
       // QARVEL_LOGIN_FAILS_NUMBER_ADDRESS: failures for one number from one address (default 10).
       perNumberAndAddress: whole(env, 'QARVEL_LOGIN_FAILS_NUMBER_ADDRESS', 10, 1, 10_000),
-      // QARVEL_LOGIN_FAILS_NUMBER: failures for one number from all addresses (default 100), so
-      // that strangers cannot lock the owner out with a handful of wrong passwords.
+      // QARVEL_LOGIN_FAILS_NUMBER: wrong passwords for one number from all addresses (default
+      // 100), so that strangers cannot lock the owner out with a handful of them; past it the
+      // password login is refused, and the code login and recovery by code stay open.
       perNumber: whole(env, 'QARVEL_LOGIN_FAILS_NUMBER', 100, 1, 100_000),
       // QARVEL_LOGIN_FAILS_ADDRESS: failures from one address over all numbers (default 60).
       perAddress: whole(env, 'QARVEL_LOGIN_FAILS_ADDRESS', 60, 1, 100_000),
@@ -302,6 +323,16 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     // QARVEL_HASH_THREADS: threads that hash and check passwords, beside the one answering
     // requests (default the machine's cores).
     ...(env.QARVEL_HASH_THREADS?.trim() ? { hashThreads: whole(env, 'QARVEL_HASH_THREADS', 1, 1, 1024) } : {}),
+    hashQueue: {
+      // QARVEL_HASH_QUEUE: password checks that may wait for a thread (default four per thread,
+      // at least 16); past that a check is refused at once ("服务器繁忙，请稍后重试", HTTP 503)
+      // rather than queued for seconds behind a flood of failing ones.
+      ...(env.QARVEL_HASH_QUEUE?.trim() ? { waiting: whole(env, 'QARVEL_HASH_QUEUE', 16, 1, 100_000) } : {}),
+      // QARVEL_HASH_PER_ADDRESS: checks in flight from one address (default 10); more are refused
+      // with HTTP 429.
+      perAddress: whole(env, 'QARVEL_HASH_PER_ADDRESS', 10, 1, 100_000),
+    },
+    smsDaily: smsDaily(env),
     workers: workers(env),
     transport: transportConfig(env),
   };
@@ -448,6 +479,20 @@ function transcriptionUrl(value: string): string {
   const path = url.pathname.replace(/\/+$/, '');
   url.pathname = path.endsWith(TRANSCRIPTIONS_PATH) ? path : path.endsWith('/v1') ? `${path}${TRANSCRIPTIONS_PATH}` : `${path}/v1${TRANSCRIPTIONS_PATH}`;
   return url.href;
+}
+
+// QARVEL_SMS_DAILY_NUMBER_ADDRESS (default 10), QARVEL_SMS_DAILY_NUMBER (default 40),
+// QARVEL_SMS_DAILY_ADDRESS (default 30): codes sent per calendar day to one number asked from one
+// address, to one number from all addresses, and from one address over all numbers. The ceiling
+// per number is meant for what only requests from several addresses reach: below the one per
+// number and address, one stranger's address could spend the owner's codes for the day.
+function smsDaily(env: Env): SmsDailyConfig {
+  const perNumberAndAddress = whole(env, 'QARVEL_SMS_DAILY_NUMBER_ADDRESS', 10, 1, 10_000);
+  const perNumber = whole(env, 'QARVEL_SMS_DAILY_NUMBER', 40, 1, 100_000);
+  if (perNumber < perNumberAndAddress) {
+    throw new Error(`QARVEL_SMS_DAILY_NUMBER (${perNumber}) must be at least QARVEL_SMS_DAILY_NUMBER_ADDRESS (${perNumberAndAddress}), or one address could use up a number's codes`);
+  }
+  return { perNumberAndAddress, perNumber, perAddress: whole(env, 'QARVEL_SMS_DAILY_ADDRESS', 30, 1, 100_000) };
 }
 
 function smsConfig(env: Env): SmsConfig {

@@ -7,7 +7,7 @@ import { availableParallelism, networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/index.js';
-import { setHashThreads } from './passwords.js';
+import { setHashThreads, setHashingLimits } from './passwords.js';
 
 /** What a worker tells the supervisor. */
 type WorkerNote = { qarvel: 'built' } | { qarvel: 'listening'; port: number };
@@ -34,6 +34,8 @@ async function serve(config: Config, inCluster: boolean): Promise<void> {
   // Every process has its own hashing threads: together they share the cores.
   if (config.hashThreads !== undefined) setHashThreads(config.hashThreads);
   else if (inCluster) setHashThreads(Math.max(1, Math.round(availableParallelism() / (config.workers ?? 1))));
+  // A wrong password puts its address behind the others for as long as the failure counts.
+  setHashingLimits({ ...config.hashQueue, failureMemoryMs: config.login.windowMs });
   const app = await buildApp(config);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

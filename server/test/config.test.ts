@@ -36,6 +36,8 @@ describe('loadConfig', () => {
       },
       sms: { provider: 'console', url: '', token: '', timeoutMs: 10_000 },
       login: { windowMs: 15 * 60_000, perNumberAndAddress: 10, perNumber: 100, perAddress: 60 },
+      smsDaily: { perNumberAndAddress: 10, perNumber: 40, perAddress: 30 },
+      hashQueue: { perAddress: 10 },
       asr: {
         provider: 'pocketsphinx',
         url: '',
@@ -121,6 +123,11 @@ describe('loadConfig', () => {
     [{ QARVEL_MAX_OPEN_ORDERS: '5' }, { maxOpenOrders: 5 }],
     [{ QARVEL_CHAT_SAVES_PER_MINUTE: '5', QARVEL_CHAT_SAVES_PER_DAY: '50' }, { chatLogSaves: { perMinute: 5, perDay: 50 } }],
     [{ QARVEL_FEEDBACK_PER_MINUTE: '1', QARVEL_FEEDBACK_PER_DAY: '7' }, { feedbackSubmits: { perMinute: 1, perDay: 7 } }],
+    [
+      { QARVEL_SMS_DAILY_NUMBER_ADDRESS: '5', QARVEL_SMS_DAILY_NUMBER: '5', QARVEL_SMS_DAILY_ADDRESS: '100' },
+      { smsDaily: { perNumberAndAddress: 5, perNumber: 5, perAddress: 100 } },
+    ],
+    [{ QARVEL_HASH_QUEUE: '200', QARVEL_HASH_PER_ADDRESS: '3' }, { hashQueue: { waiting: 200, perAddress: 3 } }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env, '/srv/qarvel')).toMatchObject(expected);
   });
@@ -179,6 +186,13 @@ describe('loadConfig', () => {
     { QARVEL_CHAT_SAVES_PER_DAY: 'many' },
     { QARVEL_FEEDBACK_PER_MINUTE: '0' },
     { QARVEL_FEEDBACK_PER_DAY: '2.5' },
+    { QARVEL_SMS_DAILY_NUMBER_ADDRESS: '0' },
+    { QARVEL_SMS_DAILY_ADDRESS: 'ten' },
+    // One address could then spend the number's codes for the day.
+    { QARVEL_SMS_DAILY_NUMBER: '9' },
+    { QARVEL_SMS_DAILY_NUMBER: '20', QARVEL_SMS_DAILY_NUMBER_ADDRESS: '21' },
+    { QARVEL_HASH_QUEUE: '0' },
+    { QARVEL_HASH_PER_ADDRESS: '2.5' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env, '/srv/qarvel')).toThrow();
   });

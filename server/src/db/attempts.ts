@@ -23,8 +23,17 @@ async function makeRoom(trx: DB, now: number, maxKeys: number): Promise<void> {
 }
 
 /**
+ * Fresh windows between two trims of the table: one in a thousandth of `maxKeys`, so the trim's
+ * scan is not paid by every attempt of a flood, and the table overshoots its bound by at most a
+ * thousandth times the keys an attempt takes.
+ */
+const trimEvery = (maxKeys: number) => Math.max(1, Math.floor(maxKeys / 1000));
+const freshSinceTrim = new WeakMap<object, number>();
+
+/**
  * Takes one unit from every budget, or from none when any is spent; the units taken, or
- * undefined when refused.
+ * undefined when refused. Few statements, as every writer waits while they run: a read, the
+ * fresh windows in one insert, the running ones in one update.
  */
 export function takeUnits(db: DB, budgets: readonly WindowBudget[], now: number, windowMs: number, maxKeys: number): Promise<TakenUnit[] | undefined> {
   return inTransaction(db, async (trx) => {
@@ -32,37 +41,40 @@ export function takeUnits(db: DB, budgets: readonly WindowBudget[], now: number,
     const rows = keys.length ? await trx.selectFrom('attempt_windows').select(['key', 'n', 'reset_at']).where('key', 'in', keys).execute() : [];
     const live = new Map(rows.filter((r) => r.reset_at > now).map((r) => [r.key, r]));
     if (budgets.some((b) => (live.get(b.key)?.n ?? 0) >= b.max)) return undefined;
-    const taken: TakenUnit[] = [];
     const fresh = budgets.filter((b) => !live.has(b.key));
+    const running = budgets.filter((b) => live.has(b.key));
     if (fresh.length) {
-      await trx.deleteFrom('attempt_windows').where('key', 'in', fresh.map((b) => b.key)).execute();
-      await makeRoom(trx, now, maxKeys);
+      // An ended window of the key goes, so the new one gets a new id (the order windows began).
+      const ended = rows.filter((r) => r.reset_at <= now).map((r) => r.key);
+      if (ended.length) await trx.deleteFrom('attempt_windows').where('key', 'in', ended).execute();
+      const since = (freshSinceTrim.get(db) ?? 0) + 1;
+      freshSinceTrim.set(db, since >= trimEvery(maxKeys) ? 0 : since);
+      if (since >= trimEvery(maxKeys)) await makeRoom(trx, now, maxKeys);
+      await trx
+        .insertInto('attempt_windows')
+        .values(fresh.map((b) => ({ key: b.key, n: 1, reset_at: now + windowMs })))
+        .execute();
     }
-    for (const b of budgets) {
-      const w = live.get(b.key);
-      if (w) {
-        await trx.updateTable('attempt_windows').set((eb) => ({ n: eb('n', '+', 1) })).where('key', '=', b.key).execute();
-        taken.push({ key: b.key, resetAt: w.reset_at });
-      } else {
-        await trx.insertInto('attempt_windows').values({ key: b.key, n: 1, reset_at: now + windowMs }).execute();
-        taken.push({ key: b.key, resetAt: now + windowMs });
-      }
+    if (running.length) {
+      await trx
+        .updateTable('attempt_windows')
+        .set((eb) => ({ n: eb('n', '+', 1) }))
+        .where('key', 'in', running.map((b) => b.key))
+        .execute();
     }
-    return taken;
+    return budgets.map((b) => ({ key: b.key, resetAt: live.get(b.key)?.reset_at ?? now + windowMs }));
   });
 }
 
 /** Hands units back; a window that has ended since keeps nothing to give back. */
 export function returnUnits(db: DB, units: readonly TakenUnit[]): Promise<void> {
+  if (units.length === 0) return Promise.resolve();
   return inTransaction(db, async (trx) => {
-    for (const u of units) {
-      await trx
-        .updateTable('attempt_windows')
-        .set((eb) => ({ n: eb('n', '-', 1) }))
-        .where('key', '=', u.key)
-        .where('reset_at', '=', u.resetAt)
-        .execute();
-    }
+    await trx
+      .updateTable('attempt_windows')
+      .set((eb) => ({ n: eb('n', '-', 1) }))
+      .where((eb) => eb.or(units.map((u) => eb.and([eb('key', '=', u.key), eb('reset_at', '=', u.resetAt)]))))
+      .execute();
     await trx.deleteFrom('attempt_windows').where('key', 'in', units.map((u) => u.key)).where('n', '<=', 0).execute();
   });
 }

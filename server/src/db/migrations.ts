@@ -647,4 +647,15 @@ export const migrations: readonly Migration[] = [
       await run(db, `CREATE INDEX feedback_user_time ON feedback(user_id, created_at)`);
     },
   },
+  {
+    name: '026_sms_refusals_dropped',
+    async up(db) {
+      await run(
+        db,
+        // Code requests are no longer refused for the number's state (a code goes out alike for a
+        // registered and a free number), so there are no such refusals to count.
+        `DROP TABLE sms_refusals`,
+      );
+    },
+  },
 ];

@@ -1,5 +1,5 @@
 // SMS codes: stored as a hash bound to the number and the purpose; the rows also give the send
-// limits, together with the requests refused for the number's state (sms_refusals).
+// limits (codes sent per number and address, per number, per address).
 import type { DB } from './types.js';
 
 export interface LiveCode {
@@ -9,41 +9,47 @@ export interface LiveCode {
   tries: number;
 }
 
-/** When the number was last sent a code, or undefined. */
-export async function lastSentAt(db: DB, mobile: string): Promise<number | undefined> {
+/** When the number was last sent a code asked for from the address, or undefined. */
+export async function lastSentAt(db: DB, by: { mobile: string; ip: string }): Promise<number | undefined> {
   const row = await db
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.max('created_at').as('at'))
-    .where('mobile', '=', mobile)
+    .where('mobile', '=', by.mobile)
+    .where('ip', '=', by.ip)
     .executeTakeFirst();
   return row?.at ?? undefined;
 }
 
-/** Codes sent since `since` (inclusive) to the number or from the address. */
-export async function countSentSince(db: DB, by: { mobile: string } | { ip: string }, since: number): Promise<number> {
-  let q = db
+/** Codes sent since `since` (inclusive): to the number asked from the address, to the number, from the address. */
+export async function countSentSince(db: DB, by: { mobile: string; ip: string }, since: number): Promise<{ byNumberAndAddress: number; byNumber: number; byAddress: number }> {
+  const toNumber = await db
+    .selectFrom('sms_codes')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>(eb.case().when('ip', '=', by.ip).then(1).else(0).end()).as('here')])
+    .where('mobile', '=', by.mobile)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  const fromAddress = await db
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('created_at', '>=', since);
-  q = 'mobile' in by ? q.where('mobile', '=', by.mobile) : q.where('ip', '=', by.ip);
-  return Number((await q.executeTakeFirstOrThrow()).n);
+    .where('ip', '=', by.ip)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return { byNumberAndAddress: Number(toNumber.here ?? 0), byNumber: Number(toNumber.n), byAddress: Number(fromAddress.n) };
 }
 
-/** Stores a new code; the number's unused codes of the same purpose stop counting. */
-export async function insertCode(db: DB, c: { mobile: string; purpose: string; codeHash: string; ip: string; now: number; expiresAt: number }): Promise<void> {
+/** Stores a new code, its id; the number's unused codes of the same purpose stop counting. */
+export async function insertCode(db: DB, c: { mobile: string; purpose: string; codeHash: string; ip: string; now: number; expiresAt: number }): Promise<number> {
   await db.updateTable('sms_codes').set({ used_at: c.now }).where('mobile', '=', c.mobile).where('purpose', '=', c.purpose).where('used_at', 'is', null).execute();
-  await db
+  const row = await db
     .insertInto('sms_codes')
     .values({ mobile: c.mobile, purpose: c.purpose, code_hash: c.codeHash, ip: c.ip, created_at: c.now, expires_at: c.expiresAt })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-/** Forgets the newest code of the number. */
-export async function deleteNewestCode(db: DB, mobile: string): Promise<void> {
-  await db
-    .deleteFrom('sms_codes')
-    .where('id', '=', (eb) => eb.selectFrom('sms_codes').select((e) => e.fn.max('id').as('id')).where('mobile', '=', mobile))
-    .execute();
+export async function deleteCode(db: DB, id: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', id).execute();
 }
 
 /** The newest unused, unexpired code of the number for any of the purposes with tries left. */
@@ -73,20 +79,4 @@ export async function addTry(db: DB, id: number): Promise<void> {
 export async function markUsed(db: DB, id: number, now: number): Promise<boolean> {
   const res = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst();
   return res.numUpdatedRows > 0n;
-}
-
-/** Records a request refused for the number's state; rows of days before `keepFrom` go. */
-export async function insertRefusal(db: DB, r: { mobile: string; ip: string; now: number; keepFrom: number }): Promise<void> {
-  await db.deleteFrom('sms_refusals').where('created_at', '<', r.keepFrom).execute();
-  await db.insertInto('sms_refusals').values({ mobile: r.mobile, ip: r.ip, created_at: r.now }).execute();
-}
-
-/** Requests refused since `since` (inclusive) for the number or from the address. */
-export async function countRefusedSince(db: DB, by: { mobile: string } | { ip: string }, since: number): Promise<number> {
-  let q = db
-    .selectFrom('sms_refusals')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('created_at', '>=', since);
-  q = 'mobile' in by ? q.where('mobile', '=', by.mobile) : q.where('ip', '=', by.ip);
-  return Number((await q.executeTakeFirstOrThrow()).n);
 }

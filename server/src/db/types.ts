@@ -228,13 +228,6 @@ export interface WechatSandboxGrantsTable {
   bind_only: Default<number>;
 }
 
-export interface SmsRefusalsTable {
-  id: Generated<number>;
-  mobile: string;
-  ip: Default<string>;
-  created_at: number;
-}
-
 export interface ColumnsTable {
   id: number;
   name: string;
@@ -444,7 +437,6 @@ export interface Database {
   chat_log_counts: ChatLogCountsTable;
   answered_questions: AnsweredQuestionsTable;
   sms_codes: SmsCodesTable;
-  sms_refusals: SmsRefusalsTable;
   wechat_identities: WechatIdentitiesTable;
   wechat_sandbox_grants: WechatSandboxGrantsTable;
   columns: ColumnsTable;

@@ -9,12 +9,12 @@ import { inTransaction, type DB } from '../db/index.js';
 import { createUser, findUserById, findUserByMobile, knownInviteCode, updateUser, type UserRow } from '../db/users.js';
 import { getSettingNumber } from '../db/settings.js';
 import { bindIdentity, hasOtherIdentity, rememberIdentity, sessionStartedAt } from '../db/wechat.js';
-import { MSG, defineEndpoint, ok, refuse, type Envelope, type Refusal } from '../envelope.js';
-import { hashPassword, verifyPassword } from '../passwords.js';
+import { BUSY_MSG, MSG, defineEndpoint, ok, refuse, type Envelope, type Refusal } from '../envelope.js';
+import { HashingRefused, hashPassword, takeCheckPlace, verifyPassword, type CheckPlace } from '../passwords.js';
 import { DevOutbox, createSmsProvider, type SmsProvider, type SmsResult } from '../providers/sms/index.js';
 import type { WechatIdentity, WechatProvider, WechatUse } from '../providers/wechat/index.js';
 import { createAttemptLimiter, type AttemptLimiter, type Budget } from '../rateLimit.js';
-import { discardLastCode, issueCode, useCode } from '../smsCodes.js';
+import { discardCode, issueCode, peekCode, useCode, type SmsPurpose } from '../smsCodes.js';
 import { userRecord } from '../userRecord.js';
 
 export const ACCOUNT_MSG = {
@@ -49,7 +49,7 @@ export interface AccountServices {
   outbox?: DevOutbox;
   /** Undefined when no WeChat provider is configured. */
   wechat?: WechatProvider;
-  /** Failed login attempts, per number and address, per number and per address. */
+  /** Failed login attempts, per number and address, per number (passwords only) and per address. */
   loginLimit: AttemptLimiter;
 }
 
@@ -70,24 +70,59 @@ export function installAccountServices(app: FastifyInstance, options: { sms?: Sm
 }
 
 /**
- * Runs a login attempt (any path but sending) within the failure limits: the number from this
- * address, the number from anywhere (much higher, so strangers cannot lock the owner out), and
- * the address over all numbers. The attempt takes its unit first, so attempts sent at once cannot
- * all slip under a limit; one that succeeds hands it back, since many users may share an address.
- * Over a limit: HTTP 429, whatever the password.
+ * What a login attempt proves the caller by. Wrong passwords and wrong codes are counted apart:
+ * a number whose password is locked by strangers' guesses can still be signed in to and
+ * recovered by its SMS code, which reaches only the owner. (A WeChat login counts with the codes:
+ * neither is a password guess.)
  */
-async function limitedLogin<A extends { code: number }>(req: FastifyRequest, reply: FastifyReply, mobile: string | undefined, attempt: () => Promise<A>): Promise<A | Refusal> {
+type LoginKind = 'password' | 'code';
+
+/**
+ * Runs a login attempt (any path but sending) within the failure limits of its kind: the number
+ * from this address, the address over all numbers and, for passwords, the number from anywhere
+ * (much higher, so strangers cannot lock the owner out; codes need no such ceiling, as each code
+ * has its own few tries and the sends per number are bounded). The attempt takes its unit first,
+ * so attempts sent at once cannot all slip under a limit; one that succeeds hands it back, since
+ * many users may share an address, and so does one the hashing threads had no room for. Over a
+ * limit: HTTP 429, whatever the password.
+ */
+async function limitedLogin<A extends { code: number }>(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  kind: LoginKind,
+  mobile: string | undefined,
+  attempt: () => Promise<A>,
+): Promise<A | Refusal> {
   const { login } = req.server.config;
-  const budgets: Budget[] = [{ key: `a:${req.ip}`, max: login.perAddress }];
-  if (mobile !== undefined) budgets.push({ key: `n:${mobile}`, max: login.perNumber }, { key: `na:${mobile}:${req.ip}`, max: login.perNumberAndAddress });
+  const k = kind === 'password' ? 'pw' : 'code';
+  const budgets: Budget[] = [{ key: `${k}:a:${req.ip}`, max: login.perAddress }];
+  if (mobile !== undefined) {
+    budgets.push({ key: `${k}:na:${mobile}:${req.ip}`, max: login.perNumberAndAddress });
+    if (kind === 'password') budgets.push({ key: `${k}:n:${mobile}`, max: login.perNumber });
+  }
   const reservation = await req.server.accounts.loginLimit.reserve(budgets);
   if (!reservation) {
     reply.code(429);
     return refuse(MSG.tooMany);
   }
-  const answer = await attempt();
+  let answer: A;
+  try {
+    answer = await attempt();
+  } catch (err) {
+    // Nothing was checked: the attempt counts as none.
+    await reservation.release();
+    if (err instanceof HashingRefused) return hashingRefusal(reply, err);
+    throw err;
+  }
   if (answer.code !== 0) await reservation.release();
   return answer;
+}
+
+/** A password check the hashing threads had no room for: refused at once, the caller may retry. */
+function hashingRefusal(reply: FastifyReply, err: HashingRefused): Refusal {
+  if (err.status === 503) reply.header('retry-after', '1');
+  reply.code(err.status);
+  return refuse(err.status === 429 ? MSG.tooMany : BUSY_MSG);
 }
 
 async function loginAnswer(db: DB, user: UserRow, baseUrl: string, msg: string): Promise<Envelope<LoginData>> {
@@ -107,22 +142,16 @@ const sendCode = defineEndpoint(accounts.sendCode, {
   async handler({ fields, db, clock, config, req, log }) {
     const { mobile, type } = fields;
     if (!PHONE_PATTERN.test(mobile)) return refuse(ACCOUNT_MSG.badPhone);
-    // Asked only within the limits, and counted against them (see issueCode).
-    const stateRefusal = async (trx: DB) => {
-      const known = (await findUserByMobile(trx, mobile)) !== undefined;
-      if (type === '1' && known) return ACCOUNT_MSG.registered;
-      if (type === '2' && !known) return ACCOUNT_MSG.unregistered;
-      if (type === '5' && known) return ACCOUNT_MSG.phoneTaken;
-      return undefined;
-    };
-
-    const issued = await issueCode(db, clock, mobile, type, req.ip, stateRefusal);
+    // Every purpose is sent alike, registered number or not: an answer that differed would tell
+    // anyone who asks which numbers are registered. The step the code is for says so instead,
+    // and only to whoever holds the code, that is the phone's owner.
+    const issued = await issueCode(db, clock, { mobile, purpose: type, ip: req.ip }, config.smsDaily);
     if (!issued.ok) return refuse(issued.msg);
     const { sms, outbox } = req.server.accounts;
     const message = { mobile, code: issued.code, purpose: type };
     const sent = await sms.send(message).catch((): SmsResult => ({ ok: false, reason: 'provider failed' }));
     if (!sent.ok) {
-      await discardLastCode(db, mobile);
+      await discardCode(db, issued.id);
       log.error({ provider: sms.name, reason: sent.reason }, 'sms send failed');
       return refuse(ACCOUNT_MSG.sendFailed);
     }
@@ -136,7 +165,7 @@ const codeLogin = defineEndpoint(accounts.codeLogin, {
   async handler({ fields, db, baseUrl, req, reply }) {
     const { mobile, code } = fields;
     if (!PHONE_PATTERN.test(mobile)) return refuse(ACCOUNT_MSG.badPhone);
-    return limitedLogin(req, reply, mobile, () =>
+    return limitedLogin(req, reply, 'code', mobile, () =>
       inTransaction(db, async (trx) => {
         const checked = await useCode(trx, mobile, code, ['3']);
         if (!checked.ok) return refuse(checked.msg);
@@ -153,15 +182,39 @@ const passwordLogin = defineEndpoint(accounts.passwordLogin, {
   async handler({ fields, db, baseUrl, req, reply }) {
     const { account, password } = fields;
     if (!PHONE_PATTERN.test(account)) return refuse(ACCOUNT_MSG.badPhone);
-    return limitedLogin(req, reply, account, async () => {
-      const user = await findUserByMobile(db, account);
-      const stored = user?.password_hash ?? (await unknownUserHash());
-      const matches = await verifyPassword(password, stored);
-      if (!user || !user.password_hash || !matches) return refuse(ACCOUNT_MSG.badLogin);
-      return loginAnswer(db, user, baseUrl, '登录成功');
-    });
+    // The check's place first: with no room on the hashing threads the login is refused before
+    // it costs the database anything.
+    let place: CheckPlace;
+    try {
+      place = takeCheckPlace(req.ip);
+    } catch (err) {
+      if (err instanceof HashingRefused) return hashingRefusal(reply, err);
+      throw err;
+    }
+    try {
+      return await limitedLogin(req, reply, 'password', account, async () => {
+        const user = await findUserByMobile(db, account);
+        const stored = user?.password_hash ?? (await unknownUserHash());
+        const matches = await verifyPassword(password, stored, place);
+        if (!user || !user.password_hash || !matches) return refuse(ACCOUNT_MSG.badLogin);
+        return loginAnswer(db, user, baseUrl, '登录成功');
+      });
+    } finally {
+      place.release();
+    }
   },
 });
+
+/**
+ * The steps that set a password with a code (registration, reset, binding) check the code first
+ * without using it, then hash the password outside the transaction (which holds every other
+ * writer while it runs), then use the code in the transaction that does the change. A wrong code
+ * costs no hashing; a check the threads have no room for leaves the code for the next try.
+ */
+async function codeBeforeHashing(db: DB, mobile: string, code: string, purposes: readonly SmsPurpose[], allow?: (purpose: SmsPurpose) => boolean): Promise<Refusal | undefined> {
+  const checked = await peekCode(db, mobile, code, purposes, allow);
+  return checked.ok ? undefined : refuse(checked.msg);
+}
 
 const register = defineEndpoint(accounts.register, {
   auth: 'none',
@@ -169,14 +222,18 @@ const register = defineEndpoint(accounts.register, {
     const { mobile, code, password } = fields;
     if (!PHONE_PATTERN.test(mobile)) return refuse(ACCOUNT_MSG.badPhone);
     if (!PASSWORD_PATTERN.test(password)) return refuse(ACCOUNT_MSG.badPassword);
-    return limitedLogin(req, reply, mobile, async () => {
-      if (await findUserByMobile(db, mobile)) return refuse(ACCOUNT_MSG.registered);
-      const passwordHash = await hashPassword(password);
+    return limitedLogin(req, reply, 'code', mobile, async () => {
+      // The code before anything that depends on the number: without a valid one, a registered
+      // and a free number get the same answers.
+      const wrongCode = await codeBeforeHashing(db, mobile, code, ['1']);
+      if (wrongCode) return wrongCode;
+      const passwordHash = (await findUserByMobile(db, mobile)) ? undefined : await hashPassword(password, takeCheckPlace(req.ip));
       // One transaction from here: no other request can register the number in between.
       return inTransaction(db, async (trx) => {
-        if (await findUserByMobile(trx, mobile)) return refuse(ACCOUNT_MSG.registered);
         const checked = await useCode(trx, mobile, code, ['1']);
         if (!checked.ok) return refuse(checked.msg);
+        // Told only to the holder of the number's code, which this uses up: each such answer costs a send.
+        if (passwordHash === undefined || (await findUserByMobile(trx, mobile))) return refuse(ACCOUNT_MSG.registered);
         const invitedBy = await knownInviteCode(trx, (fields.invite_code ?? '').toUpperCase());
         const user = await createUser(trx, { mobile, password_hash: passwordHash, invited_by: invitedBy });
         return loginAnswer(trx, user, baseUrl, '注册成功');
@@ -191,16 +248,22 @@ const resetPassword = defineEndpoint(accounts.resetPassword, {
     const { account, code, password } = fields;
     if (!PHONE_PATTERN.test(account)) return refuse(ACCOUNT_MSG.badPhone);
     if (!PASSWORD_PATTERN.test(password)) return refuse(ACCOUNT_MSG.badPassword);
-    return limitedLogin(req, reply, account, async () => {
-      const passwordHash = await hashPassword(password);
+    return limitedLogin(req, reply, 'code', account, async () => {
       const user = await findUserByMobile(db, account);
-      if (!user) return refuse(ACCOUNT_MSG.unregistered);
       // A "3" code (the owner's own phone, from the settings) counts only with the owner signed in.
       const signed = await resolveToken(db, bearerToken(req.headers.authorization));
-      const owner = signed?.user.id === user.id ? signed : undefined;
+      const owner = user !== undefined && signed?.user.id === user.id;
+      const allow = (purpose: SmsPurpose) => purpose === '2' || owner;
+      // The code first: without a valid one an unknown number is answered as a registered one.
+      const wrongCode = await codeBeforeHashing(db, account, code, ['2', '3'], allow);
+      if (wrongCode) return wrongCode;
+      const passwordHash = user ? await hashPassword(password, takeCheckPlace(req.ip)) : undefined;
       return inTransaction(db, async (trx) => {
-        const checked = await useCode(trx, account, code, ['2', '3'], (purpose) => purpose === '2' || owner !== undefined);
+        const checked = await useCode(trx, account, code, ['2', '3'], allow);
         if (!checked.ok) return refuse(checked.msg);
+        // Told only to the holder of the number's code, which this uses up: each such answer costs a send.
+        const current = await findUserByMobile(trx, account);
+        if (!user || !passwordHash || current?.id !== user.id) return refuse(ACCOUNT_MSG.unregistered);
         await updateUser(trx, user.id, { password_hash: passwordHash });
         // Every session ends, the owner's own too: the app signs in again with the new password.
         await revokeAllSessions(trx, user.id);
@@ -245,7 +308,7 @@ async function verifyWechat(req: FastifyRequest, extendInfo: string, use: Wechat
 const wechatLogin = defineEndpoint(accounts.wechatLogin, {
   auth: 'none',
   async handler({ fields, db, baseUrl, req, reply }) {
-    return limitedLogin(req, reply, undefined, async () => {
+    return limitedLogin(req, reply, 'code', undefined, async () => {
       const verified = await verifyWechat(req, fields.extend_info, 'login');
       if (!verified.ok) return verified.envelope;
       const { wechat, token } = verified;
@@ -272,15 +335,21 @@ const bindPhone = defineEndpoint(accounts.bindPhone, {
     const type = fields.type ?? '2';
     if (!PHONE_PATTERN.test(account)) return refuse(ACCOUNT_MSG.badPhone);
     if (password !== undefined && !PASSWORD_PATTERN.test(password)) return refuse(ACCOUNT_MSG.badPassword);
-    return limitedLogin(req, reply, account, async () => {
+    return limitedLogin(req, reply, 'code', account, async () => {
       const verified = await verifyWechat(req, fields.extend_info, 'bind');
       if (!verified.ok) return verified.envelope;
       const { wechat, token } = verified;
-      const passwordHash = password !== undefined && type === '2' ? await hashPassword(password) : undefined;
+      const wrongCode = await codeBeforeHashing(db, account, code, ['3']);
+      if (wrongCode) return wrongCode;
+      const passwordHash = password !== undefined && type === '2' ? await hashPassword(password, takeCheckPlace(req.ip)) : undefined;
 
-      // The checks, the code and the binding in one transaction: two bindings at once cannot both pass.
+      // The code, the checks and the binding in one transaction: two bindings at once cannot both pass.
       return inTransaction(db, async (trx) => {
         const row = await rememberIdentity(trx, verified.identity, nowSeconds());
+        // The code before what the number's state says, so that only its holder learns it; a
+        // wrong one leaves the token for the next try.
+        const checked = await useCode(trx, account, code, ['3']);
+        if (!checked.ok) return refuse(checked.msg);
         const user = await findUserByMobile(trx, account);
         if (row.user_id !== null && row.user_id !== user?.id) return refuse(ACCOUNT_MSG.phoneOther);
         if (user) {
@@ -288,9 +357,6 @@ const bindPhone = defineEndpoint(accounts.bindPhone, {
         } else if (type === '1') {
           return refuse(ACCOUNT_MSG.unregistered);
         }
-        // The code first: a wrong one leaves the token for the next try.
-        const checked = await useCode(trx, account, code, ['3']);
-        if (!checked.ok) return refuse(checked.msg);
         if (!(await wechat.spend(trx, token, 'bind'))) return refuse(ACCOUNT_MSG.wechatAuth);
 
         // An existing account keeps its password: the binding is not a way to replace it.

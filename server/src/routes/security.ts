@@ -7,8 +7,8 @@ import { revokeAllSessions } from '../auth.js';
 import { inTransaction } from '../db/index.js';
 import { grantPhoneChange, hasPhoneChangeGrant } from '../db/security.js';
 import { findUserByMobile, replacePasswordHash, updateUser } from '../db/users.js';
-import { MSG, defineEndpoint, ok, refuse } from '../envelope.js';
-import { hashPassword, verifyPassword } from '../passwords.js';
+import { BUSY_MSG, MSG, defineEndpoint, ok, refuse } from '../envelope.js';
+import { HashingRefused, hashPassword, takeCheckPlace, verifyPassword, type CheckPlace } from '../passwords.js';
 import { createAttemptLimiter, type AttemptLimiter } from '../rateLimit.js';
 import { useCode } from '../smsCodes.js';
 
@@ -50,15 +50,43 @@ const changePassword = defineEndpoint(security.changePassword, {
     if (password !== confirmation) return refuse(SECURITY_MSG.mismatch);
     if (!user.password_hash) return refuse(SECURITY_MSG.noPassword);
 
+    const busy = (err: unknown) => {
+      if (!(err instanceof HashingRefused)) throw err;
+      if (err.status === 503) reply.header('retry-after', '1');
+      reply.code(err.status);
+      return refuse(err.status === 429 ? MSG.tooMany : BUSY_MSG);
+    };
+    // A place on the hashing threads before the try is counted: with no room, nothing is spent.
+    let place: CheckPlace;
+    try {
+      place = takeCheckPlace(req.ip);
+    } catch (err) {
+      return busy(err);
+    }
     // The try is taken before the slow check, so tries sent at once cannot all slip under the limit.
-    const reservation = await oldPasswordLimit(req.server).reserve([{ key: `u:${user.id}`, max: OLD_PASSWORD_FAILURES }]);
+    const reservation = await oldPasswordLimit(req.server)
+      .reserve([{ key: `u:${user.id}`, max: OLD_PASSWORD_FAILURES }])
+      .catch((err: unknown) => {
+        place.release();
+        throw err;
+      });
     if (!reservation) {
+      place.release();
       reply.code(429);
       return refuse(MSG.tooMany);
     }
     const checkedHash = user.password_hash;
-    if (!(await verifyPassword(oldPassword, checkedHash))) return refuse(SECURITY_MSG.wrongOldPassword);
-    const nextHash = await hashPassword(password);
+    let nextHash: string;
+    try {
+      if (!(await verifyPassword(oldPassword, checkedHash, place))) return refuse(SECURITY_MSG.wrongOldPassword);
+      nextHash = await hashPassword(password, takeCheckPlace(req.ip));
+    } catch (err) {
+      // No room on the hashing threads (pushed out of the line): the try is handed back.
+      if (err instanceof HashingRefused) await reservation.release();
+      return busy(err);
+    } finally {
+      place.release();
+    }
     const changed = await inTransaction(db, async (trx) => {
       // A change that landed meanwhile (a second request, a reset) was not checked against.
       if (!(await replacePasswordHash(trx, user.id, checkedHash, nextHash))) return false;
@@ -96,10 +124,12 @@ const changePhone = defineEndpoint(security.changePhone, {
       const now = clock.now();
       if (!(await hasPhoneChangeGrant(trx, session.id, user.id, now))) return refuse(SECURITY_MSG.checkFirst);
       if (mobile === user.mobile) return refuse(SECURITY_MSG.samePhone);
-      if (await findUserByMobile(trx, mobile)) return refuse(SECURITY_MSG.phoneTaken);
-      // A wrong code keeps the grant: the code's own tries bound the guessing.
+      // The code before whether the number is taken, so that only whoever holds the new phone
+      // learns it, and each such answer uses up a code (bounded by the sends). A wrong code keeps
+      // the grant: the code's own tries bound the guessing.
       const checked = await useCode(trx, mobile, code, ['5'], undefined, now);
       if (!checked.ok) return refuse(checked.msg);
+      if (await findUserByMobile(trx, mobile)) return refuse(SECURITY_MSG.phoneTaken);
       await updateUser(trx, user.id, { mobile });
       // The grant goes with the session.
       await revokeAllSessions(trx, user.id);

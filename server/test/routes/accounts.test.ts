@@ -5,10 +5,10 @@ import { accounts, PASSWORD_PATTERN, PHONE_PATTERN, profile, system } from '@qar
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createUser, findUserByMobile } from '../../src/db/users.js';
-import { hashPassword } from '../../src/passwords.js';
+import { hashPassword, hashThreads, setHashThreads, setHashingLimits, verifyPassword } from '../../src/passwords.js';
 import { ConsoleSmsProvider, type SmsMessage, type SmsProvider } from '../../src/providers/sms/index.js';
 import type { BuildOptions } from '../../src/app.js';
-import { INTERLEAVED, api, build, makeUser, tempDir, value } from '../helpers.js';
+import { INTERLEAVED, ON_POSTGRES, api, build, makeUser, tempDir, value } from '../helpers.js';
 
 const SEND = api(accounts.sendCode.code);
 const CODE_LOGIN = api(accounts.codeLogin.code);
@@ -275,16 +275,22 @@ describe('sending codes', () => {
     expect((await app.inject({ url: '/dev/sms' })).statusCode).toBe(404);
   });
 
-  it.each([
-    ['a malformed number', { mobile: '12812345678', type: '3' }, '请输入正确的手机号', false],
-    ['registration for a registered number', { mobile: PHONE, type: '1' }, '该手机号已注册', true],
-    ['recovery for an unknown number', { mobile: '13900000003', type: '2' }, '该手机号未注册', true],
-    ['a new phone that is taken', { mobile: PHONE, type: '5' }, '该手机号已被使用', true],
-  ])('refuses %s without sending', async (_name, payload, msg, withUser) => {
+  it('refuses a malformed number without sending', async () => {
     const h = await smsApp();
-    if (withUser) await registered(h.app);
-    expect(await h.post(SEND, payload)).toMatchObject({ code: 0, msg });
+    expect(await h.post(SEND, { mobile: '12812345678', type: '3' })).toMatchObject({ code: 0, msg: '请输入正确的手机号' });
     expect(h.sent).toHaveLength(0);
+  });
+
+  // Whether the number is registered is told by the step the code is for, to the code's holder.
+  it.each([
+    ['registration to a registered number', { mobile: PHONE, type: '1' }],
+    ['recovery to an unknown number', { mobile: '13900000003', type: '2' }],
+    ['a new-phone code to a taken number', { mobile: PHONE, type: '5' }],
+  ])('sends %s as to any other', async (_name, payload) => {
+    const h = await smsApp();
+    await registered(h.app);
+    expect(await h.post(SEND, payload)).toEqual({ code: 1, msg: '验证码发送成功', data: null });
+    expect(h.sent).toEqual([expect.objectContaining({ mobile: payload.mobile, purpose: payload.type })]);
   });
 
   it('lets the number try again at once when the provider fails', async () => {
@@ -300,49 +306,48 @@ describe('sending codes', () => {
 
 describe('the code sender does not tell who is registered', () => {
   const LIMIT = { code: 0, msg: '今日发送次数已达上限，请明天再试', data: null };
+  const SENT = { code: 1, msg: '验证码发送成功', data: null };
 
-  it('refuses checks from one address past its daily cap, and then answers every number alike', async () => {
+  it('answers every number alike, within the daily cap of one address and past it', async () => {
     const h = await smsApp();
     const numbers = Array.from({ length: 600 }, (_, i) => `139${String(i).padStart(8, '0')}`);
     // Even numbers are registered and asked for a registration code; odd ones asked for recovery.
     for (let i = 0; i < 60; i += 2) await createUser(h.app.db, { mobile: numbers[i] });
-    const answers: { msg: string }[] = [];
+    const answers: unknown[] = [];
     for (let i = 0; i < numbers.length; i++) answers.push(await h.send(numbers[i], i % 2 === 0 ? '1' : '2'));
-    expect(answers.slice(0, 30).map((a) => a.msg)).toEqual(numbers.slice(0, 30).map((_, i) => (i % 2 === 0 ? '该手机号已注册' : '该手机号未注册')));
-    expect(answers.slice(30).every((a) => a.msg === LIMIT.msg)).toBe(true);
+    expect(answers.slice(0, 30)).toEqual(Array(30).fill(SENT));
+    expect(answers.slice(30)).toEqual(Array(570).fill(LIMIT));
 
     // numbers[40] is registered, numbers[41] is not; neither has been asked about yet.
     for (const type of ['1', '2', '3', '5']) {
       expect(await h.send(numbers[40], type)).toEqual(LIMIT);
       expect(await h.send(numbers[41], type)).toEqual(LIMIT);
     }
-    expect(h.sent).toHaveLength(0);
+    expect(h.sent).toHaveLength(30);
   });
 
-  it('counts checks sent all at once against the address cap', async () => {
+  it('counts sends asked for all at once against the address cap', async () => {
     const h = await smsApp({}, undefined, INTERLEAVED);
     const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => h.send(`1390000${String(i).padStart(4, '0')}`, '2')));
-    expect(answers.filter((a) => a.msg === '该手机号未注册')).toHaveLength(30);
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(30);
     expect(answers.filter((a) => a.msg === LIMIT.msg)).toHaveLength(30);
+    expect(h.sent).toHaveLength(30);
   });
 
-  // Ten requests for one number, each from an address of its own (refused for the number's state,
-  // or sent); the eleventh meets the cap, whatever it asks for.
-  it.each<[string, boolean, string, number, string]>([
-    ['a registered number asked for registration codes', true, '1', 0, '1'],
-    ['an unknown number asked for recovery codes', false, '2', 0, '2'],
-    ['a registered number asked for new-phone codes', true, '5', 0, '3'],
-    ['an unknown number sent registration codes', false, '1', 1, '1'],
-    ['a registered number sent recovery codes', true, '2', 1, '2'],
-  ])('past the per-number cap, %s answers the limit', async (_name, known, type, answered, lastType) => {
-    const t = clock();
+  // Forty codes for one number, each asked for from an address of its own; the next meets the
+  // number's ceiling, whatever it asks for and whether or not the number is registered.
+  it.each<[string, boolean, string, string]>([
+    ['a registered number sent registration codes', true, '1', '1'],
+    ['an unknown number sent recovery codes', false, '2', '2'],
+    ['a registered number sent new-phone codes', true, '5', '3'],
+    ['an unknown number sent registration codes', false, '1', '1'],
+    ['a registered number sent recovery codes', true, '2', '2'],
+  ])('past the per-number ceiling, %s answers the limit', async (_name, known, type, lastType) => {
     const h = await smsApp();
     if (known) await registered(h.app);
-    for (let i = 0; i < 10; i++) {
-      expect(await h.send(PHONE, type, `10.0.3.${i}`)).toMatchObject({ code: answered });
-      t.advance(61);
-    }
+    for (let i = 0; i < 40; i++) expect(await h.send(PHONE, type, `10.0.3.${i}`)).toEqual(SENT);
     expect(await h.send(PHONE, lastType, '10.0.4.1')).toEqual(LIMIT);
+    expect(h.sent).toHaveLength(40);
   });
 });
 
@@ -443,6 +448,287 @@ describe('failed logins', () => {
   });
 });
 
+describe('without a valid code, a registered number and a free one get the same answers', () => {
+  const FREE = '13900000077';
+  const STRANGER = '10.5.0.9';
+  const other = (code: string) => (code.startsWith('0') ? '1' : '0') + code.slice(1);
+  /** The answer (status and envelope) to a stranger's probe of `mobile`. */
+  type Probe = (h: Harness, mobile: string) => Promise<unknown>;
+  const ask = async (h: Harness, url: string, payload: object, headers?: Record<string, string>) => {
+    const res = await h.app.inject({ method: 'POST', url, payload, remoteAddress: STRANGER, headers });
+    return { status: res.statusCode, ...res.json() };
+  };
+  /** A code sent to the number, which only its owner's phone shows. */
+  const sentTo = async (h: Harness, mobile: string, type: string) => {
+    expect(await h.send(mobile, type, '10.5.1.1')).toMatchObject({ code: 1 });
+    return h.sent.at(-1)!.code;
+  };
+  const reset = (h: Harness, mobile: string, code: string) => ask(h, RESET, { account: mobile, code, password: 'new123', account_type: 'mobile' });
+
+  it.each<[string, Probe]>([
+    ['asking for a registration code', (h, m) => ask(h, SEND, { mobile: m, type: '1' })],
+    ['asking for a recovery code', (h, m) => ask(h, SEND, { mobile: m, type: '2' })],
+    ['asking for a new-phone code', (h, m) => ask(h, SEND, { mobile: m, type: '5' })],
+    ['registering with no code sent', (h, m) => ask(h, REGISTER, { mobile: m, code: '1234', password: 'abc123', invite_code: '' })],
+    ['registering with a wrong code', async (h, m) => ask(h, REGISTER, { mobile: m, code: other(await sentTo(h, m, '1')), password: 'abc123', invite_code: '' })],
+    ['resetting with no code sent', (h, m) => reset(h, m, '1234')],
+    ['resetting with a wrong recovery code', async (h, m) => reset(h, m, other(await sentTo(h, m, '2')))],
+    // The owner's own-phone code counts for a reset only with the owner signed in.
+    ['resetting signed out with an own-phone code', async (h, m) => reset(h, m, await sentTo(h, m, '3'))],
+    ['binding WeChat to an existing account with no code sent', async (h, m) => {
+      const grant = (await h.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { name: m } })).json().data;
+      const extend = JSON.stringify({ openid: grant.openid, unionid: grant.unionid, access_token: grant.access_token });
+      return ask(h, BIND, { third_type: 'wx_app', account: m, code: '1234', extend_info: extend, type: '1' });
+    }],
+  ])('%s', async (_name, probe) => {
+    const h = await smsApp({ dev: true });
+    await registered(h.app);
+    const taken = await probe(h, PHONE);
+    expect(await probe(h, FREE)).toEqual(taken);
+    // Nothing was changed for either number.
+    expect(await value(h.app, sql`SELECT COUNT(*) FROM users WHERE mobile IN (${PHONE}, ${FREE})`)).toBe(1);
+  });
+
+  // Each answer that does tell uses up the code it needed, so such answers are bounded by the sends.
+  it.each<[string, boolean, (h: Harness) => Promise<[string, () => Promise<unknown>]>, string]>([
+    ['registration of a registered number', true, async (h) => {
+      const code = await sentTo(h, PHONE, '1');
+      return [code, () => ask(h, REGISTER, { mobile: PHONE, code, password: 'abc123', invite_code: '' })];
+    }, '该手机号已注册'],
+    ['a reset of an unknown number', false, async (h) => {
+      const code = await sentTo(h, PHONE, '2');
+      return [code, () => reset(h, PHONE, code)];
+    }, '该手机号未注册'],
+  ])('%s is told to a valid code once, and uses it up', async (_name, known, arrange, msg) => {
+    const h = await smsApp();
+    if (known) await registered(h.app);
+    const [, attempt] = await arrange(h);
+    expect(await attempt()).toMatchObject({ code: 0, msg });
+    expect(await attempt()).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' });
+  });
+});
+
+describe("a stranger's code requests do not spend the owner's", () => {
+  const OWNER_IP = '10.0.0.1';
+  const TYPES = ['1', '2', '3', '5'];
+  type Clock = ReturnType<typeof clock>;
+
+  it.each<[string, (h: Harness, t: Clock) => Promise<void>]>([
+    [
+      'ten registration codes asked for the registered number from one address, all as good as refused',
+      async (h, t) => {
+        for (let i = 0; i < 10; i++) {
+          await h.send(PHONE, '1', '10.6.0.1');
+          t.advance(61);
+        }
+      },
+    ],
+    [
+      'ten recovery codes from one address',
+      async (h, t) => {
+        for (let i = 0; i < 10; i++) {
+          expect(await h.send(PHONE, '2', '10.6.0.2')).toMatchObject({ code: 1 });
+          t.advance(61);
+        }
+      },
+    ],
+    [
+      'thirty requests of every kind from one address, twenty of them refused',
+      async (h, t) => {
+        const answers = [];
+        for (let i = 0; i < 30; i++) {
+          answers.push((await h.send(PHONE, TYPES[i % 4], '10.6.0.3')).code);
+          t.advance(61);
+        }
+        expect(answers).toEqual([...Array(10).fill(1), ...Array(20).fill(0)]);
+      },
+    ],
+    [
+      'a hundred requests at once from one address',
+      async (h) => {
+        await Promise.all(Array.from({ length: 100 }, (_, i) => h.send(PHONE, TYPES[i % 4], '10.6.0.4')));
+      },
+    ],
+    [
+      'ten requests from each of three addresses',
+      async (h, t) => {
+        for (let i = 0; i < 10; i++) {
+          for (const ip of ['10.6.1.1', '10.6.1.2', '10.6.1.3']) expect(await h.send(PHONE, TYPES[i % 4], ip)).toMatchObject({ code: 1 });
+          t.advance(61);
+        }
+      },
+    ],
+    ['one request from another address a moment before the owner asks', async (h) => void (await h.send(PHONE, '3', '10.6.0.5'))],
+  ])('after %s, the owner still gets codes, signs in and recovers with them', async (_name, attack) => {
+    const t = clock();
+    const h = await smsApp();
+    await registered(h.app);
+    await attack(h, t);
+    expect(await h.send(PHONE, '3', OWNER_IP)).toMatchObject({ code: 1 });
+    expect(await h.post(CODE_LOGIN, { mobile: PHONE, code: h.sent.at(-1)!.code }, { ip: OWNER_IP })).toMatchObject({ code: 1 });
+    t.advance(61);
+    expect(await h.send(PHONE, '2', OWNER_IP)).toMatchObject({ code: 1 });
+    const reset = { account: PHONE, code: h.sent.at(-1)!.code, password: 'new123', account_type: 'mobile' };
+    expect(await h.post(RESET, reset, { ip: OWNER_IP })).toMatchObject({ code: 1 });
+  });
+
+  it('sends at most the per-number ceiling when many addresses ask at once', async () => {
+    const h = await smsApp({}, undefined, INTERLEAVED);
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => h.send(PHONE, '3', `10.6.2.${i}`)));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(40);
+    expect(h.sent).toHaveLength(40);
+  });
+
+  // SQLite's writers of one file wait for each other blocking their thread, so two handles in
+  // one test process cannot interleave; on PostgreSQL they do.
+  it.skipIf(!ON_POSTGRES)('sends at most the per-number ceiling when many addresses ask at once on two processes', async () => {
+    const dataDir = join(tempDir(), 'data');
+    const sent: SmsMessage[] = [];
+    const sms: SmsProvider = { name: 'test', send: async (m) => (sent.push(m), { ok: true }) };
+    const apps = [await build({ dataDir }, { ...INTERLEAVED, smsProvider: sms }), await build({ dataDir }, { ...INTERLEAVED, smsProvider: sms })];
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        apps[i % 2].inject({ method: 'POST', url: SEND, payload: { mobile: PHONE, type: '3' }, remoteAddress: `10.6.3.${i}` }).then((r) => r.json()),
+      ),
+    );
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(40);
+    expect(sent).toHaveLength(40);
+  });
+});
+
+describe('a locked password leaves the code login and the recovery open', () => {
+  const TOO_MANY = { code: 0, msg: '操作过于频繁，请稍后再试' };
+  const wrong = (h: Harness, ip: string) => h.post(PASSWORD_LOGIN, { account: PHONE, password: 'wrong1' }, { ip });
+  const attacks: [string, string, (h: Harness) => Promise<void>][] = [
+    [
+      'a hundred wrong passwords from ten addresses',
+      '10.0.0.1',
+      async (h) => {
+        for (let a = 0; a < 10; a++) await Promise.all(Array.from({ length: 10 }, () => wrong(h, `10.7.1.${a}`)));
+      },
+    ],
+    [
+      "ten wrong passwords from the owner's own address",
+      '10.0.0.1',
+      async (h) => {
+        for (let i = 0; i < 10; i++) await wrong(h, '10.0.0.1');
+      },
+    ],
+  ];
+  const ways: [string, (h: Harness, ip: string, owner: Record<string, string>) => Promise<unknown>][] = [
+    ['signs in by code', async (h, ip) => h.post(CODE_LOGIN, { mobile: PHONE, code: await h.codeFor(PHONE, '3') }, { ip })],
+    ['recovers by code', async (h, ip) => h.post(RESET, { account: PHONE, code: await h.codeFor(PHONE, '2'), password: 'new123', account_type: 'mobile' }, { ip })],
+    // Signed in, the own-phone code sets a new password for its owner.
+    ['sets a new password by an own-phone code while signed in', async (h, ip, owner) => h.post(RESET, { account: PHONE, code: await h.codeFor(PHONE, '3'), password: 'new123' }, { ip, headers: owner })],
+  ];
+
+  it.each(attacks.flatMap(([attack, ownerIp, run]) => ways.map(([way, act]) => [attack, way, ownerIp, run, act] as const)))(
+    'after %s, the owner %s',
+    async (_attack, _way, ownerIp, run, act) => {
+      const h = await smsApp();
+      const owner = await registered(h.app);
+      await run(h);
+      // The password stays locked: the ceiling holds whatever the password.
+      expect(await h.post(PASSWORD_LOGIN, { account: PHONE, password: 'abc123' }, { ip: ownerIp })).toMatchObject(TOO_MANY);
+      expect(await act(h, ownerIp, owner.headers)).toMatchObject({ code: 1 });
+    },
+  );
+});
+
+describe('password checks under load', () => {
+  const defaultThreads = hashThreads();
+  afterEach(() => {
+    setHashThreads(defaultThreads);
+    setHashingLimits({});
+  });
+  const WRONG = '账号或密码错误';
+  const BUSY = { status: 503, code: 0, msg: '服务器繁忙，请稍后重试', data: null };
+  const TOO_MANY = { status: 429, code: 0, msg: '操作过于频繁，请稍后再试', data: null };
+  // Well formed, so it is derived in full (sixteen times the usual work), and matches nothing.
+  const SLOW_STORED = 'scrypt$16384$8$16$c2FsdA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
+
+  /** One thread, a line of four, two in flight per address; the thread is held by a slow check until the returned promise settles. */
+  async function loaded(h: Harness) {
+    // The stand-in hash for unknown numbers is made once, before the thread is held.
+    await h.post(PASSWORD_LOGIN, { account: '13900000001', password: 'warm12' }, { ip: '10.19.0.1' });
+    setHashThreads(1);
+    setHashingLimits({ waiting: 4, perAddress: 2 });
+    return { held: verifyPassword('x', SLOW_STORED) };
+  }
+  const login = async (h: Harness, ip: string, account: string, password: string) => {
+    const res = await h.app.inject({ method: 'POST', url: PASSWORD_LOGIN, payload: { account, password }, remoteAddress: ip });
+    return { status: res.statusCode, ...res.json() };
+  };
+  const unknown = (i: number) => `1391000${String(i).padStart(4, '0')}`;
+
+  it.each<[string, (h: Harness) => Promise<void>]>([
+    [
+      'forty wrong logins from forty addresses at once: four wait for the thread, the rest are refused at once',
+      async (h) => {
+        const { held } = await loaded(h);
+        const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => login(h, `10.20.0.${i}`, unknown(i), 'wrong1')));
+        await held;
+        expect(answers.filter((a) => a.msg === WRONG)).toHaveLength(4);
+        expect(answers.filter((a) => a.status === 503)).toEqual(Array(36).fill(BUSY));
+      },
+    ],
+    [
+      'ten wrong logins from one address at once: two are checked, the rest refused as too many',
+      async (h) => {
+        await registered(h.app);
+        const { held } = await loaded(h);
+        const answers = await Promise.all(Array.from({ length: 10 }, () => login(h, '10.21.0.1', PHONE, 'wrong1')));
+        await held;
+        expect(answers.filter((a) => a.msg === WRONG)).toHaveLength(2);
+        expect(answers.filter((a) => a.status === 429)).toEqual(Array(8).fill(TOO_MANY));
+      },
+    ],
+    [
+      'logins refused for want of room count as no failure',
+      async (h) => {
+        await registered(h.app);
+        const { held } = await loaded(h);
+        await Promise.all(Array.from({ length: 10 }, () => login(h, '10.21.0.2', PHONE, 'wrong1')));
+        await held;
+        // Two failures were counted; eight more are allowed before the number-and-address limit.
+        const more = [];
+        for (let i = 0; i < 9; i++) more.push((await login(h, '10.21.0.2', PHONE, 'wrong1')).msg);
+        expect(more).toEqual([...Array(8).fill(WRONG), TOO_MANY.msg]);
+      },
+    ],
+    [
+      'a real login from a clean address goes ahead of addresses that keep failing',
+      async (h) => {
+        await registered(h.app);
+        const failing = Array.from({ length: 10 }, (_, i) => `10.22.0.${i}`);
+        for (const [i, ip] of failing.entries()) expect(await login(h, ip, unknown(i), 'wrong1')).toMatchObject({ msg: WRONG });
+        const { held } = await loaded(h);
+        const order: string[] = [];
+        let refused = 0;
+        let allThere: () => void;
+        const there = new Promise<void>((resolve) => (allThere = resolve));
+        const flood = failing.map((ip, i) =>
+          login(h, ip, unknown(i), 'wrong1').then((a) => {
+            if (a.status === 503 && ++refused === 6) allThere();
+            else if (a.status !== 503) order.push('flood');
+            return a;
+          }),
+        );
+        // Six refused at once: the other four are in the line.
+        await there;
+        const real = login(h, '10.22.1.1', PHONE, 'abc123').then((a) => (order.push('real'), a));
+        const [answers, own] = await Promise.all([Promise.all(flood), real, held]);
+        expect(own).toMatchObject({ status: 200, code: 1 });
+        // It took the place of the newest failing check, and ran before the other three.
+        expect(answers.filter((a) => a.msg === WRONG)).toHaveLength(3);
+        expect(order).toEqual(['real', 'flood', 'flood', 'flood']);
+      },
+    ],
+  ])('%s', async (_name, run) => {
+    await run(await smsApp());
+  });
+});
+
 describe('logging in and registering', () => {
   it('code login makes an account for a new number and answers the record with a working token', async () => {
     const h = await smsApp();
@@ -460,7 +746,10 @@ describe('logging in and registering', () => {
     expect(res).toMatchObject({ code: 1, data: { userinfo: { mobile: PHONE } } });
     expect((await findUserByMobile(h.app.db, PHONE))!.password_hash).toMatch(/^scrypt\$/);
     expect(await h.post(PASSWORD_LOGIN, { account: PHONE, account_type: 'mobile', password: 'abc123' })).toMatchObject({ code: 1 });
-    expect(await h.post(REGISTER, { mobile: PHONE, code: '1234', password: 'abc123', invite_code: '' })).toMatchObject({ msg: '该手机号已注册' });
+    // Said to the holder of a valid registration code only (see the table of probes below).
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 61_000);
+    expect(await h.post(REGISTER, { mobile: PHONE, code: await h.codeFor(PHONE, '1'), password: 'abc123', invite_code: '' })).toMatchObject({ msg: '该手机号已注册' });
   });
 
   it.each(['abc12', 'abcdef', '123456', 'abc123456789x', 'abc 123'])('registration refuses the password %j before using the code', async (password) => {

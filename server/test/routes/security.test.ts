@@ -196,7 +196,7 @@ describe('binding the new phone (step 2)', () => {
       'a number of another account',
       async (h) => {
         await makeUser(h.app, { mobile: NEW_PHONE });
-        return { mobile: NEW_PHONE, code: '123456' };
+        return { mobile: NEW_PHONE, code: await h.codeFor(NEW_PHONE, '5') };
       },
       '该手机号已被使用',
     ],
@@ -208,6 +208,36 @@ describe('binding the new phone (step 2)', () => {
     expect(await h.post(CHANGE_PHONE, { ...(await fields(h)), type: '5' })).toMatchObject({ code: 0, msg });
     expect(await h.mobileOf(h.owner.user.id)).toBe(PHONE);
     expect(await value(h.app, sql`SELECT COUNT(*) FROM phone_change_grants WHERE session_id = ${h.owner.sessionId}`)).toBe(1);
+  });
+
+  // Probes by a signed-in stranger who passed step 1 on their own account.
+  it.each<[string, (h: Harness, mobile: string) => Promise<string>]>([
+    ['no code sent', async () => '123456'],
+    ['a wrong code', async (h, mobile) => ((await h.codeFor(mobile, '5')) === '000000' ? '111111' : '000000')],
+    ['an own-phone code of the number', async (h, mobile) => h.codeFor(mobile, '3')],
+  ])('answers a taken and a free number alike with %s', async (_name, codeFor) => {
+    const h = await setup();
+    const taken = '13900000088';
+    const free = '13900000099';
+    await makeUser(h.app, { mobile: taken });
+    await h.passStepOne();
+    const probe = async (mobile: string) => {
+      const res = await h.inject(CHANGE_PHONE, { mobile, code: await codeFor(h, mobile), type: '5' });
+      return { status: res.statusCode, ...res.json() };
+    };
+    const answer = await probe(taken);
+    expect(answer).toMatchObject({ code: 0 });
+    expect(await probe(free)).toEqual(answer);
+    expect(await h.mobileOf(h.owner.user.id)).toBe(PHONE);
+  });
+
+  it('tells that a number is taken to its valid code once, and uses the code up', async () => {
+    const h = await setup();
+    await makeUser(h.app, { mobile: NEW_PHONE });
+    await h.passStepOne();
+    const code = await h.codeFor(NEW_PHONE, '5');
+    expect(await h.post(CHANGE_PHONE, { mobile: NEW_PHONE, code, type: '5' })).toMatchObject({ code: 0, msg: '该手机号已被使用' });
+    expect(await h.post(CHANGE_PHONE, { mobile: NEW_PHONE, code, type: '5' })).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' });
   });
 
   it('keeps the grant after a wrong code, so the right one still works', async () => {
