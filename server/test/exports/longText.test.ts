@@ -102,3 +102,29 @@ describe('a long answer of any shape', () => {
     expect(stall).toBeLessThan(STALL_BOUND_MS);
   });
 });
+
+describe('the closing table of a long export', () => {
+  it('points at every object and is where the trailer says', async () => {
+    const file = join(tempDir(), 'table.pdf');
+    const exchanges = Array.from({ length: 30 }, (_, i) => ({ time: '2026-03-01 09:00:00', question: `问题${i}`, answer: saved('W'.repeat(4_000)) }));
+    await writeChatPdf(file, { title: '聊天记录', exportedAt: '2026-03-01 09:00:00', exchanges }, fonts);
+    const pdf = readFileSync(file).toString('latin1');
+
+    const tail = /startxref\n(\d+)\n%%EOF\n?$/.exec(pdf);
+    expect(tail).not.toBeNull();
+    const tableAt = Number(tail![1]);
+    const head = /^xref\n0 (\d+)\n/.exec(pdf.slice(tableAt));
+    expect(head).not.toBeNull();
+    const count = Number(head![1]);
+    const entries = pdf.slice(tableAt + head![0].length, tableAt + head![0].length + count * 20);
+    expect(entries.slice(0, 20)).toBe('0000000000 65535 f \n');
+    for (let id = 1; id < count; id++) {
+      const entry = entries.slice(id * 20, id * 20 + 20);
+      expect(entry).toMatch(/^\d{10} 00000 n \n$/);
+      expect(pdf.startsWith(`${id} 0 obj`, Number(entry.slice(0, 10)))).toBe(true);
+    }
+    const trailer = pdf.slice(tableAt + head![0].length + count * 20);
+    expect(trailer).toMatch(new RegExp(`^trailer\\n<<\\n/Size ${count}\\n/Root \\d+ 0 R\\n/Info \\d+ 0 R\\n/ID \\[<[0-9a-f]{32}> <[0-9a-f]{32}>\\]\\n>>\\nstartxref\\n`));
+    expect(count).toBeGreaterThan(30);
+  });
+});
