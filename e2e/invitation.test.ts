@@ -58,16 +58,27 @@ test.describe('friend invitation', () => {
     await expect(toast(page).getByText('保存成功')).toBeVisible();
   });
 
-  test('a picture that cannot be fetched is not offered and says "保存失败"', async ({ page, server }) => {
-    await openInvitation(page, server);
-    await expect(invitePage(page).locator('[data-test="invite-save"]')).toBeEnabled();
-    await page.route('**/upload/invite/**', (route: Route) => route.fulfill({ status: 404, body: 'gone' }));
-    let downloaded = false;
-    page.on('download', () => (downloaded = true));
-    await invitePage(page).locator('[data-test="invite-save"]').click();
-    await expect(toast(page).getByText('保存失败', { exact: true })).toBeVisible();
-    expect(downloaded).toBe(false);
-  });
+  // The browser's album is the download; the phone platforms ask for a screenshot when it fails.
+  const phones: Array<[string, string | undefined]> = [
+    ['IOS', undefined],
+    ['Android', 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36'],
+  ];
+  for (const [platform, userAgent] of phones) {
+    test.describe(`on ${platform}`, () => {
+      if (userAgent) test.use({ userAgent });
+      test('a picture that cannot be fetched is not offered and asks for a screenshot', async ({ page, server }) => {
+        await openInvitation(page, server);
+        expect(await page.evaluate(() => navigator.userAgent.includes('Android'))).toBe(platform === 'Android');
+        await expect(invitePage(page).locator('[data-test="invite-save"]')).toBeEnabled();
+        await page.route('**/upload/invite/**', (route: Route) => route.fulfill({ status: 404, body: 'gone' }));
+        let downloaded = false;
+        page.on('download', () => (downloaded = true));
+        await invitePage(page).locator('[data-test="invite-save"]').click();
+        await expect(toast(page).getByText('保存失败，请截屏保存分享!', { exact: true })).toBeVisible();
+        expect(downloaded).toBe(false);
+      });
+    });
+  }
 
   test('shares the invitation to a chat and to Moments, and the popup closes only by its close picture or the mask', async ({ page, server }) => {
     const { token } = await openInvitation(page, server);

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { CHAT_COMPLETIONS_PATH, speech, uploads } from '@qarvel/contract';
 import config from './playwright.config';
 import { test, expect, openChat, apiPath, listExchanges, expectTop, CHAT_PAGE, type Server } from './fixtures';
@@ -200,6 +200,46 @@ test.describe('voice input', () => {
     await page.waitForTimeout(1500);
     expect(sent.uploads).toBe(0);
   });
+
+  test('a new press is taken while the last recording is still recognised, and only the newer question is asked', async ({ page, server }) => {
+    // the first recording's text would come only after three polls
+    await useRecogniser(server, 'fixture', { '*': { pieces: ['第一句'], delay_ms: 4500 } });
+    const { token } = await openVoice(page, server);
+    const sent = watch(page);
+    await hold(page, 1500);
+    await expect(page.getByText('语音识别中...')).toBeVisible();
+    await expect.poll(() => sent.polls).toBe(1);
+    await useRecogniser(server, 'fixture', { '*': '第二句' });
+    // the recording look comes up at once, still during the first recognition
+    await hold(page, 1500);
+    await expect(saved(page).locator('.chat-bubble--question')).toHaveText(['第二句'], { timeout: 30_000 });
+    await expect(page.getByText('AI思考中....')).toBeHidden();
+    // time for the first recording's text, if it were still coming
+    await page.waitForTimeout(6000);
+    expect(sent).toMatchObject({ uploads: 2, starts: 2, asks: 1 });
+    expect((await listExchanges(server, token)).data.map((r) => r.problem)).toEqual(['第二句']);
+    await page.locator('.chat-input__keyboard').click();
+    await expect(page.locator('.chat-input__field')).toHaveValue('');
+    await expect(toast(page)).toHaveCount(0);
+  });
+
+  const misses: Array<[string, (route: Route) => Promise<void>]> = [
+    ['refused with code 0', (route) => route.fulfill({ json: { code: 0, msg: '任务不存在', data: [] } })],
+    ['not answered', (route) => route.abort('connectionreset')],
+  ];
+  for (const [label, miss] of misses) {
+    test(`polls ${label} are asked again 2 s later, and the text that follows is asked`, async ({ page, server }) => {
+      await useRecogniser(server, 'fixture', { '*': ['北京今天', '天气怎么样'] });
+      let polled = 0;
+      await page.route(`**${apiPath(speech.result)}`, (route) => (++polled <= 2 ? miss(route) : route.continue()));
+      const { token } = await openVoice(page, server);
+      await hold(page, 1500);
+      await expect(saved(page).locator('.chat-bubble--question')).toHaveText(['北京今天天气怎么样'], { timeout: 30_000 });
+      expect(polled).toBe(3);
+      expect((await listExchanges(server, token)).data.map((r) => r.problem)).toEqual(['北京今天天气怎么样']);
+      await expect(toast(page)).toHaveCount(0);
+    });
+  }
 
   test('leaving the page while the recording is recognised stops the polling; nothing is asked on the way back', async ({ page, server }) => {
     // the text comes only after three polls

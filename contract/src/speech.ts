@@ -3,7 +3,7 @@
 import { endpoint, shape } from './endpoint.js';
 import { field } from './fields.js';
 
-/** A poll answered with this code means the task is still running: ask again later. Any other refusal is final. */
+/** A poll answered with this code means the task is still running. The app asks again after any refusal. */
 export const SPEECH_PENDING_CODE = 2;
 /** Queries of one task the app makes at most, one every SPEECH_POLL_MS. */
 export const SPEECH_MAX_QUERIES = 5;

@@ -1,6 +1,6 @@
 // Voice input: the app uploads a recording, starts its recognition with the address the upload
 // answered and polls the task until the text is there. A poll of a task still running is
-// refused with SPEECH_PENDING_CODE, which the app asks again after; every other refusal is final.
+// refused with SPEECH_PENDING_CODE; the app asks again after any refusal, a bounded number of times.
 import { SPEECH_PENDING_CODE, UPLOAD_PREFIX, speech } from '@qarvel/contract';
 import { findOwnUpload } from '../db/uploads.js';
 import { defineEndpoint, ok, refuse } from '../envelope.js';

@@ -1,10 +1,7 @@
 // Voice input: recognising an uploaded recording as a task, and polling the task for its text.
-import { speech, SPEECH_PENDING_CODE } from '@qarvel/contract';
-import { answered, areaClient, type Reply } from './call';
+// A poll that is refused, whatever its code, or that gets no answer, only means the text is not
+// ready yet: the caller asks again.
+import { speech } from '@qarvel/contract';
+import { areaClient } from './call';
 
 export const speechApi = /* @__PURE__ */ areaClient(speech);
-
-/** The poll's refusal for a task that is still running: ask again. Any other refusal is final. */
-export function recognitionPending(reply: Reply<unknown, unknown>): boolean {
-  return answered(reply) && Number(reply.code) === SPEECH_PENDING_CODE;
-}

@@ -1,5 +1,5 @@
 // Device services: storage, system information and controls, notifications, payment, WeChat sign-in,
-// sharing, the image picker, the speech recorder.
+// sharing, saving pictures to the album, the image picker, the speech recorder.
 export { clearStorageSync, getStorageInfoSync, getStorageSync, removeStorageSync, setStorageSync } from './storage';
 export {
   clearLaunchArgs,
@@ -17,9 +17,11 @@ export { configureOauthSandbox, configurePaymentSandbox } from './sandboxes';
 export { payment, PROVIDER_NAMES, setPaymentService, webPayment } from './payment';
 export { oauth, setOauthService, webOauth } from './oauth';
 export { setShareService, share, SHARE_SCENES, webShare } from './share';
+export { album, downloadPicture, fileNameOf, setAlbumService, webAlbum } from './album';
 export { chooseImage, type PictureSource } from './media';
 export { setSpeechRecorder, speechRecorder, webSpeechRecorder } from './recorder';
 export type {
+  AlbumService,
   OauthAuthResult,
   OauthGrant,
   OauthSandbox,

@@ -90,6 +90,12 @@ export interface ShareService {
   share(options: ShareOptions): void;
 }
 
+/** Saving a picture, given by its address, to the phone's photo album. */
+export interface AlbumService {
+  /** True once the picture is saved; false when it could not be (nothing is thrown). */
+  saveImageToPhotosAlbum(url: string): Promise<boolean>;
+}
+
 /** A finished recording: the file the recorder made and how much sound it holds. */
 export interface Recording {
   file: Blob;

@@ -142,8 +142,8 @@ describe('recognising a recording', () => {
     ['the text is empty', { [START]: ['t'], [RESULT]: ['', ''] }, undefined, NOTHING_RECOGNISED, [UPLOAD, START, RESULT]],
     ['the text is only blanks', { [START]: ['t'], [RESULT]: [' ', '\n'] }, undefined, NOTHING_RECOGNISED, [UPLOAD, START, RESULT]],
     ['five polls were all pending', { [START]: ['t'], [RESULT]: PENDING }, undefined, NOTHING_RECOGNISED, [UPLOAD, START, RESULT, RESULT, RESULT, RESULT, RESULT]],
-    ['a poll was refused for good', { [START]: ['t'], [RESULT]: inTurn(PENDING, refuse('识别失败')) }, undefined, '识别失败', [UPLOAD, START, RESULT, RESULT]],
-    ['a poll got no answer', { [START]: ['t'], [RESULT]: inTurn(PENDING, noNetwork()) }, undefined, NOTHING_RECOGNISED, [UPLOAD, START, RESULT, RESULT]],
+    ['five polls were all refused with another code', { [START]: ['t'], [RESULT]: refuse('识别失败') }, undefined, NOTHING_RECOGNISED, [UPLOAD, START, RESULT, RESULT, RESULT, RESULT, RESULT]],
+    ['five polls got no answer', { [START]: ['t'], [RESULT]: noNetwork() }, undefined, NOTHING_RECOGNISED, [UPLOAD, START, RESULT, RESULT, RESULT, RESULT, RESULT]],
   ])('%s: one toast, one empty report, nothing more asked', async (_label, replies, upload, shown, requests) => {
     const { calls } = serve(replies, upload);
     const { identity, onConfirm } = setup();
@@ -151,6 +151,31 @@ describe('recognising a recording', () => {
     expect(codesOf(calls)).toEqual(requests);
     expect(toast.mock.calls).toEqual([[shown]]);
     expect(onConfirm.mock.calls).toEqual([['']]);
+  });
+
+  // Whatever a poll is refused with, or when it gets no answer, the text is only not ready yet.
+  it.each<[string, Answer[]]>([
+    ['refused with code 0', [refuse('识别失败')]],
+    ['refused with a text code', [refuse('', 'busy')]],
+    ['refused with code 2 and then code 0', [PENDING, refuse('任务不存在', 0)]],
+    ['without an answer', [noNetwork()]],
+    ['answered with an error page', [httpPage(502)]],
+    ['refused four times in four ways', [refuse('a', 0), noNetwork(), httpPage(500), PENDING]],
+  ])('polls %s are asked again 2000 ms later, and the fifth query still counts', async (_label, misses) => {
+    const answers = Array.from({ length: 4 }, (_, i) => misses[i % misses.length]);
+    const { calls } = serve({ [START]: ['task-3'], [RESULT]: inTurn(...answers, ok(['北京', '天气'])) });
+    const { identity, onConfirm } = setup();
+    identity.startIdentify();
+    identity.endIdentify();
+    await vi.advanceTimersByTimeAsync(4 * 2000 - 1);
+    expect(codesOf(calls).filter((c) => c === RESULT)).toHaveLength(4);
+    expect(onConfirm).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(codesOf(calls).filter((c) => c === RESULT)).toHaveLength(5);
+    expect(onConfirm.mock.calls).toEqual([['北京天气']]);
+    expect(toast).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(codesOf(calls).filter((c) => c === RESULT)).toHaveLength(5);
   });
 
   it.each([
@@ -211,6 +236,61 @@ describe('cancelling', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(codesOf(calls).filter((c) => c === RESULT)).toHaveLength(polls);
     expect(onConfirm).not.toHaveBeenCalled();
+    expect(toast).not.toHaveBeenCalled();
+  });
+});
+
+describe('a new recording while the last is recognised', () => {
+  /** Each task's text comes after `polls` pending polls; tasks are numbered by the start. */
+  function twoTasks(texts: string[], polls: number[]) {
+    let started = 0;
+    const seen: Record<string, number> = {};
+    return serve({
+      [START]: () => [`task-${started++}`],
+      [RESULT]: ({ task_ids }) => {
+        const n = Number(String(task_ids).slice(5));
+        seen[n] = (seen[n] ?? 0) + 1;
+        return seen[n] > polls[n] ? ok([texts[n]]) : PENDING;
+      },
+    });
+  }
+
+  it.each<[string, number[]]>([
+    // label, pending polls of the first and of the second task
+    ['the older text would come first', [2, 0]],
+    ['the older text would come last', [3, 1]],
+    ['both would come together', [1, 0]],
+  ])('%s: only the newer recording reports, and the older one is asked no more', async (_label, polls) => {
+    const { calls } = twoTasks(['第一句', '第二句'], polls);
+    const { identity, made, onConfirm } = setup();
+    identity.startIdentify();
+    identity.endIdentify();
+    await vi.advanceTimersByTimeAsync(500);
+    const before = calls.filter(([code, sent]) => code === RESULT && sent.task_ids === 'task-0').length;
+    expect(before).toBe(1);
+
+    identity.startIdentify();
+    expect(made).toHaveLength(2);
+    expect(identity.isOpenLoading.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(1500);
+    identity.endIdentify();
+    await vi.advanceTimersByTimeAsync(20_000);
+
+    expect(onConfirm.mock.calls).toEqual([['第二句']]);
+    expect(toast).not.toHaveBeenCalled();
+    expect(calls.filter(([code, sent]) => code === RESULT && sent.task_ids === 'task-0')).toHaveLength(before);
+  });
+
+  it('an older recording still uploading when the newer one starts is dropped too', async () => {
+    serve({ [START]: ['t'], [RESULT]: ['第二句'] });
+    const { identity, made, onConfirm } = setup();
+    identity.startIdentify();
+    identity.endIdentify();
+    identity.startIdentify();
+    identity.endIdentify();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(made).toHaveLength(2);
+    expect(onConfirm.mock.calls).toEqual([['第二句']]);
     expect(toast).not.toHaveBeenCalled();
   });
 });

@@ -1,10 +1,13 @@
 // Voice input's recording and recognition: the device recorder records while the voice bar is
 // held; the recording is uploaded, recognised on the server as a task and polled for its text.
-// Every recording keeps its own state, and reports once: its text, or "" after a toast.
+// Every recording keeps its own state, and reports once: its text, or "" after a toast. A new
+// recording may start while the last one is still being recognised; the newer one then stands
+// alone: the older one is dropped unreported, so its late text can never land in the field or
+// be asked after (or instead of) the newer question.
 import { ref } from 'vue';
 import { SPEECH_MAX_QUERIES, SPEECH_POLL_MS } from '@qarvel/contract';
 import { failureText, isOk } from '@/common/api';
-import { recognitionPending, speechApi } from '@/common/api/speech';
+import { speechApi } from '@/common/api/speech';
 import { uploadFiles } from '@/common/request/upload';
 import { speechRecorder, type Recording, type RecordingHandle, type SpeechRecorder } from '@/platform/device';
 import { $message } from '@/platform/feedback';
@@ -44,8 +47,17 @@ export function useAudioIdentity(opts: AudioIdentityOptions) {
   /** Recordings that have not reported yet and were not cancelled. */
   const unreported = new Set<Session>();
 
+  /** Ends a recording's recognition without a report: nothing of it is sent or shown. */
+  function drop(session: Session): void {
+    session.cancelled = true;
+    unreported.delete(session);
+    session.wake?.();
+  }
+
   function startIdentify(): void {
     if (isOpenLoading.value) return;
+    // Only the newest recording may report.
+    for (const older of [...unreported]) drop(older);
     const session: Session = { handle: null, cancelled: false, wake: null };
     recording = session;
     unreported.add(session);
@@ -80,10 +92,8 @@ export function useAudioIdentity(opts: AudioIdentityOptions) {
   function cancelFn(): void {
     stopRecording();
     for (const session of [...unreported]) {
-      session.cancelled = true;
-      unreported.delete(session);
+      drop(session);
       session.handle?.cancel();
-      session.wake?.();
     }
   }
 
@@ -124,7 +134,8 @@ export function useAudioIdentity(opts: AudioIdentityOptions) {
         const text = Array.isArray(reply.data) ? reply.data.join('').trim() : '';
         return text ? { text } : NOTHING;
       }
-      if (!recognitionPending(reply)) return { failure: failureText(reply, NOTHING_RECOGNISED) };
+      // Any refusal, and no answer at all, means the text is not ready yet: ask again, a
+      // bounded number of times, and then say nothing was recognised.
       if (queries >= SPEECH_MAX_QUERIES) return NOTHING;
       await pause(session, SPEECH_POLL_MS);
       if (session.cancelled) return DROPPED;

@@ -69,18 +69,24 @@ describe('press and release', () => {
     expect(looks()).toEqual({ recording: false, waiting: false });
   });
 
-  it('no second recording while one is held or still being recognised', () => {
-    const { voice, identity, tiwenAuthen } = setup();
+  it('no second recording while one is held; once released, a new press records even while the last is recognised', () => {
+    const { voice, identity, tiwenAuthen, looks } = setup();
     voice.startSeeFn(600);
-    voice.startSeeFn(600);
-    voice.endSeeFn(600);
     voice.startSeeFn(600);
     expect(identity.startIdentify).toHaveBeenCalledTimes(1);
     // the quota test is not even asked, so no popup comes up meanwhile
     expect(tiwenAuthen).toHaveBeenCalledTimes(1);
-    voice.audioIdentityConfirm('');
-    voice.startSeeFn(600);
+    voice.endSeeFn(600);
+    expect(looks()).toEqual({ recording: false, waiting: true });
+    // still waiting for the first recording's text
+    voice.startSeeFn(500);
     expect(identity.startIdentify).toHaveBeenCalledTimes(2);
+    expect(tiwenAuthen).toHaveBeenCalledTimes(2);
+    expect(looks()).toEqual({ recording: true, waiting: false });
+    // the new press has its own start position: 21 px up from it cancels
+    voice.endSeeFn(500 - CANCEL_SLIDE_PX - 1);
+    expect(identity.cancelFn).toHaveBeenCalledTimes(1);
+    expect(identity.endIdentify).toHaveBeenCalledTimes(1);
   });
 
   it('the system taking the touch cancels the recording', () => {

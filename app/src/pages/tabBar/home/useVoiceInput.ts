@@ -44,8 +44,9 @@ export function useVoiceInput(opts: VoiceInputOptions) {
 
   /** A press on the voice bar, at vertical page position `pageY`. */
   function startSeeFn(pageY: number): void {
-    // One recording at a time: also while the last one is still being recognised.
-    if (isDownSeeStart.value || seeShibieLoading.value) return;
+    // One press at a time. Once the last press has ended a new one is taken, even while its
+    // recording is still being recognised: AudioIdentity then drops the older recording.
+    if (isDownSeeStart.value) return;
     if (!opts.tiwenAuthen()) return;
     const identity = opts.identity();
     if (!identity) {
@@ -53,6 +54,7 @@ export function useVoiceInput(opts: VoiceInputOptions) {
       return;
     }
     isDownSeeStart.value = true;
+    seeShibieLoading.value = false;
     audioTouchStartY = pageY;
     identity.startIdentify();
   }

@@ -64,7 +64,18 @@ describe('savePicture', () => {
     expect(download).not.toHaveBeenCalled();
   });
 
-  // The web build's store still names a phone platform: the texts follow the download.
+  it.each([
+    ['Web', true, '保存成功'],
+    ['Web', false, '保存失败'],
+  ])('on %s it downloads even with an album service, and a download that works=%s says %s', async (platform, works, text) => {
+    const download = vi.fn(async () => works);
+    const saveToAlbum = vi.fn(async () => true);
+    await expect(savePicture(platform, PICTURE, { download, saveToAlbum })).resolves.toBe(text);
+    expect(download).toHaveBeenCalledWith(PICTURE);
+    expect(saveToAlbum).not.toHaveBeenCalled();
+  });
+
+  // Without an album service the texts follow the download.
   it.each([
     ['IOS', true, '保存成功'],
     ['IOS', false, '保存失败'],
