@@ -60,17 +60,26 @@ describe('window settings', () => {
     for (const s of bar.style) expect(navbar.attributes('style')).toContain(s);
   });
 
-  it('shows the back arrow only above another page, and tapping it goes back', async () => {
+  // The entry page is pages/t/base.
+  it.each([
+    ['above another page: back one page', ['/pages/t/base', '/pages/t/x'], ['pages/t/base']],
+    ['opened alone, as by its address: the entry page in its place', ['/pages/t/x'], ['pages/t/base']],
+    ['above itself: back one page', ['/pages/t/x', '/pages/t/x'], ['pages/t/x']],
+  ])('the back arrow %s', async (_label, opened, after) => {
     const t = await setup({});
-    await t.pages.reLaunch('/pages/t/x');
-    expect(t.page().find('.qv-navbar__back').exists()).toBe(false);
-
-    await t.pages.reLaunch('/pages/t/base');
-    await t.pages.navigateTo('/pages/t/x');
-    const back = t.page().get('.qv-navbar__back');
+    await t.pages.reLaunch(opened[0]);
+    for (const url of opened.slice(1)) await t.pages.navigateTo(url);
+    const back = host!.findAll('.qv-page').at(-1)!.get('.qv-navbar__back');
     expect(back.find('svg').exists()).toBe(true);
     await back.trigger('click');
-    await vi.waitFor(() => expect(t.pages.getCurrentPages().map((p) => p.route)).toEqual(['pages/t/base']));
+    await vi.waitFor(() => expect(t.pages.getCurrentPages().map((p) => p.route)).toEqual(after));
+  });
+
+  it('the entry page alone has no back arrow', async () => {
+    const { pages } = await setup({});
+    await pages.reLaunch('/pages/t/base');
+    expect(host!.get('[data-page="pages/t/base"]').find('.qv-navbar').exists()).toBe(true);
+    expect(host!.get('[data-page="pages/t/base"]').find('.qv-navbar__back').exists()).toBe(false);
   });
 });
 

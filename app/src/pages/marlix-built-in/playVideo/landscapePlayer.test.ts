@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startLandscapePlayback } from './landscapePlayer';
 
 const refused = (name: string) => () => Promise.reject(new DOMException('refused', name));
@@ -22,5 +22,30 @@ describe('starting the player', () => {
     const { video, play } = videoWith(parts);
     await expect(startLandscapePlayback(video)).resolves.toBeUndefined();
     expect(play).toHaveBeenCalledOnce();
+  });
+});
+
+describe('a video that fails', () => {
+  let fullscreen: Element | null = null;
+  const exitFullscreen = vi.fn(async () => void (fullscreen = null));
+  Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => fullscreen });
+  Object.defineProperty(document, 'exitFullscreen', { configurable: true, value: exitFullscreen });
+  afterEach(() => {
+    fullscreen = null;
+    exitFullscreen.mockClear();
+  });
+
+  it.each([
+    ['fails while starting leaves full screen', { code: 4 }, 1],
+    ['plays stays full screen', null, 0],
+  ])('a video that %s', async (_name, error, exits) => {
+    const { video } = videoWith({
+      play: () => (error ? Promise.reject(new DOMException('no source', 'NotSupportedError')) : Promise.resolve()),
+      requestFullscreen: async () => void (fullscreen = video),
+    });
+    Object.defineProperty(video, 'error', { value: error });
+    await startLandscapePlayback(video);
+    expect(exitFullscreen).toHaveBeenCalledTimes(exits);
+    expect(fullscreen).toBe(error ? null : video);
   });
 });

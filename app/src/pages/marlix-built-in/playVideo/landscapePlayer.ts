@@ -16,16 +16,29 @@ async function enterLandscape(video: HTMLVideoElement): Promise<void> {
   await orientation()?.lock?.('landscape');
 }
 
-/** Starts full screen and playback together; resolves once both have settled, never rejects. */
+/**
+ * Starts full screen and playback together; resolves once both have settled, never rejects. A
+ * video that failed meanwhile is not kept full screen (see `leaveLandscape`).
+ */
 export async function startLandscapePlayback(video: HTMLVideoElement): Promise<void> {
   await Promise.allSettled([enterLandscape(video), (async () => video.play())()]);
+  if (video.error) await leaveLandscape();
+}
+
+/**
+ * Full screen ends and the app is portrait again. A video that cannot play leaves full screen at
+ * once: a phone's back action would otherwise only end the full screen of a black player, and
+ * the page would take a second back to leave.
+ */
+export async function leaveLandscape(): Promise<void> {
+  if (typeof document !== 'undefined' && document.fullscreenElement && typeof document.exitFullscreen === 'function') {
+    await document.exitFullscreen().catch(() => undefined);
+  }
+  await lockPortrait();
 }
 
 /** Leaving the player: playback stops, full screen ends, the app is portrait again. */
 export async function stopLandscapePlayback(video: HTMLVideoElement | null): Promise<void> {
   video?.pause();
-  if (typeof document !== 'undefined' && document.fullscreenElement && typeof document.exitFullscreen === 'function') {
-    await document.exitFullscreen().catch(() => undefined);
-  }
-  await lockPortrait();
+  await leaveLandscape();
 }
