@@ -17,7 +17,7 @@ export { configureOauthSandbox, configurePaymentSandbox } from './sandboxes';
 export { payment, PROVIDER_NAMES, setPaymentService, webPayment } from './payment';
 export { oauth, setOauthService, webOauth } from './oauth';
 export { setShareService, share, SHARE_SCENES, webShare } from './share';
-export { album, downloadPicture, fileNameOf, setAlbumService, webAlbum } from './album';
+export { album, setAlbumService } from './album';
 export { chooseImage, type PictureSource } from './media';
 export { setSpeechRecorder, speechRecorder, webSpeechRecorder } from './recorder';
 export type {
