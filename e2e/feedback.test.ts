@@ -230,9 +230,9 @@ test.describe('feedback form', () => {
     await expectTop(page, FORM);
   });
 
-  test('a refused type list shows its msg and the form sends nothing without a type; a refused or unanswered submit keeps the form', async ({ page, server }) => {
+  test('a refused type list shows its msg and the form sends type 1, which the server takes; a refused or unanswered submit keeps the form', async ({ page, server }) => {
     await page.route(`**${TYPES}*`, (route) => route.fulfill({ json: { code: 0, msg: '反馈暂不可用', data: null } }));
-    await openChat(page, server);
+    const { token } = await openChat(page, server);
     await page.locator('.home-bar__user').click();
     await expectTop(page, CENTRE);
     await shown(page, CENTRE).locator('[data-test="centre-entry"]', { hasText: '意见反馈' }).click();
@@ -242,12 +242,15 @@ test.describe('feedback form', () => {
     const submits = sent(page, SUBMIT);
     await form(page).locator('[data-test="feedback-body"]').fill('有问题');
     await form(page).locator('[data-test="feedback-submit"]').click();
-    await expect(toast(page).getByText('请选择反馈类型', { exact: true })).toBeVisible();
-    expect(submits).toHaveLength(0);
+    await expect(toast(page).getByText('反馈提交成功', { exact: true })).toBeVisible();
+    expect(submits.map((r) => r.postDataJSON().type_id)).toEqual([1]);
+    await expectTop(page, CENTRE);
+    const firstType = (await server.api(feedback.types, { user_type: '1' }, token)).data[0];
+    expect(firstType.aid).toBe(1);
+    const stored = (await server.api(feedback.records, { page: 1 }, token)).data.data;
+    expect(stored.map((r) => [r.body, r.type])).toEqual([['有问题', firstType.title]]);
 
     await page.unroute(`**${TYPES}*`);
-    await page.goBack();
-    await expectTop(page, CENTRE);
     await shown(page, CENTRE).locator('[data-test="centre-entry"]', { hasText: '意见反馈' }).click();
     await expectTop(page, FORM);
     await expect(form(page).locator('[data-test="feedback-type"]')).toHaveCount(4);
