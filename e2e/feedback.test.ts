@@ -191,6 +191,34 @@ test.describe('feedback form', () => {
     expect(submits.map((r) => r.postDataJSON().thumb)).toEqual(['']);
   });
 
+  test('one choice takes several pictures, up to the places left', async ({ page, server }) => {
+    await openForm(page, server);
+    const pngs = await Promise.all(['#d33', '#3d3', '#33d', '#dd3', '#3dd'].map((c) => picture(page, c)));
+    const files = (names: string[]) => names.map((name, i) => ({ name, mimeType: 'image/png', buffer: pngs[i % pngs.length] }));
+    const chooseAtOnce = async (names: string[]) => {
+      await addTile(page).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('.van-action-sheet').getByText('从手机相册选择', { exact: true }).click();
+      const dialog = await chooser;
+      expect(dialog.isMultiple()).toBe(true);
+      await dialog.setFiles(files(names));
+    };
+    await chooseAtOnce(['1.png', '2.png', '3.png']);
+    await expect(tiles(page)).toHaveCount(3);
+    // Three places are left: of five chosen, the first three come in and the add tile goes.
+    await chooseAtOnce(['4.png', '5.png', '6.png', '7.png', '8.png']);
+    await expect(tiles(page)).toHaveCount(6);
+    await expect(addTile(page)).toHaveCount(0);
+    await expect(form(page).locator('[data-test="upload-picture"][data-state="done"]')).toHaveCount(6);
+
+    const submits = sent(page, SUBMIT);
+    await form(page).locator('[data-test="feedback-body"]').fill('六张截图');
+    await form(page).locator('[data-test="feedback-submit"]').click();
+    await expect(toast(page).getByText('反馈提交成功', { exact: true })).toBeVisible();
+    const thumb = String(submits[0].postDataJSON().thumb);
+    expect(thumb.split(',')).toHaveLength(6);
+  });
+
   test('sending while a picture uploads waits for it; a failed upload takes its picture out and nothing is sent', async ({ page, server }) => {
     await openForm(page, server);
     let release!: () => void;

@@ -1,9 +1,9 @@
-// The picture list of marlix-images-upload: each chosen picture shows at once from its local
-// copy and uploads in the background; the ids the server gives are the list's answer. A failed
+// The picture list of marlix-images-upload: one choice may bring several pictures, up to the
+// places left; each shows at once from its local copy and uploads in the background on its own; the ids the server gives are the list's answer. A failed
 // upload takes its picture out again, so that what is shown is what will be sent.
 import { computed, ref } from 'vue';
 import type { PictureSource } from '@/platform/device';
-import { chooseImage } from '@/platform/device';
+import { chooseImages as pickPictures } from '@/platform/device';
 import { $message, showActionSheet } from '@/platform/feedback';
 import { failureText, isOk, type Reply } from '@/common/api/call';
 import { t } from '@/common/locale';
@@ -23,7 +23,8 @@ export interface ImagesUploadDeps {
   /** The permission notice; nothing is chosen unless it is confirmed. */
   confirmAccess?: () => Promise<boolean>;
   chooseSource?: () => Promise<PictureSource | null>;
-  pick?: (source: PictureSource) => Promise<File | null>;
+  /** The pictures chosen, at most `count`; none when the chooser was closed. */
+  pick?: (source: PictureSource, count: number) => Promise<File[]>;
   upload?: (files: LocalFile[]) => Promise<Reply<UploadResult[]>>;
   objectUrls?: { create: (file: Blob) => string; revoke: (url: string) => void };
 }
@@ -39,7 +40,7 @@ async function sheetSource(): Promise<PictureSource | null> {
 export function useImagesUpload(deps: ImagesUploadDeps) {
   const confirmAccess = deps.confirmAccess ?? (() => Promise.resolve(true));
   const chooseSource = deps.chooseSource ?? sheetSource;
-  const pick = deps.pick ?? chooseImage;
+  const pick = deps.pick ?? pickPictures;
   const upload = deps.upload ?? ((files: LocalFile[]) => uploadFiles(files));
   const objectUrls = deps.objectUrls ?? { create: (f: Blob) => URL.createObjectURL(f), revoke: (u: string) => URL.revokeObjectURL(u) };
 
@@ -77,7 +78,9 @@ export function useImagesUpload(deps: ImagesUploadDeps) {
     return true;
   }
 
-  /** The add tile: the notice, camera or album, then the picture, uploaded at once. */
+  const placesLeft = () => Math.max(0, deps.max() - items.value.length);
+
+  /** The add tile: the notice, camera or album, then the pictures, each uploaded at once. */
   async function chooseImages(): Promise<void> {
     if (choosing || !canAdd.value) return;
     choosing = true;
@@ -85,12 +88,15 @@ export function useImagesUpload(deps: ImagesUploadDeps) {
       if (!(await confirmAccess())) return;
       const source = await chooseSource();
       if (!source) return;
-      const file = await pick(source);
-      if (!file || disposed || !canAdd.value) return;
-      const key = nextKey++;
-      items.value = [...items.value, { key, url: objectUrls.create(file), id: null, uploading: true }];
-      const done = send(key, file).finally(() => running.delete(key));
-      running.set(key, done);
+      const files = await pick(source, placesLeft());
+      if (disposed) return;
+      // Counted again: an upload that failed meanwhile has given its place back.
+      for (const file of files.slice(0, placesLeft())) {
+        const key = nextKey++;
+        items.value = [...items.value, { key, url: objectUrls.create(file), id: null, uploading: true }];
+        const done = send(key, file).finally(() => running.delete(key));
+        running.set(key, done);
+      }
     } finally {
       choosing = false;
     }

@@ -17,7 +17,7 @@ export { configureOauthSandbox, configurePaymentSandbox } from './sandboxes';
 export { payment, PROVIDER_NAMES, setPaymentService, webPayment } from './payment';
 export { oauth, setOauthService, webOauth } from './oauth';
 export { setShareService, share, SHARE_SCENES, webShare } from './share';
-export { chooseImage, type PictureSource } from './media';
+export { chooseImage, chooseImages, type PictureSource } from './media';
 export { setSpeechRecorder, speechRecorder, webSpeechRecorder } from './recorder';
 export type {
   OauthAuthResult,
