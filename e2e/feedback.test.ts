@@ -191,8 +191,11 @@ test.describe('feedback form', () => {
     expect(submits.map((r) => r.postDataJSON().thumb)).toEqual(['']);
   });
 
-  test('one choice takes several pictures, up to the places left', async ({ page, server }) => {
+  test('the add tile is its picture; one choice takes several pictures, up to the places left', async ({ page, server }) => {
     await openForm(page, server);
+    const tilePicture = addTile(page).locator('img');
+    await expect(tilePicture).toHaveAttribute('src', '/static/images/224.png');
+    await expect.poll(() => tilePicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
     const pngs = await Promise.all(['#d33', '#3d3', '#33d', '#dd3', '#3dd'].map((c) => picture(page, c)));
     const files = (names: string[]) => names.map((name, i) => ({ name, mimeType: 'image/png', buffer: pngs[i % pngs.length] }));
     const chooseAtOnce = async (names: string[]) => {
