@@ -279,7 +279,7 @@ test.describe('feedback form', () => {
     const firstType = (await server.api(feedback.types, { user_type: '1' }, token)).data[0];
     expect(firstType.aid).toBe(1);
     const stored = (await server.api(feedback.records, { page: 1 }, token)).data.data;
-    expect(stored.map((r) => [r.body, r.type])).toEqual([['有问题', firstType.title]]);
+    expect(stored.map((r: { body: string; type: string }) => [r.body, r.type])).toEqual([['有问题', firstType.title]]);
 
     await page.unroute(`**${TYPES}*`);
     await shown(page, CENTRE).locator('[data-test="centre-entry"]', { hasText: '意见反馈' }).click();
