@@ -218,7 +218,9 @@ test.describe('shop face', () => {
     await expect(name).toHaveValue(tenNames);
     await expect(mobile).toHaveValue('13812345678');
     await expect(address).toHaveValue(hundred);
-    // One digit more is cut where the number ends.
+    // One digit more at its end is cut.
+    await mobile.focus();
+    await mobile.press('End');
     await mobile.pressSequentially('9');
     await expect(mobile).toHaveValue('13812345678');
 

@@ -143,7 +143,7 @@ describe('choosing and uploading pictures', () => {
   ])('%s', async (_name, max, before, chosen, asked, added) => {
     const counts: number[] = [];
     let batch: string[] = [];
-    const { list, uploads } = setup(
+    const { list, uploads, stored } = setup(
       {
         pick: async (_source, count) => {
           counts.push(count);
@@ -161,8 +161,31 @@ describe('choosing and uploading pictures', () => {
     batch = chosen;
     await list.chooseImages();
     expect(counts).toEqual([asked]);
-    expect(list.img.value).toEqual([...earlier, ...added].map((n) => `blob:${n}`));
-    expect(uploads.map((u) => u.file)).toEqual([...earlier, ...added]);
-    expect(list.canAdd.value).toBe(earlier.length + added.length < max);
+    const all = [...earlier, ...added];
+    expect(list.img.value).toEqual(all.map((n) => `blob:${n}`));
+    expect(list.canAdd.value).toBe(all.length < max);
+    // Each goes up in turn, as its own upload.
+    for (let i = 0; i < all.length; i++) {
+      await vi.waitFor(() => expect(uploads.length).toBeGreaterThan(i));
+      uploads[i].answer(stored(i + 1));
+    }
+    expect(await list.settled()).toBe(true);
+    expect(uploads.map((u) => u.file)).toEqual(all);
+    expect(list.imgId.value).toEqual(all.map((_, i) => i + 1));
+  });
+
+  it('has at most two uploads on the wire; the next starts as one ends, and one deleted while waiting is never sent', async () => {
+    const { list, uploads, choose, stored } = setup();
+    for (const name of ['a.png', 'b.png', 'c.png', 'd.png']) await choose(name);
+    await Promise.resolve();
+    expect(uploads.map((u) => u.file)).toEqual(['a.png', 'b.png']);
+    list.remove(2);
+    uploads[1].answer(stored(2));
+    await vi.waitFor(() => expect(uploads).toHaveLength(3));
+    expect(uploads[2].file).toBe('d.png');
+    uploads[0].answer(stored(1));
+    uploads[2].answer(stored(4));
+    expect(await list.settled()).toBe(true);
+    expect([uploads.length, list.imgId.value]).toEqual([3, [1, 2, 4]]);
   });
 });

@@ -29,6 +29,9 @@ export interface ImagesUploadDeps {
   objectUrls?: { create: (file: Blob) => string; revoke: (url: string) => void };
 }
 
+/** Uploads of one grid on the wire at once: the server takes only a few of one user's at a time. */
+export const UPLOADS_AT_ONCE = 2;
+
 const SOURCES: readonly PictureSource[] = ['camera', 'album'];
 const SOURCE_TEXT: Record<PictureSource, string> = { camera: '拍照', album: '从手机相册选择' };
 
@@ -47,6 +50,21 @@ export function useImagesUpload(deps: ImagesUploadDeps) {
   const items = ref<UploadItem[]>([]);
   /** Each upload on its way: true when it ended with a stored picture (or was removed by the user). */
   const running = new Map<number, Promise<boolean>>();
+  // At most UPLOADS_AT_ONCE uploads are on the wire; the others wait for a turn, in order.
+  let active = 0;
+  const waiting: Array<() => void> = [];
+  const turn = (): Promise<void> => {
+    if (active < UPLOADS_AT_ONCE) {
+      active++;
+      return Promise.resolve();
+    }
+    return new Promise((r) => waiting.push(r));
+  };
+  const release = (): void => {
+    const next = waiting.shift();
+    if (next) next();
+    else active--;
+  };
   let nextKey = 1;
   let choosing = false;
   let disposed = false;
@@ -64,7 +82,15 @@ export function useImagesUpload(deps: ImagesUploadDeps) {
   }
 
   async function send(key: number, file: File): Promise<boolean> {
-    const reply = await upload([{ path: file, name: file.name }]);
+    await turn();
+    let reply: Reply<UploadResult[]>;
+    try {
+      // Removed before its turn: nothing to send.
+      if (disposed || !items.value.some((i) => i.key === key)) return true;
+      reply = await upload([{ path: file, name: file.name }]);
+    } finally {
+      release();
+    }
     const stored = isOk(reply) ? reply.data[0] : undefined;
     const item = items.value.find((i) => i.key === key);
     // Removed while it was on its way: nothing to keep, nothing failed.
