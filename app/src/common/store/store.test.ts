@@ -130,6 +130,7 @@ describe('what the store asks the server', () => {
     await resetGetUserInfo();
     expect(store.userInfo).toEqual(user);
     expect(calls).toEqual([[profile.userRecord.code, {}]]);
+    expect(vi.mocked(fetch).mock.calls[0][1]).toMatchObject({ method: 'POST', body: '{}' });
   });
 
   it('re-reads nothing while signed out', async () => {
