@@ -87,7 +87,7 @@ export function t(key: string): string {
 // Chinese runs a label straight into what follows it ("当前版本1.0.3"); a label that ends in a
 // word of a spaced script needs a space ("Current version 1.0.3"). Decided by the text shown, so
 // an English entry that falls back to its Chinese key still runs on.
-const RUNS_ON = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303f\uff00-\uffef\s]$/u;
+const RUNS_ON = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u3000-\u303f\uff00-\uffef\s]$/u;
 
 /** A label followed by its value, with a space between where the label's language needs one. */
 export function labelled(label: string, value: string | number): string {

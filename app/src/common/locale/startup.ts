@@ -6,7 +6,7 @@
 // default.
 import { getStorageSync, setStorageSync } from '@/platform/device';
 import { setDialogTexts } from '@/platform/feedback';
-import { FALLBACK_LANG, setLocale, t, toLang, type Lang } from './index';
+import { FALLBACK_LANG, setLocale, t, type Lang } from './index';
 
 /** Storage key of the language chosen by a launch argument. */
 export const LANG_KEY = 'APP_LANG';
@@ -22,7 +22,7 @@ export interface LangSources {
 
 /** Only the app's own two names count as a choice; "zh" and other spellings do not. */
 function chosen(name: unknown): Lang | undefined {
-  return name === 'en' || name === 'zh-Hans' ? toLang(name) : undefined;
+  return name === 'en' || name === 'zh-Hans' ? name : undefined;
 }
 
 /** The start-up language, and whether it is a new choice to keep. */
