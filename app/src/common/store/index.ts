@@ -13,13 +13,14 @@ import { appCacheBytes, clearAppCache, formatCacheSize } from '@/common/appCache
 import { sessionApi } from '@/common/api/session';
 import { systemApi } from '@/common/api/system';
 import { t } from '@/common/locale';
+import { LANG_KEY } from '@/common/locale/startup';
 import { getStorageSync, setStorageSync, removeStorageSync, getStorageInfoSync } from '@/platform/device';
 import { showModal, showToast } from '@/platform/feedback';
 
 export const USER_TOKEN = 'USER_TOKEN';
 export const USER_INFO = 'USER_INFO';
-/** Storage keys that are the user's data, not cache: clearing the cache keeps them. */
-export const KEPT_KEYS = [USER_TOKEN, USER_INFO, 'alreadyOpen', 'goodInfo'];
+/** Storage keys that are the user's data, not cache: clearing the cache keeps them (the chosen language too). */
+export const KEPT_KEYS = [USER_TOKEN, USER_INFO, 'alreadyOpen', 'goodInfo', LANG_KEY];
 
 /** The signed-in user's record as the server sends it (the login answers add the token); empty while signed out. */
 export type UserInfo = Partial<UserRecord & { user_token: string }>;
