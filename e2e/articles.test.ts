@@ -157,9 +157,9 @@ test.describe('articles', () => {
 
   for (const [name, answer, toastText] of [
     ['a list without data shows the empty picture and no error', { code: 1, msg: 'ok' }, null],
-    ['a refusal toasts its msg, then shows the empty picture', { code: 0, msg: '文章维护中', data: null }, '文章维护中'],
-    ['a refusal without msg toasts 失败', { code: 0, msg: '', data: null }, '失败'],
-    ['no answer at all toasts 失败', null, '失败'],
+    ['a refusal toasts its msg as an error, then shows the empty picture', { code: 0, msg: '文章维护中', data: null }, '文章维护中'],
+    ['a refusal without msg toasts 失败 as an error', { code: 0, msg: '', data: null }, '失败'],
+    ['no answer at all toasts 失败 as an error', null, '失败'],
   ] as const) {
     test(name, async ({ page }) => {
       await page.route(`**${apiPath(articles.list)}*`, (route) =>
@@ -170,8 +170,11 @@ test.describe('articles', () => {
       await expect(foot).toHaveAttribute('data-state', 'empty');
       await expect(foot.locator('img')).toBeVisible();
       await expect(at(page, LIST).locator('[data-test="article-item"]')).toHaveCount(0);
-      if (toastText) await expect(toast(page)).toHaveText(toastText);
-      else await expect(toast(page)).toHaveCount(0);
+      if (toastText) {
+        await expect(toast(page)).toHaveText(toastText);
+        // The error look: the mark beside the text.
+        await expect(toast(page).locator('.qv-toast__mark--error')).toBeVisible();
+      } else await expect(toast(page)).toHaveCount(0);
     });
   }
 

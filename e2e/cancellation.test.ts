@@ -175,6 +175,16 @@ test.describe('applying', () => {
     expect(await latest(server, token)).toMatchObject({ code: NO_CANCEL_APPLICATION });
   });
 
+  test('a text of blanks passes step B; on step C the server refuses it in its own words and nothing is stored', async ({ page, server }) => {
+    const { token } = await signedIn(page, server, STEP_A);
+    await throughReason(page, '其他原因', '   ');
+    await confirmOnC(page);
+    await expect(toast(page)).toHaveText('请填写注销原因');
+    await expect(popup(page)).toBeVisible();
+    await expectTop(page, STEP_C);
+    expect(await latest(server, token)).toMatchObject({ code: NO_CANCEL_APPLICATION });
+  });
+
   test('"返回" on step C leads back to step A', async ({ page, server }) => {
     await signedIn(page, server, STEP_A);
     await throughReason(page, '担心隐私安全', '隐私');

@@ -1,7 +1,8 @@
 // How the chat page draws: without the Markdown renderer until an answer needs it, the presets
-// arriving without moving anything, and a long history of long answers that keeps only the answers
-// near the screen drawn while paging up keeps the record being read in place.
-import type { Page, Route } from '@playwright/test';
+// arriving without moving anything, a long history of long answers that keeps only the answers
+// near the screen drawn while paging up keeps the record being read in place, and a Markdown
+// table that scrolls sideways in its bubble (here and in the chat history) rather than break words.
+import type { Locator, Page, Route } from '@playwright/test';
 import { chat } from '@qarvel/contract';
 import { test, expect, openApp, openChat, seedStorage, slowChatStream, expectTop, apiPath, CHAT_PAGE, type Server } from './fixtures';
 
@@ -127,6 +128,71 @@ test.describe('chat page rendering', () => {
     await expect
       .poll(() => page.evaluate(() => [...document.querySelectorAll('.markdown-view code.code-block-body')].filter((c) => c.querySelector('[class^="hljs-"]')).length))
       .toBeGreaterThan(0);
+  });
+});
+
+test.describe('Markdown tables in answers', () => {
+  const LANGUAGES_TABLE =
+    '| 语言 | 类型系统 | 主要用途 | 运行环境 |\n|---|---|---|---|\n' +
+    '| Python | 动态类型 | 数据分析与机器学习 | CPython interpreter |\n' +
+    '| JavaScript | 动态类型 | 网页前端与 Node.js 服务 | Browser and Node.js |\n' +
+    '| TypeScript | 静态类型 | 大型前端工程 | Compiled to JavaScript |\n';
+  const LONG_WORD = 'Pneumonoultramicroscopicsilicovolcanoconiosis'.repeat(3);
+  const ANSWER = `对比如下：\n\n${LANGUAGES_TABLE}\n${LONG_WORD}\n`;
+
+  /** How the answer's table and its long word sit in the drawn answer. */
+  function layout(view: Locator) {
+    return view.evaluate((el) => {
+      const lineCount = (cell: Element) => {
+        const tops = new Set<number>();
+        const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          for (const r of range.getClientRects()) tops.add(Math.round(r.top));
+        }
+        return tops.size;
+      };
+      const table = el.querySelector('table')!;
+      const word = [...el.querySelectorAll('p')].at(-1)!;
+      const view = el.getBoundingClientRect();
+      const bubble = el.parentElement!.getBoundingClientRect();
+      return {
+        splitCells: [...table.querySelectorAll('th, td')].filter((c) => lineCount(c) > 1).map((c) => c.textContent),
+        tableScrolls: table.scrollWidth > table.clientWidth + 1,
+        tableInsideView: table.getBoundingClientRect().right <= view.right + 0.5,
+        wordInsideView: word.getBoundingClientRect().right <= view.right + 0.5 && word.scrollWidth <= word.clientWidth + 1,
+        wordWraps: lineCount(word) > 1,
+        bubbleOnScreen: bubble.left >= 0 && bubble.right <= innerWidth,
+      };
+    });
+  }
+
+  const expected = { splitCells: [], tableScrolls: true, tableInsideView: true, wordInsideView: true, wordWraps: true, bubbleOnScreen: true };
+
+  test('on the chat page and in the chat history, cells keep their words whole and the table scrolls sideways; a long word outside still wraps', async ({ page, server }) => {
+    const { token } = await server.createUser({ free: 3 });
+    const r = await server.dev('/dev/exchanges', {
+      user_token: token,
+      items: [{ problem: '比较三种语言', gpt_content: JSON.stringify(ANSWER).slice(1, -1), create_time: Math.floor(Date.now() / 1000) - 60 }],
+    });
+    expect(Number(r.code)).toBe(1);
+    await seedStorage(page, { USER_TOKEN: token, alreadyOpen: 1 });
+
+    await openApp(page, '/');
+    await expectTop(page, CHAT_PAGE);
+    const answer = saved(page).locator('.chat-bubble--answer .markdown-view');
+    await expect(answer.locator('table td').first()).toHaveText('Python');
+    expect(await layout(answer)).toEqual(expected);
+    // The table scrolls on its own: the page does not move sideways.
+    await answer.locator('table').evaluate((t) => (t.scrollLeft = t.scrollWidth));
+    expect(await answer.locator('table').evaluate((t) => t.scrollLeft)).toBeGreaterThan(0);
+    expect(await scroller(page).evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+
+    await openApp(page, '/#/pages/HomePage/liaotianJiLu/liaotianJiLu');
+    const record = page.locator('[data-test="history-record"] .markdown-view').first();
+    await expect(record.locator('table td').first()).toHaveText('Python');
+    expect(await layout(record)).toEqual(expected);
   });
 });
 

@@ -191,6 +191,37 @@ test.describe('feedback form', () => {
     expect(submits.map((r) => r.postDataJSON().thumb)).toEqual(['']);
   });
 
+  test('the add tile is its picture; one choice takes several pictures, up to the places left', async ({ page, server }) => {
+    await openForm(page, server);
+    const tilePicture = addTile(page).locator('img');
+    await expect(tilePicture).toHaveAttribute('src', '/static/images/224.png');
+    await expect.poll(() => tilePicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    const pngs = await Promise.all(['#d33', '#3d3', '#33d', '#dd3', '#3dd'].map((c) => picture(page, c)));
+    const files = (names: string[]) => names.map((name, i) => ({ name, mimeType: 'image/png', buffer: pngs[i % pngs.length] }));
+    const chooseAtOnce = async (names: string[]) => {
+      await addTile(page).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('.van-action-sheet').getByText('从手机相册选择', { exact: true }).click();
+      const dialog = await chooser;
+      expect(dialog.isMultiple()).toBe(true);
+      await dialog.setFiles(files(names));
+    };
+    await chooseAtOnce(['1.png', '2.png', '3.png']);
+    await expect(tiles(page)).toHaveCount(3);
+    // Three places are left: of five chosen, the first three come in and the add tile goes.
+    await chooseAtOnce(['4.png', '5.png', '6.png', '7.png', '8.png']);
+    await expect(tiles(page)).toHaveCount(6);
+    await expect(addTile(page)).toHaveCount(0);
+    await expect(form(page).locator('[data-test="upload-picture"][data-state="done"]')).toHaveCount(6);
+
+    const submits = sent(page, SUBMIT);
+    await form(page).locator('[data-test="feedback-body"]').fill('六张截图');
+    await form(page).locator('[data-test="feedback-submit"]').click();
+    await expect(toast(page).getByText('反馈提交成功', { exact: true })).toBeVisible();
+    const thumb = String(submits[0].postDataJSON().thumb);
+    expect(thumb.split(',')).toHaveLength(6);
+  });
+
   test('sending while a picture uploads waits for it; a failed upload takes its picture out and nothing is sent', async ({ page, server }) => {
     await openForm(page, server);
     let release!: () => void;
@@ -230,9 +261,9 @@ test.describe('feedback form', () => {
     await expectTop(page, FORM);
   });
 
-  test('a refused type list shows its msg and the form sends nothing without a type; a refused or unanswered submit keeps the form', async ({ page, server }) => {
+  test('a refused type list shows its msg and the form sends type 1, which the server takes; a refused or unanswered submit keeps the form', async ({ page, server }) => {
     await page.route(`**${TYPES}*`, (route) => route.fulfill({ json: { code: 0, msg: '反馈暂不可用', data: null } }));
-    await openChat(page, server);
+    const { token } = await openChat(page, server);
     await page.locator('.home-bar__user').click();
     await expectTop(page, CENTRE);
     await shown(page, CENTRE).locator('[data-test="centre-entry"]', { hasText: '意见反馈' }).click();
@@ -242,12 +273,15 @@ test.describe('feedback form', () => {
     const submits = sent(page, SUBMIT);
     await form(page).locator('[data-test="feedback-body"]').fill('有问题');
     await form(page).locator('[data-test="feedback-submit"]').click();
-    await expect(toast(page).getByText('请选择反馈类型', { exact: true })).toBeVisible();
-    expect(submits).toHaveLength(0);
+    await expect(toast(page).getByText('反馈提交成功', { exact: true })).toBeVisible();
+    expect(submits.map((r) => r.postDataJSON().type_id)).toEqual([1]);
+    await expectTop(page, CENTRE);
+    const firstType = (await server.api(feedback.types, { user_type: '1' }, token)).data[0];
+    expect(firstType.aid).toBe(1);
+    const stored = (await server.api(feedback.records, { page: 1 }, token)).data.data;
+    expect(stored.map((r: { body: string; type: string }) => [r.body, r.type])).toEqual([['有问题', firstType.title]]);
 
     await page.unroute(`**${TYPES}*`);
-    await page.goBack();
-    await expectTop(page, CENTRE);
     await shown(page, CENTRE).locator('[data-test="centre-entry"]', { hasText: '意见反馈' }).click();
     await expectTop(page, FORM);
     await expect(form(page).locator('[data-test="feedback-type"]')).toHaveCount(4);

@@ -23,10 +23,9 @@ function recordRequests(page: Page): string[] {
 }
 
 const inTenDays = () => Math.floor(Date.now() / 1000) + 86400 * 10;
-const dateOf = (seconds: number) => {
-  const d = new Date(seconds * 1000);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+/** The test server runs in its default zone; dates are its calendar days, whatever the phone's zone. */
+const SERVER_ZONE = 'Asia/Shanghai';
+const dateOf = (seconds: number) => new Intl.DateTimeFormat('en-CA', { timeZone: SERVER_ZONE }).format(new Date(seconds * 1000));
 
 /** A signed-in user, on the personal centre opened straight from the address. */
 async function openCentre(page: Page, server: Server, fields: Record<string, unknown> = {}, address = `/#/${CENTRE}`) {
@@ -76,7 +75,7 @@ test.describe('personal centre', () => {
     await expectTop(page, MEMBER_PAGE);
   });
 
-  test('a new user has 10 questions; the record is read again, by GET, each time the page shows', async ({ page, server }) => {
+  test('a new user has 10 questions; the record is read again, by POST, each time the page shows', async ({ page, server }) => {
     const requests = recordRequests(page);
     await openCentre(page, server);
     await expect(counter(page)).toHaveText('当前剩余提问次数：10');
@@ -92,7 +91,22 @@ test.describe('personal centre', () => {
     await page.goBack();
     await expectTop(page, CENTRE);
     await expect.poll(() => requests.length).toBe(shown + 1);
-    expect(new Set(requests)).toEqual(new Set(['GET']));
+    expect(new Set(requests)).toEqual(new Set(['POST']));
+  });
+
+  test.describe('on a phone in New York', () => {
+    test.use({ timezoneId: 'America/New_York' });
+    // 2029-12-31 17:00 UTC: already 2030-01-01 for the server, still 2029-12-31 on the phone.
+    const END = Date.UTC(2029, 11, 31, 17) / 1000;
+
+    test('the membership end is the server\'s day in the personal centre and the member centre alike', async ({ page, server }) => {
+      expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('America/New_York');
+      await openCentre(page, server, { type: 1, vip_free: 3, total_free: 100, vip_last_time: END });
+      await expect(centre(page).locator('[data-test="centre-expiry"]')).toHaveText('有效期：2030-01-01');
+      await centre(page).locator('[data-test="centre-banner-button"]').click();
+      await expectTop(page, MEMBER_PAGE);
+      await expect(page.locator(`.qv-page[data-page="${MEMBER_PAGE}"] .member__expiry`)).toHaveText('有效期至2030-01-01，续费则有效期顺延');
+    });
   });
 
   test('the rows open their pages; the settings row opens the settings page', async ({ page, server }) => {

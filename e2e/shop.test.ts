@@ -197,6 +197,43 @@ test.describe('shop face', () => {
     expect(reloads).toHaveLength(1);
   });
 
+  test('blanks typed around a field cost it nothing of its cap; past the cap it keeps what fits', async ({ page, server }) => {
+    const { token } = await server.createUser();
+    await openShop(page, server, token);
+    await pageOf(page, SHOP).locator('[data-test="goods-card"]').first().click();
+    await expectTop(page, DETAIL);
+    await pageOf(page, DETAIL).locator('[data-test="detail-buy"]').click();
+    await expectTop(page, CONFIRM);
+    const confirm = pageOf(page, CONFIRM);
+    const name = confirm.locator('[data-test="confirm-name"]');
+    const mobile = confirm.locator('[data-test="confirm-mobile"]');
+    const address = confirm.locator('[data-test="confirm-address"]');
+    const tenNames = '欧阳张三李四王五赵六';
+    const hundred = '北京市朝阳区'.repeat(17).slice(0, 100);
+    await name.fill(` ${tenNames}`);
+    await mobile.pressSequentially(' 13812345678');
+    await address.fill(`  ${hundred}`);
+    await confirm.locator('[data-test="confirm-method"]').click();
+    // Left, each field shows what it keeps.
+    await expect(name).toHaveValue(tenNames);
+    await expect(mobile).toHaveValue('13812345678');
+    await expect(address).toHaveValue(hundred);
+    // One digit more at its end is cut.
+    await mobile.focus();
+    await mobile.press('End');
+    await mobile.pressSequentially('9');
+    await expect(mobile).toHaveValue('13812345678');
+
+    const orders: string[] = [];
+    await page.route(`**${apiPath(shop.createOrder)}*`, (route) => {
+      orders.push(route.request().postData() ?? '');
+      return route.fulfill({ json: { code: 0, msg: '暂停下单', data: null } });
+    });
+    await confirm.locator('[data-test="confirm-buy"]').click();
+    await expect(toast(page)).toHaveText('暂停下单');
+    expect(orders.map((o) => JSON.parse(o).address)).toEqual([`${tenNames}##13812345678##${hundred}`]);
+  });
+
   test('the server refuses an address holding "##" and a price that changed under the page', async ({ page, server }) => {
     const { token } = await server.createUser();
     const [aid] = await resetGoods(server);

@@ -95,6 +95,8 @@ const PICTURES = [
   ['cancel-submitted.svg', 'images/225.png', 240],
   ['cancel-processing.svg', 'images/226.png', 240],
   ['cancel-rejected.svg', 'images/227.png', 240],
+  // feedback
+  ['upload-add.svg', 'images/224.png', 300],
 ];
 
 const only = process.argv.slice(2);

@@ -11,7 +11,7 @@ import { connectDeviceSandboxes } from '@/common/deviceSandboxes';
 import { needsLogin } from '@/common/customUtils/routerInterceptor';
 import { useStore } from '@/common/store';
 import { LOGIN_PAGE_URL } from '@/common/config';
-import { setLocale } from '@/common/locale';
+import { startLocale } from '@/common/locale/startup';
 
 const app = createApp(App);
 const pinia = createPinia();
@@ -20,9 +20,8 @@ installGlobals(app);
 connectSession();
 connectDeviceSandboxes();
 
-// ?lang=en in the address (development aid) switches the dictionary language.
-const lang = new URLSearchParams(location.search).get('lang');
-if (lang) setLocale(lang);
+// Before anything reads the address's query (the launch arguments clear it) or shows a text.
+startLocale();
 
 definePages(pageDefs(), globalStyle);
 

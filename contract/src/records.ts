@@ -8,8 +8,9 @@ export interface UserRecord {
   nickname: string;
   email: string;
   gender: number;
+  /** The phone number as shown to the user, masked: 138****1234. */
   mobile: string;
-  /** The number masked for display: 138****1234. */
+  /** The phone number used in requests (codes, checks, bindings): 13812341234. */
   _mobile: string;
   birthday: string;
   client_id: string;
@@ -19,8 +20,8 @@ export interface UserRecord {
   free: number;
   vip_free: number;
   total_free: number;
-  /** Unix seconds; 0 when never a member. */
-  vip_last_time: number;
+  /** The membership's last day, "YYYY-MM-DD" in the server's zone; "" when never a member. */
+  vip_last_time: string;
   is_open: number;
   is_root: string;
   is_band: number;

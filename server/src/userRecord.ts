@@ -1,12 +1,19 @@
 // The user record as the app reads it (the profile endpoint and every login answer). Built
 // field by field, so a new column never leaks out by accident.
 import type { UserRecord } from '@qarvel/contract';
+import type { Clock } from './clock.js';
 import type { UserRow } from './db/users.js';
 import { absoluteUrl } from './urls.js';
 
 export type { UserRecord };
 
-export function userRecord(row: UserRow, baseUrl: string): UserRecord {
+/** What the record is shown against: the site's address (pictures) and the server's zone (dates). */
+export interface RecordView {
+  baseUrl: string;
+  clock: Clock;
+}
+
+export function userRecord(row: UserRow, { baseUrl, clock }: RecordView): UserRecord {
   return {
     id: row.id,
     avatar: absoluteUrl(baseUrl, row.avatar),
@@ -14,8 +21,9 @@ export function userRecord(row: UserRow, baseUrl: string): UserRecord {
     nickname: row.nickname,
     email: row.email,
     gender: row.gender,
-    mobile: row.mobile,
-    _mobile: maskMobile(row.mobile),
+    // `mobile` is what the user is shown, `_mobile` the number the app sends back in requests.
+    mobile: maskMobile(row.mobile),
+    _mobile: row.mobile,
     birthday: row.birthday,
     client_id: row.client_id,
     phone: row.mobile,
@@ -23,7 +31,9 @@ export function userRecord(row: UserRow, baseUrl: string): UserRecord {
     free: row.free,
     vip_free: row.vip_free,
     total_free: row.total_free,
-    vip_last_time: row.vip_last_time,
+    // The end date as the member centre shows it: one calendar day, the server's, for every phone
+    // whatever its own zone ("" when never a member).
+    vip_last_time: row.vip_last_time > 0 ? clock.date(row.vip_last_time) : '',
     is_open: row.is_open,
     is_root: row.is_root,
     is_band: row.is_band,

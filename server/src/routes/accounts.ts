@@ -15,7 +15,7 @@ import { DevOutbox, createSmsProvider, type SmsProvider, type SmsResult } from '
 import type { WechatIdentity, WechatProvider, WechatUse } from '../providers/wechat/index.js';
 import { createAttemptLimiter, type AttemptLimiter, type Budget } from '../rateLimit.js';
 import { discardCode, issueCode, peekCode, useCode, type SmsPurpose } from '../smsCodes.js';
-import { userRecord } from '../userRecord.js';
+import { userRecord, type RecordView } from '../userRecord.js';
 
 export const ACCOUNT_MSG = {
   badPhone: '请输入正确的手机号',
@@ -125,9 +125,9 @@ function hashingRefusal(reply: FastifyReply, err: HashingRefused): Refusal {
   return refuse(err.status === 429 ? MSG.tooMany : BUSY_MSG);
 }
 
-async function loginAnswer(db: DB, user: UserRow, baseUrl: string, msg: string): Promise<Envelope<LoginData>> {
+async function loginAnswer(db: DB, user: UserRow, view: RecordView, msg: string): Promise<Envelope<LoginData>> {
   const { token } = await issueToken(db, user.id);
-  return ok({ userinfo: { ...userRecord(user, baseUrl), user_token: token } }, msg);
+  return ok({ userinfo: { ...userRecord(user, view), user_token: token } }, msg);
 }
 
 // A hash to check against when the number is unknown, so both refusals take as long.
@@ -162,7 +162,7 @@ const sendCode = defineEndpoint(accounts.sendCode, {
 
 const codeLogin = defineEndpoint(accounts.codeLogin, {
   auth: 'none',
-  async handler({ fields, db, baseUrl, req, reply }) {
+  async handler({ fields, db, baseUrl, clock, req, reply }) {
     const { mobile, code } = fields;
     if (!PHONE_PATTERN.test(mobile)) return refuse(ACCOUNT_MSG.badPhone);
     return limitedLogin(req, reply, 'code', mobile, () =>
@@ -171,7 +171,7 @@ const codeLogin = defineEndpoint(accounts.codeLogin, {
         if (!checked.ok) return refuse(checked.msg);
         // A number seen for the first time gets its account here.
         const user = (await findUserByMobile(trx, mobile)) ?? (await createUser(trx, { mobile }));
-        return loginAnswer(trx, user, baseUrl, '登录成功');
+        return loginAnswer(trx, user, { baseUrl, clock }, '登录成功');
       }),
     );
   },
@@ -179,7 +179,7 @@ const codeLogin = defineEndpoint(accounts.codeLogin, {
 
 const passwordLogin = defineEndpoint(accounts.passwordLogin, {
   auth: 'none',
-  async handler({ fields, db, baseUrl, req, reply }) {
+  async handler({ fields, db, baseUrl, clock, req, reply }) {
     const { account, password } = fields;
     if (!PHONE_PATTERN.test(account)) return refuse(ACCOUNT_MSG.badPhone);
     // The check's place first: with no room on the hashing threads the login is refused before
@@ -197,7 +197,7 @@ const passwordLogin = defineEndpoint(accounts.passwordLogin, {
         const stored = user?.password_hash ?? (await unknownUserHash());
         const matches = await verifyPassword(password, stored, place);
         if (!user || !user.password_hash || !matches) return refuse(ACCOUNT_MSG.badLogin);
-        return loginAnswer(db, user, baseUrl, '登录成功');
+        return loginAnswer(db, user, { baseUrl, clock }, '登录成功');
       });
     } finally {
       place.release();
@@ -218,7 +218,7 @@ async function codeBeforeHashing(db: DB, mobile: string, code: string, purposes:
 
 const register = defineEndpoint(accounts.register, {
   auth: 'none',
-  async handler({ fields, db, baseUrl, req, reply }) {
+  async handler({ fields, db, baseUrl, clock, req, reply }) {
     const { mobile, code, password } = fields;
     if (!PHONE_PATTERN.test(mobile)) return refuse(ACCOUNT_MSG.badPhone);
     if (!PASSWORD_PATTERN.test(password)) return refuse(ACCOUNT_MSG.badPassword);
@@ -236,7 +236,7 @@ const register = defineEndpoint(accounts.register, {
         if (passwordHash === undefined || (await findUserByMobile(trx, mobile))) return refuse(ACCOUNT_MSG.registered);
         const invitedBy = await knownInviteCode(trx, (fields.invite_code ?? '').toUpperCase());
         const user = await createUser(trx, { mobile, password_hash: passwordHash, invited_by: invitedBy });
-        return loginAnswer(trx, user, baseUrl, '注册成功');
+        return loginAnswer(trx, user, { baseUrl, clock }, '注册成功');
       });
     });
   },
@@ -307,7 +307,7 @@ async function verifyWechat(req: FastifyRequest, extendInfo: string, use: Wechat
 
 const wechatLogin = defineEndpoint(accounts.wechatLogin, {
   auth: 'none',
-  async handler({ fields, db, baseUrl, req, reply }) {
+  async handler({ fields, db, baseUrl, clock, req, reply }) {
     return limitedLogin(req, reply, 'code', undefined, async () => {
       const verified = await verifyWechat(req, fields.extend_info, 'login');
       if (!verified.ok) return verified.envelope;
@@ -322,7 +322,7 @@ const wechatLogin = defineEndpoint(accounts.wechatLogin, {
         }
         // One sign-in per token: of two logins with it, the second is refused.
         if (!(await wechat.spend(trx, token, 'login'))) return refuse(ACCOUNT_MSG.wechatAuth);
-        return loginAnswer(trx, user, baseUrl, '登录成功');
+        return loginAnswer(trx, user, { baseUrl, clock }, '登录成功');
       });
     });
   },
@@ -330,7 +330,7 @@ const wechatLogin = defineEndpoint(accounts.wechatLogin, {
 
 const bindPhone = defineEndpoint(accounts.bindPhone, {
   auth: 'none',
-  async handler({ fields, db, baseUrl, req, reply }) {
+  async handler({ fields, db, baseUrl, clock, req, reply }) {
     const { account, code, password } = fields;
     const type = fields.type ?? '2';
     if (!PHONE_PATTERN.test(account)) return refuse(ACCOUNT_MSG.badPhone);
@@ -363,7 +363,7 @@ const bindPhone = defineEndpoint(accounts.bindPhone, {
         const bound = user ?? (await createUser(trx, { mobile: account, password_hash: passwordHash, nickname: verified.identity.nickname.slice(0, 50) }));
         if (!bound.password_hash && passwordHash) await updateUser(trx, bound.id, { password_hash: passwordHash });
         await bindIdentity(trx, row.id, bound.id);
-        return loginAnswer(trx, (await findUserById(trx, bound.id))!, baseUrl, '绑定成功');
+        return loginAnswer(trx, (await findUserById(trx, bound.id))!, { baseUrl, clock }, '绑定成功');
       });
     });
   },
@@ -371,7 +371,7 @@ const bindPhone = defineEndpoint(accounts.bindPhone, {
 
 const bindWechat = defineEndpoint(accounts.bindWechat, {
   auth: 'user',
-  async handler({ fields, db, baseUrl, req, user, session: signed }) {
+  async handler({ fields, db, baseUrl, clock, req, user, session: signed }) {
     const verified = await verifyWechat(req, fields.extend_info, 'login');
     if (!verified.ok) return verified.envelope;
     const { wechat, token } = verified;
@@ -397,7 +397,7 @@ const bindWechat = defineEndpoint(accounts.bindWechat, {
       // Binding adds a way to sign in; it is not a new sign-in. The session goes on (and with it
       // the chat key the chat page holds), so the answer carries the caller's own token.
       const ownToken = bearerToken(req.headers.authorization) ?? '';
-      return ok({ userinfo: { ...userRecord(bound, baseUrl), user_token: ownToken } }, alreadyOwn ? ACCOUNT_MSG.wechatAlreadyOwn : '绑定成功');
+      return ok({ userinfo: { ...userRecord(bound, { baseUrl, clock }), user_token: ownToken } }, alreadyOwn ? ACCOUNT_MSG.wechatAlreadyOwn : '绑定成功');
     });
   },
 });

@@ -89,7 +89,7 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
       password_hash: password ? await hashPassword(password) : undefined,
     });
     const { token } = await issueToken(app.db, user.id);
-    return ok({ token, user: userRecord(user, baseUrlOf(req, app.config)) });
+    return ok({ token, user: userRecord(user, { baseUrl: baseUrlOf(req, app.config), clock: app.clock }) });
   });
 
   // Saved exchanges of a user (by token or id) at the given times, for lists that span days.

@@ -10,7 +10,7 @@ import { userRecord } from '../userRecord.js';
 
 export const readUserRecord = defineEndpoint(profile.userRecord, {
   auth: 'user',
-  handler: ({ user, baseUrl }) => ok(userRecord(user, baseUrl)),
+  handler: ({ user, baseUrl, clock }) => ok(userRecord(user, { baseUrl, clock })),
 });
 
 function pad(n: number): string {
@@ -84,7 +84,7 @@ export const updateProfile = defineEndpoint(profile.updateProfile, {
       changes.is_open = Number(fields.is_open);
     }
     await updateUser(db, user.id, changes);
-    return ok({ userinfo: userRecord((await findUserById(db, user.id))!, baseUrl) }, '保存成功');
+    return ok({ userinfo: userRecord((await findUserById(db, user.id))!, { baseUrl, clock }) }, '保存成功');
   },
 });
 

@@ -84,7 +84,7 @@ describe('approving', () => {
     expect(await h.post(WX_LOGIN, { third_type: 'wx_app', extend_info: await h.wechatGrant(`wx-${PHONE}`) })).toMatchObject({ code: -1 });
     // A code login with the old number starts a new, empty account.
     const fresh = await h.post(CODE_LOGIN, { mobile: PHONE, code: await h.codeFor(PHONE, '3') });
-    expect(fresh).toMatchObject({ code: 1, data: { userinfo: { mobile: PHONE, nickname: '' } } });
+    expect(fresh).toMatchObject({ code: 1, data: { userinfo: { _mobile: PHONE, nickname: '' } } });
     expect(fresh.data.userinfo.id).not.toBe(a.user.id);
     expect((await h.app.inject({ url: RECORD, headers: bearer(fresh.data.userinfo.user_token) })).json().data.id).toBe(fresh.data.userinfo.id);
   });

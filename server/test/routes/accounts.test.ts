@@ -734,16 +734,16 @@ describe('logging in and registering', () => {
     const h = await smsApp();
     const res = await h.post(CODE_LOGIN, { mobile: PHONE, code: await h.codeFor(PHONE, '3') });
     expect(res).toMatchObject({ code: 1, msg: '登录成功' });
-    expect(res.data.userinfo).toMatchObject({ mobile: PHONE, _mobile: '138****5678', id: (await findUserByMobile(h.app.db, PHONE))!.id });
+    expect(res.data.userinfo).toMatchObject({ mobile: '138****5678', _mobile: PHONE, id: (await findUserByMobile(h.app.db, PHONE))!.id });
     expect(res.data.userinfo.user_token).toMatch(/^[0-9a-f]{64}$/);
     const me = await h.app.inject({ method: 'POST', url: RECORD, headers: { authorization: `Bearer ${res.data.userinfo.user_token}` } });
-    expect(me.json().data.mobile).toBe(PHONE);
+    expect(me.json().data._mobile).toBe(PHONE);
   });
 
   it('registration stores only a salted hash, signs in, and refuses the number a second time', async () => {
     const h = await smsApp();
     const res = await h.post(REGISTER, { mobile: PHONE, code: await h.codeFor(PHONE, '1'), password: 'abc123', invite_code: '' });
-    expect(res).toMatchObject({ code: 1, data: { userinfo: { mobile: PHONE } } });
+    expect(res).toMatchObject({ code: 1, data: { userinfo: { _mobile: PHONE } } });
     expect((await findUserByMobile(h.app.db, PHONE))!.password_hash).toMatch(/^scrypt\$/);
     expect(await h.post(PASSWORD_LOGIN, { account: PHONE, account_type: 'mobile', password: 'abc123' })).toMatchObject({ code: 1 });
     // Said to the holder of a valid registration code only (see the table of probes below).
@@ -789,7 +789,7 @@ describe('WeChat', () => {
 
     const code = await h.codeFor(PHONE, '3');
     const bound = await h.post(BIND, { third_type: 'wx_app', account_type: 'mobile', account: PHONE, code, extend_info: h.extend(grant), password: 'abc123' });
-    expect(bound).toMatchObject({ code: 1, data: { userinfo: { mobile: PHONE, nickname: '小明' } } });
+    expect(bound).toMatchObject({ code: 1, data: { userinfo: { _mobile: PHONE, nickname: '小明' } } });
     expect(await h.post(PASSWORD_LOGIN, { account: PHONE, password: 'abc123' })).toMatchObject({ code: 1 });
 
     const again = (await h.authorize('小明')).data;

@@ -44,8 +44,8 @@ describe('development routes', () => {
     const first = (await app.inject({ method: 'POST', url: '/dev/users' })).json();
     const second = (await app.inject({ method: 'POST', url: '/dev/users', payload: {} })).json();
     expect(first.code).toBe(1);
-    expect(first.data.user.mobile).toMatch(/^139\d{8}$/);
-    expect(second.data.user.mobile).not.toBe(first.data.user.mobile);
+    expect(first.data.user._mobile).toMatch(/^139\d{8}$/);
+    expect(second.data.user._mobile).not.toBe(first.data.user._mobile);
 
     const me = await app.inject({ url: api(profile.userRecord.code), headers: { authorization: `Bearer ${first.data.token}` } });
     expect(me.json().data).toEqual(first.data.user);
@@ -59,7 +59,7 @@ describe('development routes', () => {
       payload: { mobile: 13800001111, password: 'abc123', type: '2', vip_free: '30', is_root: 2, nickname: '测试' },
     });
     const { data } = res.json();
-    expect(data.user).toMatchObject({ mobile: '13800001111', _mobile: '138****1111', type: 2, vip_free: 30, is_root: '2', nickname: '测试' });
+    expect(data.user).toMatchObject({ mobile: '138****1111', _mobile: '13800001111', type: 2, vip_free: 30, is_root: '2', nickname: '测试' });
     expect(res.body).not.toContain('password');
     const row = (await findUserById(app.db, data.user.id))!;
     expect(row.password_hash).not.toContain('abc123');

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../../src/passwords.js';
 import { maskMobile } from '../../src/userRecord.js';
 import { api, build, makeUser, row } from '../helpers.js';
-import { profile } from '@qarvel/contract';
+import { accounts, membership, profile } from '@qarvel/contract';
 
 const RECORD = api(profile.userRecord.code);
 
@@ -30,8 +30,8 @@ describe('user record', () => {
       nickname: '小问',
       email: '',
       gender: 0,
-      mobile: '13812341234',
-      _mobile: '138****1234',
+      mobile: '138****1234',
+      _mobile: '13812341234',
       birthday: '',
       client_id: '',
       phone: '13812341234',
@@ -39,7 +39,7 @@ describe('user record', () => {
       free: 10,
       vip_free: 5,
       total_free: 0,
-      vip_last_time: 0,
+      vip_last_time: '',
       is_open: 2,
       is_root: '2',
       is_band: 0,
@@ -47,6 +47,31 @@ describe('user record', () => {
     });
     expect(res.body).not.toContain('scrypt');
     expect(res.body).not.toContain(token);
+  });
+
+  // 2029-12-31 16:00 UTC is already 2030-01-01 in Shanghai and still 2029-12-31 in New York.
+  const NEW_YEAR = Date.UTC(2029, 11, 31, 16) / 1000;
+  it.each([
+    ['Asia/Shanghai', NEW_YEAR, '2030-01-01'],
+    ['America/New_York', NEW_YEAR, '2029-12-31'],
+    ['UTC', NEW_YEAR - 1, '2029-12-31'],
+    ['Asia/Shanghai', 0, ''],
+  ])('in %s, vip_last_time %s is the day "%s" in the record, the login answer and the member centre alike', async (timeZone, vipLastTime, day) => {
+    const app = await build({ timeZone });
+    const phone = '13912345678';
+    const { headers } = await makeUser(app, { mobile: phone, password_hash: await hashPassword('abc123'), type: vipLastTime ? 1 : 0, vip_last_time: vipLastTime });
+    const record = (await app.inject({ method: 'POST', url: RECORD, headers })).json().data;
+    const login = (await app.inject({ method: 'POST', url: api(accounts.passwordLogin.code), payload: { account: phone, password: 'abc123' } })).json().data.userinfo;
+    expect([record.vip_last_time, login.vip_last_time]).toEqual([day, day]);
+    if (vipLastTime) expect((await app.inject({ method: 'POST', url: api(membership.summary.code), headers })).json().data.user_info.vip_last_time).toBe(day);
+  });
+
+  it('shows the masked number as `mobile` and sends the full one as `_mobile`, in the record and the login answer', async () => {
+    const app = await build();
+    const { headers } = await makeUser(app, { mobile: '13700001111', password_hash: await hashPassword('abc123') });
+    const record = (await app.inject({ url: RECORD, headers })).json().data;
+    const login = (await app.inject({ method: 'POST', url: api(accounts.passwordLogin.code), payload: { account: '13700001111', password: 'abc123' } })).json().data.userinfo;
+    for (const answer of [record, login]) expect(answer).toMatchObject({ mobile: '137****1111', _mobile: '13700001111', phone: '13700001111' });
   });
 
   it('answers each user their own record', async () => {

@@ -55,7 +55,7 @@ describe('binding WeChat from the settings', () => {
     const g = await h.grant('阿明');
 
     const res = await h.bind(g, me.headers);
-    expect(res).toMatchObject({ code: 1, msg: '绑定成功', data: { userinfo: { id: me.user.id, is_band: 1, mobile: me.user.mobile, user_token: me.token } } });
+    expect(res).toMatchObject({ code: 1, msg: '绑定成功', data: { userinfo: { id: me.user.id, is_band: 1, _mobile: me.user.mobile, user_token: me.token } } });
     expect(await value(h.app, sql`SELECT count(*) FROM sessions WHERE user_id = ${me.user.id}`)).toBe(1);
     expect(await h.post(RECORD, {}, me.headers)).toMatchObject({ code: 1, data: { is_band: 1 } });
 

@@ -24,7 +24,8 @@ export { checkPermissions } from './permissions';
 export async function resetGetUserInfo(): Promise<void> {
   const store = useStore();
   if (!store.token) return;
-  const reply = await profileApi.userRecord(undefined, { method: 'GET' });
+  // As the personal centre reads it: POST, no fields.
+  const reply = await profileApi.userRecord();
   // An expired login has been handled by the request client; any other failure keeps the old record.
   if (isOk(reply) && reply.data && store.token) store.updateUserInfo(reply.data);
 }

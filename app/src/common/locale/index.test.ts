@@ -4,6 +4,7 @@ import {
   getLocale,
   hasEntry,
   i18n,
+  labelled,
   locale,
   lookup,
   mergeMessages,
@@ -125,5 +126,27 @@ describe('mergeMessages', () => {
     expect(label.value).toBe('测试:后加');
     mergeMessages('en', { '测试:后加': 'Added later' });
     expect(label.value).toBe('Added later');
+  });
+});
+
+describe('labelled', () => {
+  it.each<[string, string, string | number, string]>([
+    ['Chinese runs on', '当前版本', '1.0.3', '当前版本1.0.3'],
+    ['English takes a space', 'Current version', '1.0.3', 'Current version 1.0.3'],
+    ['after a Latin colon', 'Version:', '1.0.3', 'Version: 1.0.3'],
+    ['after a digit', 'Build 2', 7, 'Build 2 7'],
+    ['after a full-width colon', '版本：', '1.0.3', '版本：1.0.3'],
+    ['after a full-width bracket', '版本（测试）', '1.0.3', '版本（测试）1.0.3'],
+    ['a label that already ends in a space', 'Version ', '1.0.3', 'Version 1.0.3'],
+    ['an empty value', 'Current version', '', 'Current version'],
+    ['an empty label', '', '1.0.3', '1.0.3'],
+  ])('%s', (_label, label, value, text) => {
+    expect(labelled(label, value)).toBe(text);
+  });
+
+  it('joins the About line of each language as it needs', () => {
+    expect(labelled(t('当前版本'), '1.0.3')).toBe('当前版本1.0.3');
+    setLocale('en');
+    expect(labelled(t('当前版本'), '1.0.3')).toBe('Current version 1.0.3');
   });
 });

@@ -84,6 +84,18 @@ export function t(key: string): string {
   return lookup(dictionaries, current.value, key);
 }
 
+// Chinese runs a label straight into what follows it ("当前版本1.0.3"); a label that ends in a
+// word of a spaced script needs a space ("Current version 1.0.3"). Decided by the text shown, so
+// an English entry that falls back to its Chinese key still runs on.
+const RUNS_ON = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u3000-\u303f\uff00-\uffef\s]$/u;
+
+/** A label followed by its value, with a space between where the label's language needs one. */
+export function labelled(label: string, value: string | number): string {
+  const v = String(value);
+  if (!label || !v) return label + v;
+  return RUNS_ON.test(label) ? label + v : `${label} ${v}`;
+}
+
 /** The app-wide dictionary object, for messages shown from page logic. */
 export const i18n = { t };
 

@@ -13,13 +13,14 @@ import { appCacheBytes, clearAppCache, formatCacheSize } from '@/common/appCache
 import { sessionApi } from '@/common/api/session';
 import { systemApi } from '@/common/api/system';
 import { t } from '@/common/locale';
+import { LANG_KEY } from '@/common/locale/startup';
 import { getStorageSync, setStorageSync, removeStorageSync, getStorageInfoSync } from '@/platform/device';
 import { showModal, showToast } from '@/platform/feedback';
 
 export const USER_TOKEN = 'USER_TOKEN';
 export const USER_INFO = 'USER_INFO';
-/** Storage keys that are the user's data, not cache: clearing the cache keeps them. */
-export const KEPT_KEYS = [USER_TOKEN, USER_INFO, 'alreadyOpen', 'goodInfo'];
+/** Storage keys that are the user's data, not cache: clearing the cache keeps them (the chosen language too). */
+export const KEPT_KEYS = [USER_TOKEN, USER_INFO, 'alreadyOpen', 'goodInfo', LANG_KEY];
 
 /** The signed-in user's record as the server sends it (the login answers add the token); empty while signed out. */
 export type UserInfo = Partial<UserRecord & { user_token: string }>;
@@ -45,9 +46,32 @@ function storedToken(): string {
   return typeof v === 'string' ? v : '';
 }
 
+/**
+ * The form of the stored record, kept beside it. Records stored without it come from builds where
+ * `mobile` held the number sent in requests and `_mobile` the masked one, and `vip_last_time` was
+ * Unix seconds; they are read in today's form (launch then reads the record from the server again).
+ */
+export const USER_INFO_FORM = 2;
+type StoredUser = UserInfo & { _form?: number };
+
+/** A record saved by an earlier build, in today's form: the two numbers trade names, the old date is dropped. */
+function fromEarlierForm(old: UserInfo): UserInfo {
+  const { mobile, _mobile, vip_last_time, ...rest } = old;
+  const record: UserInfo = { ...rest };
+  if (_mobile !== undefined) record.mobile = _mobile;
+  if (mobile !== undefined) record._mobile = mobile;
+  if (typeof vip_last_time === 'string') record.vip_last_time = vip_last_time;
+  return record;
+}
+
 function storedUser(): UserInfo {
-  const v = getStorageSync<UserInfo>(USER_INFO);
-  return v && typeof v === 'object' ? v : {};
+  const v = getStorageSync<StoredUser>(USER_INFO);
+  if (!v || typeof v !== 'object') return {};
+  const { _form, ...record } = v;
+  if (_form === USER_INFO_FORM) return record;
+  const current = fromEarlierForm(record);
+  setStorageSync(USER_INFO, { ...current, _form: USER_INFO_FORM });
+  return current;
 }
 
 /** Bytes the storage keys other than KEPT_KEYS take, as local storage counts them (two per UTF-16 unit). */
@@ -109,7 +133,7 @@ export const useStore = defineStore('app', {
       this.userInfo = record;
       // The token is kept under its own key only; the stored record never holds it.
       const { user_token: _token, ...kept } = record;
-      setStorageSync(USER_INFO, kept);
+      setStorageSync(USER_INFO, { ...kept, _form: USER_INFO_FORM });
     },
     /** Signs out here at once; the server is told to end the session, without waiting for it. */
     logout() {

@@ -4,7 +4,7 @@ import { profile, session, system } from '@qarvel/contract';
 import { fakeServer, httpPage, noNetwork, refuse } from '@/common/api/fakeServer';
 import { ACCEPT_PLATFORM, APP_VERSION_CODE, APP_VERSION_NAME } from '@/common/config';
 import { connectSession, resetGetUserInfo } from '@/common/customUtils';
-import { useStore, themeStyle, USER_TOKEN } from './index';
+import { useStore, themeStyle, USER_INFO, USER_INFO_FORM, USER_TOKEN } from './index';
 import { getStorageSync } from '@/platform/device';
 
 describe('store', () => {
@@ -31,6 +31,32 @@ describe('store', () => {
     expect(again.hasLogin).toBe(false);
     expect(getStorageSync(USER_TOKEN)).toBe('');
     expect(again.userInfo).toEqual({});
+  });
+
+  it.each([
+    [
+      'saved by an earlier build: the two numbers trade names, the old seconds are dropped',
+      { id: 1, free: 3, mobile: '13812345678', _mobile: '138****5678', vip_last_time: 1893427200 },
+      { id: 1, free: 3, mobile: '138****5678', _mobile: '13812345678' },
+    ],
+    ['saved by an earlier build without numbers', { id: 1, is_open: 2 }, { id: 1, is_open: 2 }],
+    [
+      'saved in today\'s form: as it is',
+      { id: 1, mobile: '138****5678', _mobile: '13812345678', vip_last_time: '2030-01-01', _form: USER_INFO_FORM },
+      { id: 1, mobile: '138****5678', _mobile: '13812345678', vip_last_time: '2030-01-01' },
+    ],
+  ])('a stored record %s', (_name, stored, read) => {
+    localStorage.setItem(USER_INFO, JSON.stringify(stored));
+    expect(useStore().userInfo).toEqual(read);
+    // Read once more (the app started again): the same record, not swapped back.
+    setActivePinia(createPinia());
+    expect(useStore().userInfo).toEqual(read);
+  });
+
+  it('stores the record in today\'s form', () => {
+    useStore().updateUserInfo({ id: 1, mobile: '138****5678', _mobile: '13812345678' });
+    setActivePinia(createPinia());
+    expect(useStore().userInfo).toEqual({ id: 1, mobile: '138****5678', _mobile: '13812345678' });
   });
 
   it('UPDATE_AUDIO_AUTO_PLAY changes is_open at once; initApp can run twice', () => {
@@ -104,6 +130,7 @@ describe('what the store asks the server', () => {
     await resetGetUserInfo();
     expect(store.userInfo).toEqual(user);
     expect(calls).toEqual([[profile.userRecord.code, {}]]);
+    expect(vi.mocked(fetch).mock.calls[0][1]).toMatchObject({ method: 'POST', body: '{}' });
   });
 
   it('re-reads nothing while signed out', async () => {

@@ -22,7 +22,7 @@ function setup(extra: Partial<ImagesUploadDeps> = {}, max = 6) {
   const deps: ImagesUploadDeps = {
     max: () => max,
     chooseSource: async () => 'album',
-    pick: async () => new File(['x'], next, { type: 'image/png' }),
+    pick: async () => [new File(['x'], next, { type: 'image/png' })],
     upload: (files) =>
       new Promise((answer) => uploads.push({ file: (files[0] as { name: string }).name, answer })),
     objectUrls: { create: (f) => `blob:${(f as File).name}`, revoke: (u) => revoked.push(u) },
@@ -111,9 +111,9 @@ describe('choosing and uploading pictures', () => {
   it.each<[string, Partial<ImagesUploadDeps>]>([
     ['the permission notice is not confirmed', { confirmAccess: async () => false }],
     ['the camera-or-album sheet is cancelled', { chooseSource: async () => null }],
-    ['the picker is closed without a picture', { pick: async () => null }],
+    ['the picker is closed without a picture', { pick: async () => [] }],
   ])('adds nothing when %s', async (_name, extra) => {
-    const pick = vi.fn(async () => new File(['x'], 'a.png', { type: 'image/png' }));
+    const pick = vi.fn(async () => [new File(['x'], 'a.png', { type: 'image/png' })]);
     const { list, uploads } = setup({ pick, ...extra });
     await list.chooseImages();
     expect(list.img.value).toEqual([]);
@@ -134,5 +134,58 @@ describe('choosing and uploading pictures', () => {
     release();
     await first;
     expect([sheets, uploads.length]).toEqual([1, 1]);
+  });
+
+  it.each<[string, number, number, string[], number, string[]]>([
+    ['several chosen at once all show and upload, in the order chosen', 6, 0, ['a.png', 'b.png', 'c.png'], 6, ['a.png', 'b.png', 'c.png']],
+    ['with two shown, the chooser is asked for the four places left', 6, 2, ['c.png', 'd.png', 'e.png', 'f.png'], 4, ['c.png', 'd.png', 'e.png', 'f.png']],
+    ['more chosen than places left: the first ones are kept', 3, 2, ['c.png', 'd.png', 'e.png'], 1, ['c.png']],
+  ])('%s', async (_name, max, before, chosen, asked, added) => {
+    const counts: number[] = [];
+    let batch: string[] = [];
+    const { list, uploads, stored } = setup(
+      {
+        pick: async (_source, count) => {
+          counts.push(count);
+          return batch.map((n) => new File(['x'], n, { type: 'image/png' }));
+        },
+      },
+      max,
+    );
+    const earlier = Array.from({ length: before }, (_, i) => `shown${i}.png`);
+    for (const name of earlier) {
+      batch = [name];
+      await list.chooseImages();
+    }
+    counts.length = 0;
+    batch = chosen;
+    await list.chooseImages();
+    expect(counts).toEqual([asked]);
+    const all = [...earlier, ...added];
+    expect(list.img.value).toEqual(all.map((n) => `blob:${n}`));
+    expect(list.canAdd.value).toBe(all.length < max);
+    // Each goes up in turn, as its own upload.
+    for (let i = 0; i < all.length; i++) {
+      await vi.waitFor(() => expect(uploads.length).toBeGreaterThan(i));
+      uploads[i].answer(stored(i + 1));
+    }
+    expect(await list.settled()).toBe(true);
+    expect(uploads.map((u) => u.file)).toEqual(all);
+    expect(list.imgId.value).toEqual(all.map((_, i) => i + 1));
+  });
+
+  it('has at most two uploads on the wire; the next starts as one ends, and one deleted while waiting is never sent', async () => {
+    const { list, uploads, choose, stored } = setup();
+    for (const name of ['a.png', 'b.png', 'c.png', 'd.png']) await choose(name);
+    await Promise.resolve();
+    expect(uploads.map((u) => u.file)).toEqual(['a.png', 'b.png']);
+    list.remove(2);
+    uploads[1].answer(stored(2));
+    await vi.waitFor(() => expect(uploads).toHaveLength(3));
+    expect(uploads[2].file).toBe('d.png');
+    uploads[0].answer(stored(1));
+    uploads[2].answer(stored(4));
+    expect(await list.settled()).toBe(true);
+    expect([uploads.length, list.imgId.value]).toEqual([3, [1, 2, 4]]);
   });
 });

@@ -1,9 +1,9 @@
-// The picture list of marlix-images-upload: each chosen picture shows at once from its local
-// copy and uploads in the background; the ids the server gives are the list's answer. A failed
+// The picture list of marlix-images-upload: one choice may bring several pictures, up to the
+// places left; each shows at once from its local copy and uploads in the background on its own; the ids the server gives are the list's answer. A failed
 // upload takes its picture out again, so that what is shown is what will be sent.
 import { computed, ref } from 'vue';
 import type { PictureSource } from '@/platform/device';
-import { chooseImage } from '@/platform/device';
+import { chooseImages as pickPictures } from '@/platform/device';
 import { $message, showActionSheet } from '@/platform/feedback';
 import { failureText, isOk, type Reply } from '@/common/api/call';
 import { t } from '@/common/locale';
@@ -23,10 +23,14 @@ export interface ImagesUploadDeps {
   /** The permission notice; nothing is chosen unless it is confirmed. */
   confirmAccess?: () => Promise<boolean>;
   chooseSource?: () => Promise<PictureSource | null>;
-  pick?: (source: PictureSource) => Promise<File | null>;
+  /** The pictures chosen, at most `count`; none when the chooser was closed. */
+  pick?: (source: PictureSource, count: number) => Promise<File[]>;
   upload?: (files: LocalFile[]) => Promise<Reply<UploadResult[]>>;
   objectUrls?: { create: (file: Blob) => string; revoke: (url: string) => void };
 }
+
+/** Uploads of one grid on the wire at once: the server takes only a few of one user's at a time. */
+export const UPLOADS_AT_ONCE = 2;
 
 const SOURCES: readonly PictureSource[] = ['camera', 'album'];
 const SOURCE_TEXT: Record<PictureSource, string> = { camera: '拍照', album: '从手机相册选择' };
@@ -39,13 +43,28 @@ async function sheetSource(): Promise<PictureSource | null> {
 export function useImagesUpload(deps: ImagesUploadDeps) {
   const confirmAccess = deps.confirmAccess ?? (() => Promise.resolve(true));
   const chooseSource = deps.chooseSource ?? sheetSource;
-  const pick = deps.pick ?? chooseImage;
+  const pick = deps.pick ?? pickPictures;
   const upload = deps.upload ?? ((files: LocalFile[]) => uploadFiles(files));
   const objectUrls = deps.objectUrls ?? { create: (f: Blob) => URL.createObjectURL(f), revoke: (u: string) => URL.revokeObjectURL(u) };
 
   const items = ref<UploadItem[]>([]);
   /** Each upload on its way: true when it ended with a stored picture (or was removed by the user). */
   const running = new Map<number, Promise<boolean>>();
+  // At most UPLOADS_AT_ONCE uploads are on the wire; the others wait for a turn, in order.
+  let active = 0;
+  const waiting: Array<() => void> = [];
+  const turn = (): Promise<void> => {
+    if (active < UPLOADS_AT_ONCE) {
+      active++;
+      return Promise.resolve();
+    }
+    return new Promise((r) => waiting.push(r));
+  };
+  const release = (): void => {
+    const next = waiting.shift();
+    if (next) next();
+    else active--;
+  };
   let nextKey = 1;
   let choosing = false;
   let disposed = false;
@@ -63,7 +82,15 @@ export function useImagesUpload(deps: ImagesUploadDeps) {
   }
 
   async function send(key: number, file: File): Promise<boolean> {
-    const reply = await upload([{ path: file, name: file.name }]);
+    await turn();
+    let reply: Reply<UploadResult[]>;
+    try {
+      // Removed before its turn: nothing to send.
+      if (disposed || !items.value.some((i) => i.key === key)) return true;
+      reply = await upload([{ path: file, name: file.name }]);
+    } finally {
+      release();
+    }
     const stored = isOk(reply) ? reply.data[0] : undefined;
     const item = items.value.find((i) => i.key === key);
     // Removed while it was on its way: nothing to keep, nothing failed.
@@ -77,7 +104,9 @@ export function useImagesUpload(deps: ImagesUploadDeps) {
     return true;
   }
 
-  /** The add tile: the notice, camera or album, then the picture, uploaded at once. */
+  const placesLeft = () => Math.max(0, deps.max() - items.value.length);
+
+  /** The add tile: the notice, camera or album, then the pictures, each uploaded at once. */
   async function chooseImages(): Promise<void> {
     if (choosing || !canAdd.value) return;
     choosing = true;
@@ -85,12 +114,15 @@ export function useImagesUpload(deps: ImagesUploadDeps) {
       if (!(await confirmAccess())) return;
       const source = await chooseSource();
       if (!source) return;
-      const file = await pick(source);
-      if (!file || disposed || !canAdd.value) return;
-      const key = nextKey++;
-      items.value = [...items.value, { key, url: objectUrls.create(file), id: null, uploading: true }];
-      const done = send(key, file).finally(() => running.delete(key));
-      running.set(key, done);
+      const files = await pick(source, placesLeft());
+      if (disposed) return;
+      // Counted again: an upload that failed meanwhile has given its place back.
+      for (const file of files.slice(0, placesLeft())) {
+        const key = nextKey++;
+        items.value = [...items.value, { key, url: objectUrls.create(file), id: null, uploading: true }];
+        const done = send(key, file).finally(() => running.delete(key));
+        running.set(key, done);
+      }
     } finally {
       choosing = false;
     }

@@ -96,11 +96,12 @@ describe('a credential change', () => {
 
 describe('the bound phone', () => {
   it('keeps the record: the masked number to show, the number to send to', async () => {
-    const calls = fakeServer({ [profile.userRecord.code]: { mobile: '13812345678', _mobile: '138****5678' } });
-    const { dataMessage, load } = useBoundPhone();
+    const calls = fakeServer({ [profile.userRecord.code]: { mobile: '138****5678', _mobile: '13812345678' } });
+    const { dataMessage, shownPhone, sentPhone, load } = useBoundPhone();
     await load();
     expect(calls).toEqual([[profile.userRecord.code, {}]]);
-    expect(dataMessage.value).toMatchObject({ mobile: '13812345678', _mobile: '138****5678' });
+    expect(dataMessage.value).toMatchObject({ mobile: '138****5678', _mobile: '13812345678' });
+    expect([shownPhone.value, sentPhone.value]).toEqual(['138****5678', '13812345678']);
   });
 
   it.each([
@@ -113,5 +114,15 @@ describe('the bound phone', () => {
     await flushPromises();
     expect(toasts()).toEqual(shown);
     expect(dataMessage.value.mobile).toBeUndefined();
+  });
+
+  it.each([
+    ['before the record has come', undefined],
+    ['a record without the numbers', {}],
+  ])('%s: nothing to show and nothing to send', async (_name, record) => {
+    if (record) fakeServer({ [profile.userRecord.code]: record });
+    const { shownPhone, sentPhone, load } = useBoundPhone();
+    if (record) await load();
+    expect([shownPhone.value, sentPhone.value]).toEqual(['', '']);
   });
 });

@@ -1,7 +1,7 @@
 // What the password and phone changes share: the new-password checks of both password forms, the
 // bound phone the step-1 pages read, and the end of every credential change (signed out here, then
 // the app starts again at the login entry, where the user signs in with the new credential).
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import type { UserRecord } from '@qarvel/contract';
 import { isOk, type Reply } from '@/common/api';
 import { profileApi } from '@/common/api/profile';
@@ -56,15 +56,18 @@ export function useCredentialChange() {
 }
 
 /**
- * The signed-in user's record, read when a step-1 page loads: `_mobile` is shown, `mobile` is the
- * number the code goes to. Until it arrives (or when it fails) both are empty.
+ * The signed-in user's record, read when a step-1 page loads: `mobile` is the number as the user
+ * is shown it (masked), `_mobile` the number the code goes to and the check is made for. Until it
+ * arrives (or when it fails) both are empty.
  */
 export function useBoundPhone() {
   const dataMessage = ref<Partial<UserRecord>>({});
+  const shownPhone = computed(() => String(dataMessage.value.mobile ?? ''));
+  const sentPhone = computed(() => String(dataMessage.value._mobile ?? ''));
   async function load(): Promise<void> {
     const reply = await profileApi.userRecord(undefined, { method: 'GET' });
     if (isOk(reply) && reply.data) dataMessage.value = { ...reply.data };
     else showFailure(reply);
   }
-  return { dataMessage, load };
+  return { dataMessage, shownPhone, sentPhone, load };
 }

@@ -1,14 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { articles } from '@qarvel/contract';
 import { fakeServer, httpPage, noNetwork, ok, refuse } from '@/common/api/fakeServer';
-import { $message } from '@/platform/feedback';
+import { $message, $msg } from '@/platform/feedback';
 import { useArticleList } from './useArticleList';
 
 vi.mock('@/platform/feedback', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform/feedback')>();
-  return { ...real, $message: { info: vi.fn() } };
+  return { ...real, $message: { info: vi.fn() }, $msg: vi.fn() };
 });
-const shown = () => vi.mocked($message.info).mock.calls.map((c) => c[0]);
+/** Every toast, plain ones as [text] and short ones as [text, kind]. */
+const shown = () => [...vi.mocked($message.info).mock.calls.map((c) => [c[0]]), ...vi.mocked($msg).mock.calls];
 
 beforeEach(() => vi.clearAllMocks());
 
@@ -35,10 +36,10 @@ describe('article list', () => {
 
   it.each([
     ['a list without data is empty, not a failure', ok(undefined), []],
-    ['a refusal shows its msg', refuse('文章暂不可用'), ['文章暂不可用']],
-    ['a refusal without msg shows 失败', refuse(''), ['失败']],
-    ['no answer shows 失败', noNetwork(), ['失败']],
-    ['an error page shows 失败', httpPage(502), ['失败']],
+    ['a refusal shows its msg as an error', refuse('文章暂不可用'), [['文章暂不可用', 'e']]],
+    ['a refusal without msg shows 失败 as an error', refuse(''), [['失败', 'e']]],
+    ['no answer shows 失败 as an error', noNetwork(), [['失败', 'e']]],
+    ['an error page shows 失败 as an error', httpPage(502), [['失败', 'e']]],
   ])('%s and ends loading with the list empty', async (_name, answer, texts) => {
     fakeServer({ [articles.list.code]: answer });
     const list = useArticleList();

@@ -1,10 +1,11 @@
-// The article list, loaded once when the page opens. A refusal shows its msg, and "失败" when it
-// has none or no answer came; the list then stays empty and the empty picture shows.
+// The article list, loaded once when the page opens. A refusal shows its msg as an error, and
+// "失败" when it has none or no answer came; the list then stays empty and the empty picture shows.
 import { ref } from 'vue';
 import type { ArticleSummary } from '@qarvel/contract';
 import { isOk } from '@/common/api';
+import { failureText } from '@/common/api/call';
 import { articlesApi } from '@/common/api/articles';
-import { showFailure } from '@/common/useSubmit';
+import { $msg } from '@/platform/feedback';
 
 export function useArticleList() {
   const listData = ref<ArticleSummary[]>([]);
@@ -14,7 +15,7 @@ export function useArticleList() {
     listLoading.value = true;
     const reply = await articlesApi.list({});
     if (isOk(reply)) listData.value = Array.isArray(reply.data) ? reply.data : [];
-    else showFailure(reply, '失败');
+    else $msg(failureText(reply, '失败'), 'e');
     listLoading.value = false;
   }
 

@@ -5,6 +5,7 @@ import { $urouter } from '@/common/customUtils';
 import { clearStorageSync, getStorageSync, setPaymentService, setStorageSync, webPayment, type RequestPaymentOptions } from '@/platform/device';
 import { $message, hideLoading, showLoading } from '@/platform/feedback';
 import { PAGES } from '@/pages';
+import { ADDRESS_MAX, CONSIGNEE_MAX } from '@qarvel/contract';
 import { formVerify, joinAddress, useConfirmOrder, type OrderForm } from './useConfirmOrder';
 
 vi.mock('@/platform/feedback', async (importOriginal) => {
@@ -38,6 +39,25 @@ describe('formVerify', () => {
 
   it('joins the trimmed parts as consignee, phone number, address', () => {
     expect(joinAddress({ user_name: ' 张三 ', mobile: '13800138000 ', address: ' 北京 ' })).toBe('张三##13800138000##北京');
+  });
+});
+
+describe('what a field keeps as it is typed', () => {
+  it.each<[string, keyof OrderForm, string, string]>([
+    ['a leading blank costs the phone number no digit', 'mobile', ' 13812345678', '13812345678'],
+    ['blanks on both sides of the phone number', 'mobile', '  13812345678  ', '13812345678'],
+    ['a twelfth digit is cut', 'mobile', '138123456789', '13812345678'],
+    ['a leading blank costs the consignee no character', 'user_name', ' ' + '张'.repeat(CONSIGNEE_MAX), '张'.repeat(CONSIGNEE_MAX)],
+    ['a leading blank costs the address no character', 'address', '  ' + '路'.repeat(ADDRESS_MAX), '路'.repeat(ADDRESS_MAX)],
+    ['an address over the cap is cut to it', 'address', '路'.repeat(ADDRESS_MAX + 5), '路'.repeat(ADDRESS_MAX)],
+    ['a blank inside stays', 'address', ' 北京 朝阳 ', '北京 朝阳'],
+    ['a cut that ends on a blank drops it', 'user_name', '张三丰张三丰张三丰 李', '张三丰张三丰张三丰'],
+    ['a character outside the basic plane counts once', 'user_name', '𠀀'.repeat(CONSIGNEE_MAX + 1), '𠀀'.repeat(CONSIGNEE_MAX)],
+    ['blanks alone are empty', 'user_name', '   ', ''],
+  ])('%s', (_name, field, typed, kept) => {
+    const c = useConfirmOrder();
+    expect(c.typeInto(field, typed)).toBe(kept);
+    expect(c.form[field]).toBe(kept);
   });
 });
 

@@ -3,7 +3,7 @@
 // "立即购买": the form's checks in order, the order, then WeChat Pay. A paid order toasts
 // "支付成功" and the page gives its place to the order list.
 import { reactive, ref } from 'vue';
-import { ADDRESS_SEPARATOR } from '@qarvel/contract';
+import { ADDRESS_MAX, ADDRESS_SEPARATOR, CONSIGNEE_MAX, ORDER_MOBILE_MAX } from '@qarvel/contract';
 import { shopApi } from '@/common/api/shop';
 import { $urouter } from '@/common/customUtils';
 import { useSubmit } from '@/common/useSubmit';
@@ -18,6 +18,17 @@ export interface OrderForm {
   user_name: string;
   mobile: string;
   address: string;
+}
+
+/** How many characters each field keeps; the server counts them the same way. */
+export const FIELD_MAX: Readonly<Record<keyof OrderForm, number>> = { user_name: CONSIGNEE_MAX, mobile: ORDER_MOBILE_MAX, address: ADDRESS_MAX };
+
+/**
+ * A field as typed: the blanks around it go first, then it is cut to `max` characters, so a
+ * leading blank never costs the text its last character (" 13812345678" keeps all eleven digits).
+ */
+export function typedField(raw: string, max: number): string {
+  return [...raw.trim()].slice(0, max).join('').trimEnd();
 }
 
 /** The first check the form fails, in the order the page asks them, or null when it passes. */
@@ -83,5 +94,11 @@ export function useConfirmOrder() {
     });
   }
 
-  return { id, goodInfo, form, payment_value, busy, load, togglePayment, formSubmit };
+  /** Takes what is typed into a field; answers the value the field keeps. */
+  function typeInto(field: keyof OrderForm, raw: string): string {
+    form[field] = typedField(raw, FIELD_MAX[field]);
+    return form[field];
+  }
+
+  return { id, goodInfo, form, payment_value, busy, load, togglePayment, typeInto, formSubmit };
 }

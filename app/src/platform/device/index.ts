@@ -18,7 +18,7 @@ export { payment, PROVIDER_NAMES, setPaymentService, webPayment } from './paymen
 export { oauth, setOauthService, webOauth } from './oauth';
 export { setShareService, share, SHARE_SCENES, webShare } from './share';
 export { album, setAlbumService } from './album';
-export { chooseImage, type PictureSource } from './media';
+export { chooseImage, chooseImages, type PictureSource } from './media';
 export { setSpeechRecorder, speechRecorder, webSpeechRecorder } from './recorder';
 export type {
   AlbumService,

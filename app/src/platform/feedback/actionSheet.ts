@@ -1,8 +1,9 @@
-// The action sheet: the items, then "取消". Each opening mounts the sheet's host (loaded on first
-// use) for its answer; a new sheet cancels an open one.
+// The action sheet: the items, then the cancel button (its text from `dialogTexts`). Each opening
+// mounts the sheet's host (loaded on first use) for its answer; a new sheet cancels an open one.
 import type { Component } from 'vue';
 import { openHost, type OpenHost } from '../core/overlay';
 import { text } from './text';
+import { dialogTexts } from './dialogTexts';
 import type { ActionSheetOptions, ActionSheetResult } from './types';
 
 let host: Promise<Component> | null = null;
@@ -37,7 +38,7 @@ export async function showActionSheet(opts: ActionSheetOptions): Promise<ActionS
   // The host reports an item's index, or -1 for the cancel button, the mask or the back button.
   const sheet = openHost<number>(
     component,
-    { view: { title: text(opts.title), items, itemColor: opts.itemColor || undefined } },
+    { view: { title: text(opts.title), items, itemColor: opts.itemColor || undefined, cancelText: dialogTexts().cancel } },
     { back: () => -1 },
   );
   open = sheet;

@@ -250,3 +250,47 @@ describe('action sheet', () => {
     expect(document.querySelector('.van-action-sheet')).toBeNull();
   });
 });
+
+describe('dialog button texts', () => {
+  const english = () => ({ confirm: 'Confirm', cancel: 'Cancel' });
+
+  it.each<[string, (() => Partial<{ confirm: string; cancel: string }>) | null, { confirm: string; cancel: string }]>([
+    ['the built-in ones before any are handed in', null, { confirm: '确定', cancel: '取消' }],
+    ['the handed-in ones', english, { confirm: 'Confirm', cancel: 'Cancel' }],
+    ['the built-in one for a text left empty', () => ({ confirm: 'OK', cancel: '' }), { confirm: 'OK', cancel: '取消' }],
+    [
+      'the built-in ones when the reader fails',
+      () => {
+        throw new Error('no dictionary');
+      },
+      { confirm: '确定', cancel: '取消' },
+    ],
+  ])('the modal and the action sheet show %s', async (_label, reader, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    if (reader) fb.setDialogTexts(reader);
+    const answer = fb.showModal({ content: 'c' });
+    const dialog = await appears('.van-dialog');
+    expect(dialog.querySelector('.van-dialog__confirm')?.textContent).toBe(expected.confirm);
+    expect(dialog.querySelector('.van-dialog__cancel')?.textContent).toBe(expected.cancel);
+    await click(dialog.querySelector('.van-dialog__cancel')!);
+    await answer;
+
+    const sheet = fb.showActionSheet({ itemList: ['a'] });
+    const shownSheet = await appears('.van-action-sheet');
+    expect(shownSheet.querySelector('.van-action-sheet__cancel')?.textContent).toBe(expected.cancel);
+    await click(shownSheet.querySelector('.van-action-sheet__cancel')!);
+    await expect(sheet).resolves.toEqual({ cancel: true });
+  });
+
+  it("asks at each opening, and a caller's own texts still win", async () => {
+    let texts = { confirm: '确定', cancel: '取消' };
+    fb.setDialogTexts(() => texts);
+    texts = english();
+    const answer = fb.showModal({ content: 'c', confirmText: '马上更新' });
+    const dialog = await appears('.van-dialog');
+    expect(dialog.querySelector('.van-dialog__confirm')?.textContent).toBe('马上更新');
+    expect(dialog.querySelector('.van-dialog__cancel')?.textContent).toBe('Cancel');
+    await click(dialog.querySelector('.van-dialog__confirm')!);
+    await expect(answer).resolves.toEqual({ confirm: true, cancel: false });
+  });
+});

@@ -3,6 +3,7 @@
 import type { Component } from 'vue';
 import { mountAndAwait } from '../core/overlay';
 import { text } from './text';
+import { dialogTexts } from './dialogTexts';
 import type { ModalOptions, ModalResult, ModalView } from './types';
 
 interface ModalRequest {
@@ -45,14 +46,15 @@ async function openNext(): Promise<void> {
 /** Resolves with the user's choice; never rejects. */
 export function showModal(opts: ModalOptions = {}): Promise<ModalResult> {
   if (typeof document === 'undefined') return Promise.resolve({ confirm: false, cancel: true });
+  const buttons = dialogTexts();
   return new Promise((resolve) => {
     queue.push({
       view: {
         title: text(opts.title),
         content: text(opts.content),
         showCancel: opts.showCancel !== false,
-        confirmText: opts.confirmText || '确定',
-        cancelText: opts.cancelText || '取消',
+        confirmText: opts.confirmText || buttons.confirm,
+        cancelText: opts.cancelText || buttons.cancel,
         confirmColor: opts.confirmColor || undefined,
       },
       resolve,

@@ -59,4 +59,5 @@ export interface SheetView {
   title: string;
   items: string[];
   itemColor: string | undefined;
+  cancelText: string;
 }

@@ -37,12 +37,13 @@ describe('personal centre view', () => {
   });
 
   it.each([
-    [0, ''],
     ['', ''],
     [undefined, ''],
-    [new Date(2027, 2, 5, 23, 59).getTime() / 1000, '2027-03-05'],
-    [String(new Date(2030, 11, 31, 0, 0).getTime() / 1000), '2030-12-31'],
-  ])('expiry of %s reads "%s"', (seconds, text) => {
-    expect(expiryText(seconds)).toBe(text);
+    [null, ''],
+    // The server's day stands as it came, in whatever zone the phone is.
+    ['2030-01-01', '2030-01-01'],
+    ['2029-12-31', '2029-12-31'],
+  ])('expiry of %j reads "%s"', (sent, text) => {
+    expect(expiryText(sent)).toBe(text);
   });
 });

@@ -3,7 +3,6 @@
 // texts, so every comparison is by value.
 import type { UserRecord } from '@qarvel/contract';
 import { PAGES } from '@/pages';
-import { dayText } from '@/common/dates';
 
 export type CentreRecord = Partial<UserRecord>;
 
@@ -43,11 +42,12 @@ export function bannerForm(rec: CentreRecord): 'join' | 'renew' {
   return type === undefined || type === 0 ? 'join' : 'renew';
 }
 
-/** The membership's end as a date; the record holds Unix seconds, 0 when never a member. */
+/**
+ * The membership's end as the server words it: its own calendar day, the one the member centre
+ * shows too. Never re-dated here, for the phone's zone may be a day apart from the server's.
+ */
 export function expiryText(vipLastTime: unknown): string {
-  const seconds = Number(vipLastTime);
-  if (!Number.isFinite(seconds) || seconds <= 0) return '';
-  return dayText(new Date(seconds * 1000));
+  return typeof vipLastTime === 'string' ? vipLastTime : '';
 }
 
 export interface Entry {

@@ -33,7 +33,7 @@ describe('personal centre record', () => {
     expect(calls).toHaveLength(1);
   });
 
-  it('reads the record by GET on every show', async () => {
+  it('reads the record by POST without fields on every show', async () => {
     let free = 10;
     const calls = fakeServer({ [profile.userRecord.code]: () => ({ id: 1, type: 0, free: free-- }) });
     useStore().saveToken('abc');
@@ -45,7 +45,10 @@ describe('personal centre record', () => {
       [profile.userRecord.code, {}],
       [profile.userRecord.code, {}],
     ]);
-    expect(vi.mocked(fetch).mock.calls[0][1]?.method).toBe('GET');
+    for (const [address, init] of vi.mocked(fetch).mock.calls) {
+      expect(init).toMatchObject({ method: 'POST', body: '{}' });
+      expect(String(address)).not.toContain('?');
+    }
   });
 
   it.each([

@@ -19,7 +19,7 @@ export function useUserRecord() {
     }
     // A refusal shows its msg and keeps the record shown before.
     await submit({
-      send: () => profileApi.userRecord(undefined, { method: 'GET' }),
+      send: () => profileApi.userRecord(),
       ok: ({ data }) => {
         dataMessage.value = data && typeof data === 'object' ? data : {};
       },

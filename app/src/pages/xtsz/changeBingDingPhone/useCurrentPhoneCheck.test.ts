@@ -14,7 +14,7 @@ const CHECK = security.checkCurrentPhone.code;
 beforeEach(() => vi.clearAllMocks());
 
 async function loaded(check: Reply = null) {
-  const calls = fakeServer({ [profile.userRecord.code]: { mobile: '13812345678', _mobile: '138****5678' }, [CHECK]: check });
+  const calls = fakeServer({ [profile.userRecord.code]: { mobile: '138****5678', _mobile: '13812345678' }, [CHECK]: check });
   const step = useCurrentPhoneCheck();
   await step.load();
   calls.length = 0;

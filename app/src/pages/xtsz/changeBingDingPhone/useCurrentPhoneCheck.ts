@@ -10,7 +10,7 @@ import { useBoundPhone } from '@/components/security/useCredentialChange';
 import { PAGES } from '@/pages';
 
 export function useCurrentPhoneCheck() {
-  const { dataMessage, load } = useBoundPhone();
+  const { dataMessage, shownPhone, sentPhone, load } = useBoundPhone();
   const code = ref('');
   /** The boxes hold the focus when the page opens, so the numeric keyboard comes up with it. */
   const keyboard = ref(true);
@@ -23,7 +23,7 @@ export function useCurrentPhoneCheck() {
           { value: code.value, rule: 'require', message: '请输入验证码' },
           { value: code.value, rule: 'captcha', message: '请输入正确的验证码' },
         ]),
-      send: () => securityApi.checkCurrentPhone({ mobile: dataMessage.value.mobile ?? '', code: code.value, type: '3' }),
+      send: () => securityApi.checkCurrentPhone({ mobile: sentPhone.value, code: code.value, type: '3' }),
       ok: () => void $urouter.redirectTo(PAGES.newPhone),
       refused: () => {
         code.value = '';
@@ -31,5 +31,5 @@ export function useCurrentPhoneCheck() {
     });
   }
 
-  return { dataMessage, code, keyboard, busy, load, nextPageFunc };
+  return { dataMessage, shownPhone, sentPhone, code, keyboard, busy, load, nextPageFunc };
 }

@@ -13,7 +13,7 @@ const toasts = () => vi.mocked($message.info).mock.calls.map((c) => c[0]);
 beforeEach(() => vi.clearAllMocks());
 
 async function loaded() {
-  const calls = fakeServer({ [profile.userRecord.code]: { mobile: '13812345678', _mobile: '138****5678' } });
+  const calls = fakeServer({ [profile.userRecord.code]: { mobile: '138****5678', _mobile: '13812345678' } });
   const step = usePhoneCodeStep();
   await step.load();
   calls.length = 0;

@@ -8,7 +8,7 @@ import { useBoundPhone } from '@/components/security/useCredentialChange';
 import { PAGES } from '@/pages';
 
 export function usePhoneCodeStep() {
-  const { dataMessage, load } = useBoundPhone();
+  const { dataMessage, shownPhone, sentPhone, load } = useBoundPhone();
   const code = ref('');
   /** The boxes hold the focus when the page opens, so the numeric keyboard comes up with it. */
   const keyboard = ref(true);
@@ -19,9 +19,9 @@ export function usePhoneCodeStep() {
       { value: code.value, rule: 'captcha', message: '请输入正确的验证码' },
     ]);
     if (!ok) return;
-    const query = new URLSearchParams({ mobile: dataMessage.value.mobile ?? '', code: code.value });
+    const query = new URLSearchParams({ mobile: sentPhone.value, code: code.value });
     void $urouter.redirectTo(`${PAGES.changePasswordByPhone}?${query}`);
   }
 
-  return { dataMessage, code, keyboard, load, checkCodeFunc };
+  return { dataMessage, shownPhone, sentPhone, code, keyboard, load, checkCodeFunc };
 }

@@ -43,17 +43,19 @@ describe('feedback types', () => {
   });
 
   it.each([
-    ['a refusal shows its msg', refuse('类型加载失败'), ['类型加载失败', '请选择反馈类型']],
-    ['no answer shows nothing of its own', noNetwork(), ['请选择反馈类型']],
-    ['an empty list', [], ['请选择反馈类型']],
-  ])('%s; with no type listed nothing is sent, never a type the server did not list', async (_name, answer, texts) => {
-    const calls = fakeServer({ [TYPES]: answer, [SUBMIT]: { aid: 1 } });
+    ['a refusal shows its msg', refuse('类型加载失败'), ['类型加载失败']],
+    ['no answer shows nothing of its own', noNetwork(), []],
+    ['an empty list', [], []],
+  ])('%s; type 1 stays chosen and is what a submission sends, the server judging it', async (_name, answer, texts) => {
+    const calls = fakeServer({ [TYPES]: answer, [SUBMIT]: refuse('反馈类型不存在，请重新选择') });
     const form = useFeedbackForm({ back: vi.fn() });
+    expect(form.changeId.value).toBe(1);
     await form.getTypes();
+    expect([form.dataList.value, form.changeId.value]).toEqual([[], 1]);
     form.body.value = '打不开';
     expect(await form.postfeedbackFunc()).toBe(false);
-    expect(shown()).toEqual(texts);
-    expect(codesOf(calls)).toEqual([TYPES]);
+    expect(calls.at(-1)).toEqual([SUBMIT, { type_id: 1, body: '打不开', thumb: '' }]);
+    expect(shown()).toEqual([...texts, '反馈类型不存在，请重新选择']);
   });
 });
 

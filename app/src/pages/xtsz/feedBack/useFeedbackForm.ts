@@ -1,4 +1,5 @@
-// The feedback form: the types (the first one the server lists is chosen), the description, the
+// The feedback form: the types (the first one the server lists is chosen; type 1 until then, so a
+// form whose list failed still sends, and the server judges the type), the description, the
 // pictures, and sending them once. Sending waits for pictures still uploading, so none is left
 // out unseen; if one of them fails, its message shows and nothing is sent.
 import { ref } from 'vue';
@@ -13,6 +14,8 @@ import { $message, hideLoading, showLoading } from '@/platform/feedback';
 export const BACK_DELAY_MS = 500;
 /** The kind of user the app's types are for. */
 export const USER_TYPE = '1';
+/** The type sent until the server has listed its own. */
+export const DEFAULT_TYPE_ID = 1;
 
 /** What the form needs of the picture grid. */
 export interface PictureUploads {
@@ -28,8 +31,8 @@ export interface FeedbackFormDeps {
 
 export function useFeedbackForm(deps: FeedbackFormDeps = {}) {
   const back = deps.back ?? (() => $urouter.navigateBack(1));
-  /** The chosen type's aid; '' until the server has listed one. */
-  const changeId = ref<number | ''>('');
+  /** The chosen type's aid; DEFAULT_TYPE_ID until the server has listed one. */
+  const changeId = ref<number | ''>(DEFAULT_TYPE_ID);
   const dataList = ref<FeedbackType[]>([]);
   const body = ref('');
   const img = ref<string[]>([]);
@@ -45,7 +48,8 @@ export function useFeedbackForm(deps: FeedbackFormDeps = {}) {
       return;
     }
     dataList.value = Array.isArray(reply.data) ? reply.data : [];
-    changeId.value = dataList.value[0]?.aid ?? '';
+    const first = dataList.value[0];
+    if (first) changeId.value = first.aid;
   }
 
   async function waitForUploads(): Promise<boolean> {

@@ -49,7 +49,6 @@ describe('"下一步"', () => {
     ['no reason, with a text', '', '不用了', '请选择注销原因'],
     ['no reason and no text', '', '', '请选择注销原因'],
     ['a reason without a text', 3, '', '请填写注销原因'],
-    ['a reason with blanks only', 3, ' \n ', '请填写注销原因'],
   ])('%s: toasts and stays', (_name, changeId, body, message) => {
     const redirect = vi.fn();
     const form = useReasonForm({ redirect });
@@ -60,14 +59,18 @@ describe('"下一步"', () => {
     expect(redirect).not.toHaveBeenCalled();
   });
 
-  it('gives its place to step C with the choice and the text', () => {
+  it.each([
+    ['a text', '换号了'],
+    ['a text of blanks only, for the server to answer', ' \n '],
+    ['a single blank', ' '],
+  ])('gives its place to step C with the choice and %s', (_name, text) => {
     const redirect = vi.fn();
     const form = useReasonForm({ redirect });
     form.changeId.value = 5;
-    form.body.value = '换号了';
+    form.body.value = text;
     expect(form.goRichFunc()).toBe(true);
     expect(shown()).toEqual([]);
-    expect(redirect).toHaveBeenCalledWith(riskPageUrl(5, '换号了'));
+    expect(redirect).toHaveBeenCalledWith(riskPageUrl(5, text));
   });
 });
 

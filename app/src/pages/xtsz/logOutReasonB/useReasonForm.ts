@@ -44,8 +44,8 @@ export function useReasonForm(deps: ReasonFormDeps = {}) {
       $message.info(t('请选择注销原因'));
       return false;
     }
-    // Blanks alone are no reason: the server would refuse them with the same words.
-    if (body.value.trim() === '') {
+    // Only an empty text stops here; blanks go on to step C, where the server answers them.
+    if (body.value === '') {
       $message.info(t('请填写注销原因'));
       return false;
     }

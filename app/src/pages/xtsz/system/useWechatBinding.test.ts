@@ -18,7 +18,7 @@ vi.mock('@/platform/feedback', async (original) => ({
 vi.mock('@/common/customUtils', () => ({ $urouter: { navigateTo: vi.fn() } }));
 
 const MOBILE = '13812345678';
-const record = (fields: Record<string, unknown> = {}) => ({ id: 7, mobile: MOBILE, _mobile: '138****5678', is_band: 0, ...fields });
+const record = (fields: Record<string, unknown> = {}) => ({ id: 7, mobile: '138****5678', _mobile: MOBILE, is_band: 0, ...fields });
 
 function wechat(overrides: Partial<OauthService> = {}): OauthService {
   return {

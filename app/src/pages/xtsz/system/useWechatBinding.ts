@@ -82,9 +82,9 @@ export function useWechatBinding() {
     }
   }
 
-  /** The number the SMS code goes to: the account's own, from this page's record or the store's. */
+  /** The number the SMS code goes to: the account's own as used in requests, from this page's record or the store's. */
   function ownNumber(): string {
-    return String(userInfo.value.mobile || store.userInfo.mobile || '');
+    return String(userInfo.value._mobile || store.userInfo._mobile || '');
   }
 
   function later(fn: () => void, ms: number) {
