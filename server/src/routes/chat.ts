@@ -242,7 +242,11 @@ async function wholeAnswer(
   const pieces: string[] = [];
   try {
     try {
-      for await (const piece of backend.stream(question, { userId, chatId: id, signal: clientGone.signal })) pieces.push(piece);
+      for await (const piece of backend.stream(question, { userId, chatId: id, signal: clientGone.signal })) {
+        // A backend that does not heed the signal is left here, and told to stop by the loop's end.
+        if (clientGone.signal.aborted) break;
+        pieces.push(piece);
+      }
     } catch (err) {
       if (!clientGone.signal.aborted) {
         const status = err instanceof ChatBackendError ? err.status : 502;
