@@ -251,6 +251,7 @@ async function wholeAnswer(
       if (!clientGone.signal.aborted) {
         const status = err instanceof ChatBackendError ? err.status : 502;
         log.warn({ status, pieces: pieces.length, reason: reasonOf(err, log) }, 'whole chat answer failed');
+        // Given back first: the client libraries retry a 5xx on their own, and the retry must find it free.
         await held.release();
         reply.code(status).send(errorBody(reasonOf(err)));
         return;
