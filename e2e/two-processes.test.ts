@@ -189,6 +189,30 @@ test.describe('two server processes on one database', () => {
     for (const [i, p] of [a, b].entries()) expect((await ask(p, 100 + i)).status).toBe(403);
   });
 
+  test('twenty questions at once with two left, streamed and whole answers mixed over both processes, admit exactly two', async () => {
+    const { token } = await createUser(a, { free: 2, vip_free: 0 });
+    const key = (await api(a, chat.chatConfig, {}, token)).data.gpt_key as string;
+    // Every fourth asks as the app does; the others as other clients of the protocol, for the whole answer.
+    const ask = async (p: Process, i: number) => {
+      const stream = i % 4 === 0;
+      const r = await fetch(p.url + CHAT_COMPLETIONS_PATH, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
+        body: JSON.stringify({ model: 'gpt-4o-mini', messages: [{ role: 'user', content: `第${i}个问题` }], ...(stream ? { stream } : {}) }),
+      });
+      return { stream, status: r.status, body: await r.text() };
+    };
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => ask(i % 2 === 0 ? a : b, i)));
+    const admitted = answers.filter((r) => r.status === 200);
+    expect(admitted).toHaveLength(2);
+    for (const r of admitted) {
+      if (r.stream) expect(r.body.endsWith(END_MARKER)).toBe(true);
+      else expect(JSON.parse(r.body)).toMatchObject({ object: 'chat.completion', choices: [{ message: { role: 'assistant' } }] });
+    }
+    expect(answers.filter((r) => r.status === 403)).toHaveLength(18);
+    for (const [i, p] of [a, b].entries()) expect((await ask(p, 101 + i)).status).toBe(403);
+  });
+
   test('a payment notification delivered to both processes at once and replayed later is applied once', async () => {
     // The provider's side: it signs with the secret it shares with us.
     const secret = 'ab'.repeat(32);

@@ -298,7 +298,7 @@ async function measureStreams(server: Running, data: Seeded) {
   const started = performance.now();
   const results = await Promise.all(
     users.map((u, i) =>
-      post(agent, server.url, CHAT_COMPLETIONS_PATH, { messages: [{ role: 'user', content: `第${i}个问题：请介绍一下你自己` }], chatId: `bench-${i}` }, { authorization: `Bearer ${u.chatKey}` }).catch(
+      post(agent, server.url, CHAT_COMPLETIONS_PATH, { messages: [{ role: 'user', content: `第${i}个问题：请介绍一下你自己` }], stream: true, chatId: `bench-${i}` }, { authorization: `Bearer ${u.chatKey}` }).catch(
         (err: Error) => ({ status: 0, body: err.message, firstByteMs: NaN, totalMs: NaN }),
       ),
     ),

@@ -1,6 +1,7 @@
 // Fixtures for the chat-completion endpoint: users holding a chat key, requests, and a reading
 // of the event stream that checks every event's exact shape on the way.
 import type { FastifyInstance } from 'fastify';
+import OpenAI from 'openai';
 import { expect } from 'vitest';
 import { mintChatKey } from '../src/chatKeys.js';
 import type { NewUser } from '../src/db/users.js';
@@ -19,6 +20,16 @@ export async function makeChatUser(app: FastifyInstance, fields: NewUser = {}) {
 /** The body the app's stream client sends. */
 export function question(text: string, chatId?: string) {
   return { messages: [{ content: text, role: 'user' }], stream: true, ...(chatId === undefined ? {} : { chatId }), detail: false };
+}
+
+/** The same question as another client of the protocol sends it, asking for the whole answer at once. */
+export function wholeQuestion(text: string, chatId?: string) {
+  return { model: 'gpt-4o-mini', messages: [{ role: 'user', content: text }], ...(chatId === undefined ? {} : { chatId }) };
+}
+
+/** The official OpenAI client library pointed at this server with a chat key; it never retries on its own. */
+export function openAiClient(base: string, key: string): OpenAI {
+  return new OpenAI({ apiKey: key, baseURL: `${base}/v1`, maxRetries: 0, timeout: 10_000 });
 }
 
 export function postChat(base: string, key: string, body: unknown, signal?: AbortSignal): Promise<Response> {

@@ -8,7 +8,7 @@ import { ChatBackendError } from '../src/providers/llm/index.js';
 import { COUNT_GRACE_SECONDS } from '../src/quota.js';
 import type { BuildOptions } from '../src/app.js';
 import { INTERLEAVED, api, build, listen, rows, tempDir, value } from './helpers.js';
-import { COMPLETIONS, fixedBackend, makeChatUser, postChat, question, readStream } from './chatHelpers.js';
+import { COMPLETIONS, fixedBackend, makeChatUser, postChat, question, readStream, wholeQuestion } from './chatHelpers.js';
 import { chatLog } from '@qarvel/contract';
 
 const REPORT = api(chatLog.reportFinished.code);
@@ -260,6 +260,79 @@ describe('a question whose stream ends without a whole answer', () => {
     const next = await postChat(base, key, question('answer'));
     expect(next.status).toBe(expected.next);
     await next.text();
+  });
+});
+
+describe('a question asked for its whole answer at once', () => {
+  type How = 'read' | 'leave at once' | 'leave after the first piece was made';
+  it.each<[string, string, How, { status?: number; held: number; next: number }]>([
+    ['the backend fails before the first piece: the unit is given back', 'fail', 'read', { status: 502, held: 0, next: 200 }],
+    ['the backend breaks off mid-answer: the unit is given back', 'break', 'read', { status: 502, held: 0, next: 200 }],
+    ['the client leaves before the first piece: the unit is given back', 'wait', 'leave at once', { held: 0, next: 200 }],
+    // Unlike a stream's, nothing of the answer had reached the client.
+    ['the client leaves while the answer is being made: the unit is given back', 'hold', 'leave after the first piece was made', { held: 0, next: 200 }],
+    ['a whole answer: it is an answered question', 'answer', 'read', { status: 200, held: 1, next: 403 }],
+  ])('%s', async (_name, q, how, expected) => {
+    const { backend, state } = scriptedBackend();
+    const app = await build({}, { chatBackend: backend });
+    const { key } = await makeChatUser(app, { free: 1 });
+    const base = await listen(app);
+
+    const stop = new AbortController();
+    const asked = postChat(base, key, wholeQuestion(q), stop.signal);
+    if (how === 'read') {
+      const res = await asked;
+      expect(res.status).toBe(expected.status);
+      await res.text();
+    } else {
+      if (how === 'leave at once') await expect.poll(() => pending(app)).toBe(1);
+      else await state.holding;
+      stop.abort();
+      await asked.catch(() => undefined);
+    }
+    await expect.poll(() => pending(app)).toBe(expected.held);
+    state.release();
+    await sleep(50);
+    expect(await pending(app)).toBe(expected.held);
+
+    const next = await postChat(base, key, wholeQuestion('answer'));
+    expect(next.status).toBe(expected.next);
+    await next.text();
+  });
+
+  it.each<[string, (i: number) => object]>([
+    ['whole answers only', () => wholeQuestion('问题')],
+    ['whole answers and streams mixed', (i) => (i % 2 === 0 ? wholeQuestion('问题') : question('问题'))],
+  ])('is admitted, side by side with others (%s), exactly as many times as questions are left', async (_name, body) => {
+    const backend: ChatBackend = {
+      name: 'slow',
+      async *stream() {
+        await sleep(100);
+        yield '答';
+        yield '案';
+      },
+    };
+    const app = await build({}, { chatBackend: backend });
+    const { key, headers } = await makeChatUser(app, { free: 2 });
+    const base = await listen(app);
+
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const res = await postChat(base, key, body(i));
+        return { status: res.status, text: await res.text() };
+      }),
+    );
+    const admitted = answers.filter((a) => a.status === 200);
+    expect(admitted).toHaveLength(2);
+    for (const a of admitted) expect(a.text.startsWith('data: ') ? readStream(a.text).answer : JSON.parse(a.text).choices[0].message.content).toBe('答案');
+    expect(answers.filter((a) => a.status === 403)).toHaveLength(18);
+    expect(await pending(app)).toBe(2);
+
+    // Each is counted once, by a report or the grace, and nothing is left to ask.
+    expect((await app.inject({ method: 'POST', url: REPORT, headers })).json().data).toEqual({ free: 1, vip_free: 0 });
+    expect((await app.inject({ method: 'POST', url: REPORT, headers })).json().data).toEqual({ free: 0, vip_free: 0 });
+    expect(await pending(app)).toBe(0);
+    expect((await postChat(base, key, wholeQuestion('问题'))).status).toBe(403);
   });
 });
 

@@ -5,6 +5,10 @@
 // so every event must have exactly the shape written by `contentEvent`, byte for byte. That
 // endpoint also speaks the chat peer's protocol, not ours: its failures are `{"error": ...}`
 // with an HTTP status, never the envelope, and the app's client retries any non-2xx answer.
+//
+// Other clients of that protocol (the OpenAI libraries and the tools built on them) use the same
+// key: a request without `stream: true` gets the whole answer as one `chat.completion` object,
+// under the same quota, and GET /v1/models lists the one model this endpoint serves.
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { CHAT_COMPLETIONS_PATH, CLOSING_EVENT, END_MARKER, MAX_QUESTION_CHARS, chat, contentEvent } from '@qarvel/contract';
@@ -14,6 +18,7 @@ import type { DB } from '../db/index.js';
 import type { UserRow } from '../db/users.js';
 import { defineEndpoint, ok } from '../envelope.js';
 import { isStorableText } from '../fields.js';
+import { nowSeconds } from '../clock.js';
 import { ChatBackendError, type ChatBackend } from '../providers/llm/index.js';
 import { mayAsk, recordAnswered, releaseAllReservations, releaseQuestion, reserveQuestion } from '../quota.js';
 
@@ -48,7 +53,7 @@ export function freshChatId(): string {
   return `chatcmpl-${randomBytes(12).toString('hex')}`;
 }
 
-type Question = { ok: true; question: string; chatId: string } | { ok: false; message: string };
+type Question = { ok: true; question: string; chatId: string; stream: boolean } | { ok: false; message: string };
 
 /** The question of a request body: the last user message (the app sends just one). */
 export function readQuestion(body: unknown): Question {
@@ -61,7 +66,7 @@ export function readQuestion(body: unknown): Question {
     }
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return { ok: false, message: 'body is not a JSON object' };
-  const { messages, chatId } = body as { messages?: unknown; chatId?: unknown };
+  const { messages, chatId, stream } = body as { messages?: unknown; chatId?: unknown; stream?: unknown };
   if (!Array.isArray(messages)) return { ok: false, message: 'messages is missing' };
   const last = [...messages].reverse().find((m) => typeof m === 'object' && m !== null && (m as { role?: unknown }).role === 'user') as
     | { content?: unknown }
@@ -71,7 +76,8 @@ export function readQuestion(body: unknown): Question {
   if ([...question].length > MAX_QUESTION_CHARS) return { ok: false, message: `question is longer than ${MAX_QUESTION_CHARS} characters` };
   // As the saved exchange's question field refuses them: a question streamed here is saved next.
   if (!isStorableText(question, true)) return { ok: false, message: 'question holds control characters' };
-  return { ok: true, question, chatId: cleanChatId(chatId) };
+  // As the protocol has it: a stream only when asked for one (the app always asks).
+  return { ok: true, question, chatId: cleanChatId(chatId), stream: stream === true };
 }
 
 // OpenAI clients may send content as a list of parts; only text parts count.
@@ -81,10 +87,38 @@ function textOf(content: unknown): string {
   return content.map((p) => (typeof p === 'object' && p !== null && (p as { type?: unknown }).type === 'text' ? String((p as { text?: unknown }).text ?? '') : '')).join('');
 }
 
+/** Where clients of the protocol look up the models; the chat address's own base. */
+export const MODELS_PATH = '/v1/models';
+
+/**
+ * The one model this endpoint serves, whatever backend writes its answers. Requests may name any
+ * model (clients of the protocol must send one, the app sends none): they all get this one.
+ */
+export const CHAT_MODEL = { id: 'qarvel-chat', object: 'model', created: 1798243200, owned_by: 'qarvel' } as const;
+
+/** A whole answer in the protocol's non-streaming form. */
+export function completionObject(id: string, content: string, created = nowSeconds()) {
+  return {
+    id,
+    object: 'chat.completion',
+    created,
+    model: CHAT_MODEL.id,
+    choices: [{ index: 0, message: { role: 'assistant', content, refusal: null }, logprobs: null, finish_reason: 'stop' }],
+  };
+}
+
 // --- the route --------------------------------------------------------------------------------
 
 export function errorBody(message: string) {
   return { error: { message } };
+}
+
+/** The user of the request's chat key, or undefined once the 401 has been sent. */
+async function keyHolder(db: DB, req: FastifyRequest, reply: FastifyReply): Promise<UserRow | undefined> {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+  const user = await resolveChatKey(db, m?.[1]);
+  if (!user) void reply.code(401).send(errorBody('invalid api key'));
+  return user;
 }
 
 const STREAM_HEADERS = {
@@ -138,9 +172,8 @@ export async function chatRoutes(app: FastifyInstance, backend: ChatBackend): Pr
         bodyLimit: 256 * 1024,
         // Key and quota are checked before the body is even read: a caller without either learns nothing.
         onRequest: async (req, reply) => {
-          const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-          const user = await resolveChatKey(scope.db, m?.[1]);
-          if (!user) return reply.code(401).send(errorBody('invalid api key'));
+          const user = await keyHolder(scope.db, req, reply);
+          if (!user) return reply;
           // The page tests the counters for the user; this is the rule (see quota.ts), and it
           // first counts any earlier answer the app never reported. The unit itself is reserved
           // once the body has been read, so a body that never arrives holds nothing.
@@ -157,8 +190,9 @@ export async function chatRoutes(app: FastifyInstance, backend: ChatBackend): Pr
         const reservation = await reserveQuestion(scope.db, user.id);
         if (reservation === undefined) return reply.code(403).send(errorBody('no questions left'));
         const held = heldQuestion(scope.db, reservation, req.log);
+        const answer = parsed.stream ? streamAnswer : wholeAnswer;
         try {
-          await streamAnswer(req, reply, backend, user.id, parsed.question, parsed.chatId || freshChatId(), held);
+          await answer(req, reply, backend, user.id, parsed.question, parsed.chatId || freshChatId(), held);
         } finally {
           // Any way out that did not settle it (the app gone before the first piece, a fault of
           // ours) gives it back.
@@ -167,7 +201,77 @@ export async function chatRoutes(app: FastifyInstance, backend: ChatBackend): Pr
         return reply;
       },
     );
+
+    // The model list asks nothing of the quota: a user with no questions left may still look.
+    const keyed = {
+      onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
+        if (!(await keyHolder(scope.db, req, reply))) return reply;
+      },
+    };
+    scope.get(MODELS_PATH, keyed, async () => ({ object: 'list', data: [CHAT_MODEL] }));
+    scope.get<{ Params: { model: string } }>(`${MODELS_PATH}/:model`, keyed, async (req, reply) =>
+      req.params.model === CHAT_MODEL.id ? CHAT_MODEL : reply.code(404).send(errorBody('model not found')),
+    );
   });
+}
+
+/**
+ * The whole answer as one `chat.completion` object. Nothing is sent before the backend has
+ * finished, so every failure, also one in the middle of the answer, still gets its own status
+ * (504 for the backend's time-outs, which apply as they do to a stream) and gives the
+ * question's unit back. A client that leaves before the object is out has received nothing:
+ * the backend stops at once and the unit is given back too.
+ */
+async function wholeAnswer(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  backend: ChatBackend,
+  userId: number,
+  question: string,
+  id: string,
+  held: HeldQuestion,
+): Promise<void> {
+  const res = reply.raw;
+  const clientGone = new AbortController();
+  const onClose = () => {
+    if (!res.writableFinished) clientGone.abort(new Error('the client closed the connection'));
+  };
+  res.on('close', onClose);
+  const log = req.log.child({ backend: backend.name });
+  const started = Date.now();
+  const pieces: string[] = [];
+  try {
+    try {
+      for await (const piece of backend.stream(question, { userId, chatId: id, signal: clientGone.signal })) {
+        // A backend that does not heed the signal is left here, and told to stop by the loop's end.
+        if (clientGone.signal.aborted) break;
+        pieces.push(piece);
+      }
+    } catch (err) {
+      if (!clientGone.signal.aborted) {
+        const status = err instanceof ChatBackendError ? err.status : 502;
+        log.warn({ status, pieces: pieces.length, reason: reasonOf(err, log) }, 'whole chat answer failed');
+        // Given back first: the client libraries retry a 5xx on their own, and the retry must find it free.
+        await held.release();
+        reply.code(status).send(errorBody(reasonOf(err)));
+        return;
+      }
+    }
+    if (clientGone.signal.aborted) {
+      log.info({ pieces: pieces.length, ms: Date.now() - started }, 'whole chat answer abandoned by the client');
+      await held.release();
+      reply.hijack();
+      res.destroy();
+      return;
+    }
+    // As for a stream whose every piece is out: an answered question from here.
+    await held.answered();
+    const content = pieces.join('');
+    reply.code(200).send(completionObject(id, content));
+    log.info({ pieces: pieces.length, chars: content.length, ms: Date.now() - started }, 'whole chat answer sent');
+  } finally {
+    res.off('close', onClose);
+  }
 }
 
 async function streamAnswer(

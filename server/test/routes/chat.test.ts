@@ -1,12 +1,13 @@
 import { sql } from 'kysely';
+import OpenAI from 'openai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SECURITY_HEADERS } from '../../src/app.js';
 import { revokeAllSessions } from '../../src/auth.js';
 import { findUserById } from '../../src/db/users.js';
-import type { ChatBackend } from '../../src/providers/llm/index.js';
+import { ChatBackendError, type ChatBackend } from '../../src/providers/llm/index.js';
 import { OFFLINE_MARK, offlineAnswer } from '../../src/providers/llm/offline.js';
 import { api, build, listen, makeUser, rows, value } from '../helpers.js';
-import { COMPLETIONS, fixedBackend, makeChatUser, postChat, question, readStream } from '../chatHelpers.js';
+import { COMPLETIONS, fixedBackend, makeChatUser, openAiClient, postChat, question, readStream, wholeQuestion } from '../chatHelpers.js';
 import { chat } from '@qarvel/contract';
 
 const CONFIG = api(chat.chatConfig.code);
@@ -202,16 +203,19 @@ describe('the offline responder', () => {
   });
 });
 
-describe('refusals', () => {
-  const INVALID = { error: { message: 'invalid api key' } };
+const INVALID = { error: { message: 'invalid api key' } };
 
-  it.each<[string, (ctx: { key: string; token: string }) => Record<string, string>]>([
-    ['no Authorization header', () => ({})],
-    ['another scheme', ({ key }) => ({ authorization: `Basic ${key}` })],
-    ['an unknown key', () => ({ authorization: `Bearer qk-${'0'.repeat(64)}` })],
-    ['the session token instead of the chat key', ({ token }) => ({ authorization: `Bearer ${token}` })],
-    ['a key cut short', ({ key }) => ({ authorization: `Bearer ${key.slice(0, -1)}` })],
-  ])('answer 401 in the chat peer\'s form for %s, before reading the body', async (_name, headers) => {
+/** Authorization headers that name no chat key, each a way a caller gets it wrong. */
+const WRONG_KEYS: [string, (ctx: { key: string; token: string }) => Record<string, string>][] = [
+  ['no Authorization header', () => ({})],
+  ['another scheme', ({ key }) => ({ authorization: `Basic ${key}` })],
+  ['an unknown key', () => ({ authorization: `Bearer qk-${'0'.repeat(64)}` })],
+  ['the session token instead of the chat key', ({ token }) => ({ authorization: `Bearer ${token}` })],
+  ['a key cut short', ({ key }) => ({ authorization: `Bearer ${key.slice(0, -1)}` })],
+];
+
+describe('refusals', () => {
+  it.each(WRONG_KEYS)('answer 401 in the chat peer\'s form for %s, before reading the body', async (_name, headers) => {
     const { backend, calls } = fixedBackend(['x']);
     const app = await build({}, { chatBackend: backend });
     const { key, token } = await makeChatUser(app);
@@ -296,5 +300,156 @@ describe('refusals', () => {
     const res = await app.inject({ method: 'POST', url: COMPLETIONS, headers: { ...chatHeaders, 'content-type': type }, payload });
     expect(res.statusCode).toBe(200);
     expect(calls).toHaveLength(1);
+  });
+});
+
+describe('other clients of the protocol (the OpenAI client library)', () => {
+  const PIECES = ['Hel', 'lo\n', '“你好”', '"q"\t\\', '\u007f'];
+  const ANSWER = PIECES.join('');
+  const MESSAGES = [
+    { role: 'system' as const, content: 'Be brief.' },
+    { role: 'user' as const, content: 'hi' },
+  ];
+
+  it.each<[string, (client: OpenAI) => Promise<string | null>]>([
+    [
+      'streamed, as the app asks for it',
+      async (client) => {
+        let text = '';
+        for await (const chunk of await client.chat.completions.create({ model: 'gpt-4o-mini', messages: MESSAGES, stream: true })) text += chunk.choices[0]?.delta.content ?? '';
+        return text;
+      },
+    ],
+    ['whole, when no stream is asked for', async (client) => (await client.chat.completions.create({ model: 'gpt-4o-mini', messages: MESSAGES })).choices[0].message.content],
+    ['whole, with stream false', async (client) => (await client.chat.completions.create({ model: 'qarvel-chat', messages: MESSAGES, stream: false })).choices[0].message.content],
+  ])('get the same answer %s', async (_name, ask) => {
+    const { backend, calls } = fixedBackend(PIECES);
+    const app = await build({}, { chatBackend: backend });
+    const { key } = await makeChatUser(app);
+    expect(await ask(openAiClient(await listen(app), key))).toBe(ANSWER);
+    expect(calls.map((c) => c.question)).toEqual(['hi']);
+  });
+
+  it.each<[string, string | undefined, RegExp]>([
+    ['the given conversation id', 'conv-42', /^conv-42$/],
+    ['a fresh id when none is given', undefined, /^chatcmpl-[0-9a-f]{24}$/],
+  ])('get the whole answer as one chat.completion object, with %s', async (_name, chatId, id) => {
+    const { backend, calls } = fixedBackend(PIECES);
+    const app = await build({}, { chatBackend: backend });
+    const { key } = await makeChatUser(app);
+    const before = Math.floor(Date.now() / 1000);
+    const res = await postChat(await listen(app), key, wholeQuestion('hi', chatId));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(res.headers.get('content-security-policy')).toBe(SECURITY_HEADERS['content-security-policy']);
+    const body = (await res.json()) as { id: string; created: number };
+    expect(body).toEqual({
+      id: expect.stringMatching(id),
+      object: 'chat.completion',
+      created: expect.any(Number),
+      model: 'qarvel-chat',
+      choices: [{ index: 0, message: { role: 'assistant', content: ANSWER, refusal: null }, logprobs: null, finish_reason: 'stop' }],
+    });
+    expect(body.created).toBeGreaterThanOrEqual(before);
+    expect(body.created).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+    expect(calls[0].opts.chatId).toBe(body.id);
+  });
+
+  it.each<[string, ChatBackend['stream'], number, string]>([
+    [
+      'fails before the first piece',
+      // eslint-disable-next-line require-yield
+      async function* () {
+        throw new ChatBackendError('upstream unreachable', 502);
+      },
+      502,
+      'upstream unreachable',
+    ],
+    [
+      'breaks off mid-answer',
+      async function* () {
+        yield 'half';
+        throw new ChatBackendError('upstream stream failed', 502);
+      },
+      502,
+      'upstream stream failed',
+    ],
+    [
+      'times out mid-answer',
+      async function* () {
+        yield 'half';
+        throw new ChatBackendError('upstream timed out', 504);
+      },
+      504,
+      'upstream timed out',
+    ],
+    [
+      'falls over mid-answer',
+      async function* () {
+        yield 'half';
+        throw new Error('backend fell over');
+      },
+      502,
+      'backend error',
+    ],
+  ])('get a whole answer\'s failure as its own status when the backend %s, and may ask again', async (_name, stream, status, message) => {
+    let failing = true;
+    const backend: ChatBackend = {
+      name: 'scripted',
+      async *stream(q, opts) {
+        if (failing) {
+          failing = false;
+          yield* stream(q, opts);
+        } else yield 'ok';
+      },
+    };
+    const app = await build({}, { chatBackend: backend });
+    // One question: a failure must give it back.
+    const { key } = await makeChatUser(app, { free: 1, vip_free: 0 });
+    const client = openAiClient(await listen(app), key);
+    const ask = () => client.chat.completions.create({ model: 'gpt-4o-mini', messages: MESSAGES });
+    const failure = await ask().then(
+      () => undefined,
+      (err: unknown) => err,
+    );
+    expect(failure).toBeInstanceOf(OpenAI.APIError);
+    expect(failure).toMatchObject({ status, error: { message } });
+    expect((await ask()).choices[0].message.content).toBe('ok');
+  });
+
+  it('list the one model, and look it up by its id', async () => {
+    const app = await build({}, { chatBackend: fixedBackend(['x']).backend });
+    // Looking costs nothing: a user with no questions left may.
+    const { key } = await makeChatUser(app, { free: 0, vip_free: 0 });
+    const client = openAiClient(await listen(app), key);
+    const model = { id: 'qarvel-chat', object: 'model', created: 1798243200, owned_by: 'qarvel' };
+    expect((await client.models.list()).data).toEqual([model]);
+    expect(await client.models.retrieve('qarvel-chat')).toEqual(model);
+    await expect(client.models.retrieve('gpt-4o-mini')).rejects.toMatchObject({ status: 404, error: { message: 'model not found' } });
+  });
+
+  it.each(WRONG_KEYS.flatMap(([name, headers]) => ['/v1/models', '/v1/models/qarvel-chat'].map((url) => [name, url, headers] as const)))(
+    'answer 401 in the chat peer\'s form for %s at %s',
+    async (_name, url, headers) => {
+      const app = await build({}, { chatBackend: fixedBackend(['x']).backend });
+      const { key, token } = await makeChatUser(app);
+      const res = await app.inject({ method: 'GET', url, headers: headers({ key, token }) });
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual(INVALID);
+    },
+  );
+
+  it('are told a wrong key the same way by the client library, for answers and models alike', async () => {
+    const app = await build({}, { chatBackend: fixedBackend(['x']).backend });
+    const { token } = await makeChatUser(app);
+    const client = openAiClient(await listen(app), token);
+    for (const call of [() => client.models.list(), () => client.chat.completions.create({ model: 'gpt-4o-mini', messages: MESSAGES })]) {
+      const failure = await call().then(
+        () => undefined,
+        (err: unknown) => err,
+      );
+      expect(failure).toBeInstanceOf(OpenAI.AuthenticationError);
+      expect(failure).toMatchObject({ status: 401, error: INVALID.error });
+    }
   });
 });

@@ -5,7 +5,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import type { LlmConfig } from '../../../src/config.js';
 import { contentOf, sseData } from '../../../src/providers/llm/upstream.js';
 import { build, listen } from '../../helpers.js';
-import { makeChatUser, postChat, question, readStream } from '../../chatHelpers.js';
+import { makeChatUser, openAiClient, postChat, question, readStream, wholeQuestion } from '../../chatHelpers.js';
 
 const UPSTREAM_KEY = 'sk-upstream-secret-4711';
 
@@ -229,6 +229,57 @@ describe('an OpenAI-compatible upstream', () => {
       ['user:q3'],
       ['user:q4'],
       ['user:q4', 'assistant:A4', 'user:q5'],
+    ]);
+  });
+
+  it.each<[string, (res: ServerResponse) => void, Partial<LlmConfig>]>([
+    ['says nothing at all', () => undefined, { firstPieceTimeoutMs: 150 }],
+    ['falls silent mid-answer', (res) => (startEvents(res), event(res, chunk({ content: 'half' }))), { idleTimeoutMs: 150 }],
+  ])('that %s makes a whole answer end in HTTP 504 in time, and gives the question back', async (_name, handle, limits) => {
+    const upstream = await fakeUpstream(handle);
+    const { app, base } = await appFor(upstream.url, { firstPieceTimeoutMs: 60_000, idleTimeoutMs: 60_000, ...limits });
+    const { key } = await makeChatUser(app, { free: 1, vip_free: 0 });
+    const res = await within(2000, 'the whole answer failed', postChat(base, key, wholeQuestion('q')));
+    expect(res.status).toBe(504);
+    expect(await res.json()).toEqual({ error: { message: 'upstream timed out' } });
+    await within(1000, 'the upstream request closed', upstream.seen[0].closed);
+    // The one question was given back: the next one is admitted (and times out like the first).
+    expect((await postChat(base, key, wholeQuestion('q'))).status).toBe(504);
+  });
+
+  it('leaves the upstream at once when a client waiting for the whole answer goes away', async () => {
+    let asked!: () => void;
+    const upstreamAsked = new Promise<void>((resolve) => (asked = resolve));
+    const upstream = await fakeUpstream((res) => {
+      startEvents(res);
+      event(res, chunk({ content: 'half' }));
+      asked();
+    });
+    const { app, base } = await appFor(upstream.url, { firstPieceTimeoutMs: 60_000, idleTimeoutMs: 60_000 });
+    const cancel = new AbortController();
+    const pending = postChat(base, (await makeChatUser(app)).key, wholeQuestion('q'), cancel.signal);
+    await upstreamAsked;
+    cancel.abort();
+    await pending.catch(() => undefined);
+    await within(1000, 'the upstream request closed', upstream.seen[0].closed);
+  });
+
+  it('remembers the exchanges of a conversation whether its answers were streamed or whole', async () => {
+    let n = 0;
+    const upstream = await fakeUpstream((res) => answerWith(res, [`A${++n}`]));
+    const { app, base } = await appFor(upstream.url);
+    const { key } = await makeChatUser(app);
+    const client = openAiClient(base, key);
+    const whole = await client.chat.completions.create({ model: 'test-model', messages: [{ role: 'user', content: 'q1' }] });
+    expect(whole.choices[0].message.content).toBe('A1');
+    await (await postChat(base, key, question('q2', whole.id))).text();
+    const again = await postChat(base, key, wholeQuestion('q3', whole.id));
+    expect(((await again.json()) as { choices: { message: { content: string } }[] }).choices[0].message.content).toBe('A3');
+
+    expect(upstream.seen.map((s) => s.body.messages.map((m) => `${m.role}:${m.content}`))).toEqual([
+      ['user:q1'],
+      ['user:q1', 'assistant:A1', 'user:q2'],
+      ['user:q1', 'assistant:A1', 'user:q2', 'assistant:A2', 'user:q3'],
     ]);
   });
 
