@@ -2,7 +2,7 @@
 // this; on the web a stand-in (webPayment.ts) does, loaded on the first payment.
 import type { PaymentService } from './types';
 
-export const PROVIDER_NAMES: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝' };
+export { PROVIDER_NAMES } from './labels';
 
 /** The web service: the stand-in, once loaded. */
 export const webPayment: PaymentService = {

@@ -2,8 +2,7 @@
 // this; on the web a stand-in (webShare.ts) does, loaded on the first share.
 import type { ShareService } from './types';
 
-/** What each WeChat target is called where the user sees it. */
-export const SHARE_SCENES: Record<string, string> = { WXSceneSession: '微信好友', WXSceneTimeline: '朋友圈' };
+export { SHARE_SCENES } from './labels';
 
 /** The web service: the stand-in, once loaded. */
 export const webShare: ShareService = {

@@ -5,7 +5,7 @@
 import type { Component } from 'vue';
 import { mountAndAwait } from '../core/overlay';
 import { sandboxes } from './sandboxes';
-import { PROVIDER_NAMES } from './payment';
+import { PROVIDER_NAMES } from './labels';
 import type { PaymentService, SandboxAnswer } from './types';
 
 function amountOf(orderInfo: unknown): string {

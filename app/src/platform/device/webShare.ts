@@ -3,7 +3,7 @@
 // would be sent (target, title, summary, link, picture) until the user confirms or cancels.
 import type { Component } from 'vue';
 import { mountAndAwait } from '../core/overlay';
-import { SHARE_SCENES } from './share';
+import { SHARE_SCENES } from './labels';
 import type { ShareOptions, ShareService } from './types';
 
 type Shown = Pick<ShareOptions, 'title' | 'summary' | 'href' | 'imageUrl'> & { scene: string };
