@@ -4,7 +4,7 @@ import './markdown.css';
 import { MarkdownDocument } from './blocks';
 import { libraryRevision } from './libraries';
 import { patchBlocks } from './patchBlocks';
-import { rendererArrived } from './loader';
+import { rendererArrived } from './rendererSlot';
 
 export { DEFAULT_COPY_LABEL, isAllowedLink, renderMarkdown } from './renderer';
 export { MarkdownDocument, type DocumentOptions, type RenderedBlock } from './blocks';
