@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { PAGES, pageRegistry } from './pages';
 import { LOGIN_PAGE_URL, HOME_PAGE_URL, needLoginPages } from '@/common/config';
 
-// Every source file of the app except the registry and the tests, as written.
-const sources = import.meta.glob<string>(['./**/*.ts', './**/*.vue', '!./**/*.test.ts', '!./pages.ts'], {
+// Every source file of the app except the page names and the tests, as written.
+const sources = import.meta.glob<string>(['./**/*.ts', './**/*.vue', '!./**/*.test.ts', '!./pagePaths.ts'], {
   query: '?raw',
   import: 'default',
   eager: true,

@@ -1,66 +1,12 @@
 // The page registry: every page of the app in order (the first is the entry page), with its
 // window settings. A page is the file src/<path>.vue; a page that has no file yet opens as a
-// plain page with its title and the page chrome.
-import type { Component } from 'vue';
+// plain page with its title and the page chrome. The names and addresses live in pagePaths.ts,
+// which the rest of the app imports; only the app's start imports this module.
+import { defineComponent, h, type Component } from 'vue';
 import type { PageDef, WindowStyle } from '@/platform/navigation';
+import { PAGES, type PagePath } from './pagePaths';
 
-/**
- * Every page's address, by name. Navigation writes these (with a query appended where the page
- * takes one); no other file spells a page's path.
- */
-export const PAGES = {
-  startup: '/pages/qidong/qidong',
-  guidance: '/pages/guidance/guidance',
-  shop: '/pages/shoping/shoping',
-  goodsDetail: '/pages/shoping/detail',
-  confirmOrder: '/pages/shoping/confirm',
-  orders: '/pages/shoping/order',
-  home: '/pages/tabBar/home/home',
-  login: '/pages/tabBar/denglu/denglu',
-  personalCenter: '/pages/tabBar/myhb/myhb',
-  articleList: '/pages/shoping/wenzhangliebiao',
-  articleDetail: '/pages/shoping/wenzhangxiangqing',
-  playVideo: '/pages/marlix-built-in/playVideo/playVideo',
-  imageCropping: '/pages/marlix-built-in/image-cropping/image-cropping',
-  webView: '/pages/marlix-built-in/web-view/web-view',
-  contactService: '/pages/HomePage/LianxiKeFu/LianxiKeFu',
-  purchaseRecords: '/pages/HomePage/gouMaiJiLu/gouMaiJiLu',
-  platformIntro: '/pages/HomePage/pingtaiJieshao/pingtaiJieshao',
-  chatHistory: '/pages/HomePage/liaotianJiLu/liaotianJiLu',
-  member: '/pages/HomePage/member/member',
-  pdf: '/pages/HomePage/pdf/pdf',
-  agreements: '/pages/dlzc/agreements/agreements',
-  forgotPassword: '/pages/dlzc/forgetPasswords/forgetPasswords',
-  passwordLogin: '/pages/dlzc/login/login',
-  bindPhone: '/pages/dlzc/phoneNumber/phoneNumber',
-  register: '/pages/dlzc/register/register',
-  codeLogin: '/pages/dlzc/verificationLogin/verificationLogin',
-  payment: '/pages/pay/offerPay/offerPay',
-  paymentResult: '/pages/pay/resultPayment/resultPayment',
-  inviteFriends: '/pages/wd/friendsLnvite/friendsLnvite',
-  myInfo: '/pages/wd/myInfo/myInfo',
-  cancelAccount: '/pages/xtsz/CancelAccountA/CancelAccountA',
-  aboutUs: '/pages/xtsz/aboutUs/aboutUs',
-  messageSettings: '/pages/xtsz/message/message',
-  accountSecurity: '/pages/xtsz/cardAndSafe/cardAndSafe',
-  changeBoundPhone: '/pages/xtsz/changeBingDingPhone/changeBingDingPhone',
-  changePassword: '/pages/xtsz/changePwd/changePwd',
-  changePasswordByOld: '/pages/xtsz/changePwdOldCode/changePwdOldCode',
-  changePasswordByPhone: '/pages/xtsz/changePwdPhone/changePwdPhone',
-  changePasswordPhoneCode: '/pages/xtsz/changePwdPhoneCode/changePwdPhoneCode',
-  feedback: '/pages/xtsz/feedBack/feedBack',
-  feedbackRecords: '/pages/xtsz/feedBackDetail/feedBackDetail',
-  helpDetail: '/pages/xtsz/helpDetails/helpDetails',
-  helpAndFeedback: '/pages/xtsz/helpFeedback/helpFeedback',
-  newPhone: '/pages/xtsz/inputNewPhone/inputNewPhone',
-  cancelAccountReason: '/pages/xtsz/logOutReasonB/logOutReasonB',
-  cancelAccountRisk: '/pages/xtsz/logOutRiskC/logOutRiskC',
-  cancelAccountSubmit: '/pages/xtsz/logOutSubmit/logOutSubmit',
-  settings: '/pages/xtsz/system/system',
-} as const;
-
-export type PageName = keyof typeof PAGES;
-export type PagePath = (typeof PAGES)[PageName];
+export { ENTRY_PAGE, PAGES, type PageName, type PagePath } from './pagePaths';
 
 export interface PageEntry {
   path: string;
@@ -143,9 +89,6 @@ const table: Array<[PagePath, Omit<PageEntry, 'path'>]> = [
 
 export const pageRegistry: PageEntry[] = table.map(([url, rest]) => ({ path: url.slice(1), ...rest }));
 
-export const ENTRY_PAGE = pageRegistry[0].path;
-
-
 export function pageEntry(path: string): PageEntry | undefined {
   const p = path.replace(/^\//, '').split('?')[0];
   return pageRegistry.find((e) => e.path === p);
@@ -153,6 +96,12 @@ export function pageEntry(path: string): PageEntry | undefined {
 
 // A page's own components (`_components/`) travel in its chunk, not as chunks of their own.
 const pageFiles = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/**/_components/**']);
+
+/** A page with no file yet: the placeholder, given the entry's title and chrome. */
+function placeholder(entry: PageEntry, page: Component): Component {
+  const props = { title: entry.title, chrome: entry.style.navigationStyle === 'custom' };
+  return defineComponent({ name: 'PlaceholderPage', setup: () => () => h(page, props) });
+}
 
 /** The registry as the page framework takes it: built pages load lazily, the rest as placeholders. */
 export function pageDefs(): PageDef[] {
@@ -163,7 +112,7 @@ export function pageDefs(): PageDef[] {
       style: { ...globalStyle, ...entry.style },
       load: file
         ? () => file().then((m) => m.default)
-        : () => import('@/components/PlaceholderPage.vue').then((m) => m.default),
+        : () => import('@/components/PlaceholderPage.vue').then((m) => placeholder(entry, m.default)),
     };
   });
 }

@@ -1,6 +1,6 @@
 // Build-time configuration of the app. Nothing here is read from the server.
 import { getSystemInfoSync } from '@/platform/device';
-import { PAGES } from '@/pages';
+import { LOGIN_REQUIRED, PAGES } from '@/pagePaths';
 
 /** 0 production, 1 development, 2 mock, 3 the server named PAAS_URL. */
 export const SERVER_TYPE: 0 | 1 | 2 | 3 = 0;
@@ -79,14 +79,7 @@ export const SYSTEM_CONFIG = {
 };
 
 /** Pages that need a signed-in user. */
-export const needLoginPages: string[] = [
-  PAGES.helpDetail,
-  PAGES.helpAndFeedback,
-  PAGES.settings,
-  PAGES.myInfo,
-  PAGES.inviteFriends,
-  PAGES.payment,
-];
+export const needLoginPages: string[] = [...LOGIN_REQUIRED];
 
 export interface ThemePalette {
   colorConfig: string[];

@@ -3,7 +3,7 @@
 import { preloadPage, reLaunch, redirectTo } from '@/platform/navigation';
 import { closeSplashscreen, getStorageSync } from '@/platform/device';
 import { useStore, USER_TOKEN } from '@/common/store';
-import { ENTRY_PAGE, PAGES } from '@/pages';
+import { ENTRY_PAGE, PAGES } from '@/pagePaths';
 import { SIDES_CONFIG } from '@qarvel/contract';
 import { isOk } from '@/common/api';
 import { systemApi } from '@/common/api/system';

@@ -6,7 +6,7 @@ import { resetGetUserInfo, $urouter } from '@/common/customUtils';
 import { $message } from '@/platform/feedback';
 import { t } from '@/common/locale';
 import { validate, type Rule } from '@/common/validate';
-import { PAGES } from '@/pages';
+import { PAGES } from '@/pagePaths';
 
 /** Keep the token and the record, and refresh the record in the background. */
 export function signIn(userinfo: LoginData['userinfo']): void {

@@ -7,7 +7,7 @@ import { fakeServer, noNetwork, refuse } from '@/common/api/fakeServer';
 import { useStore } from '@/common/store';
 import { $urouter } from '@/common/customUtils';
 import { $message } from '@/platform/feedback';
-import { PAGES } from '@/pages';
+import { PAGES } from '@/pagePaths';
 import { RELAUNCH_DELAY_MS, newPasswordPasses, useBoundPhone, useCredentialChange } from './useCredentialChange';
 
 vi.mock('@/platform/feedback', async (importOriginal) => ({ ...(await importOriginal<object>()), $message: { info: vi.fn() } }));

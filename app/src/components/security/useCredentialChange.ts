@@ -11,7 +11,7 @@ import { $urouter } from '@/common/customUtils';
 import { t } from '@/common/locale';
 import { $message } from '@/platform/feedback';
 import { passes } from '@/components/account/useSignIn';
-import { PAGES } from '@/pages';
+import { PAGES } from '@/pagePaths';
 
 /** How long the page stays after a change before the app starts again at the login entry. */
 export const RELAUNCH_DELAY_MS = 500;
