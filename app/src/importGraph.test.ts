@@ -79,13 +79,20 @@ function cycles(graph: Graph): string[][] {
   return [...found.values()];
 }
 
-const UPPER = /^\.\/(?:pages\/|pages\.ts$)/;
-const LOWER = /^\.\/(?:common|components)\//;
+// The layers, each importing only those below it: the page registry and the pages on top, then
+// components/ and common/, then platform/ (the page framework and device services), which knows
+// nothing of the app built on it.
+const RULES: Array<{ from: RegExp; notTo: RegExp }> = [
+  { from: /^\.\/(?:common|components)\//, notTo: /^\.\/(?:pages\/|pages\.ts$)/ },
+  { from: /^\.\/platform\//, notTo: /^\.\/(?:pages\/|pages\.ts$|common\/|components\/)/ },
+];
 
-/** The arrows from common/ or components/ up to a page or the page registry. */
+/** The arrows that point up a layer: common/ or components/ to the pages, platform/ to the app. */
 function upwardArrows(graph: Graph): string[] {
   return [...graph].flatMap(([file, targets]) =>
-    LOWER.test(file) ? targets.filter((t) => UPPER.test(t)).map((t) => `${file} → ${t}`) : [],
+    RULES.filter((r) => r.from.test(file)).flatMap((r) =>
+      targets.filter((t) => r.notTo.test(t)).map((t) => `${file} → ${t}`),
+    ),
   );
 }
 
@@ -130,6 +137,16 @@ describe('the import graph reader', () => {
       rings: [['./platform/x/index.ts', './platform/y.ts', './platform/x/index.ts']],
     },
     {
+      name: 'the page framework importing the app above it',
+      files: {
+        './platform/navigation/a.ts': "import { b } from '@/common/b';\nimport { c } from '../device';",
+        './common/b.ts': '',
+        './platform/device/index.ts': '',
+      },
+      up: ['./platform/navigation/a.ts → ./common/b.ts'],
+      rings: [],
+    },
+    {
       name: 'packages and assets, which are no arrows',
       files: { './common/a.ts': "import { ref } from 'vue';\nimport logo from '@/static/logo.png';" },
       up: [],
@@ -151,7 +168,7 @@ describe('the app', () => {
     expect([...graph.values()].flat().length).toBeGreaterThan(300);
   });
 
-  it('has no arrow from common/ or components/ up to the pages or their registry', () => {
+  it('has no arrow up a layer: common/ or components/ to the pages or their registry, platform/ to the app', () => {
     expect(upwardArrows(graph)).toEqual([]);
   });
 
