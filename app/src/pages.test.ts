@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PAGES, pageRegistry } from './pages';
+import { ENTRY_PAGE, PAGES, pageRegistry } from './pages';
 import { LOGIN_PAGE_URL, HOME_PAGE_URL, needLoginPages } from '@/common/config';
 
 // Every source file of the app except the page names and the tests, as written.
@@ -23,6 +23,7 @@ const ADDRESS = /['"`]\/?pages\/[\w-]+\/[\w-]+(?:\/[\w-]+)?(?:\?[^'"`]*)?['"`]/g
 describe('named pages', () => {
   it('name every registered page once, in the registry order', () => {
     expect(Object.values(PAGES).map((url) => url.slice(1))).toEqual(pageRegistry.map((p) => p.path));
+    expect(ENTRY_PAGE).toBe(pageRegistry[0].path);
   });
 
   it('give the configuration its login entry, home page and pages that need login', () => {
