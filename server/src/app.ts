@@ -33,7 +33,10 @@ import { devRoutes } from './routes/dev.js';
 import { feedbackEndpoints } from './routes/feedback.js';
 import { helpEndpoints } from './routes/help.js';
 import { invitationEndpoints } from './routes/invitation.js';
-import { devPaymentRoutes, membershipEndpoints, paymentRoutes } from './routes/membership.js';
+import { devPaymentRoutes } from './routes/devPayments.js';
+import { membershipEndpoints } from './routes/membership.js';
+import { payNotifyRoutes } from './routes/payNotify.js';
+import { paySandboxRoutes } from './routes/paySandbox.js';
 import { ensurePaySecret } from './payments.js';
 import { profileEndpoints } from './routes/profile.js';
 import { readAloudEndpoints } from './routes/readAloud.js';
@@ -187,7 +190,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await ensurePaySecret(db);
   registerDispatch(app, endpoints);
-  await paymentRoutes(app);
+  await payNotifyRoutes(app);
+  await paySandboxRoutes(app);
   await wechatSandboxRoutes(app, sandbox);
   await chatRoutes(app, options.chatBackend ?? createChatBackend(config.llm, db));
   await chatExportRoutes(app);
