@@ -28,7 +28,8 @@ import { articleEndpoints } from './routes/articles.js';
 import { chatEndpoints, chatRoutes } from './routes/chat.js';
 import { cancellationEndpoints } from './routes/cancellation.js';
 import { columnEndpoints } from './routes/columns.js';
-import { chatExportRoutes, chatLogEndpoints } from './routes/chatLog.js';
+import { chatExportEndpoints, chatExportRoutes } from './routes/chatExport.js';
+import { chatLogEndpoints } from './routes/chatLog.js';
 import { devRoutes } from './routes/dev.js';
 import { feedbackEndpoints } from './routes/feedback.js';
 import { helpEndpoints } from './routes/help.js';
@@ -74,6 +75,7 @@ export const endpoints: readonly AnyEndpoint[] = [
   ...uploadEndpoints,
   ...chatEndpoints,
   ...chatLogEndpoints,
+  ...chatExportEndpoints,
   ...readAloudEndpoints,
   ...membershipEndpoints,
   ...cancellationEndpoints,
