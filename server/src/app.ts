@@ -1,22 +1,21 @@
 // Builds the server: outside services first (database), then app-wide behaviour (headers,
 // parsing, errors, limits), then the routes. main.ts and every test go through here.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, sep } from 'node:path';
+import { join } from 'node:path';
 import { STATUS_CODES } from 'node:http';
 import { isIP, type Socket } from 'node:net';
 import type { Writable } from 'node:stream';
-import { UPLOAD_PREFIX, chat, chatLog, system } from '@qarvel/contract';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { createClock, type Clock } from './clock.js';
-import { SERVER_DIR, connectionCeiling, transportOf, type Config } from './config.js';
+import { connectionCeiling, transportOf, type Config } from './config.js';
 import { limitConnections, trustedProxies } from './connections.js';
 import { openDatabase, type DB } from './db/index.js';
-import { COMPRESSION, pictureUrl, variesByAccept, webpTwins } from './delivery.js';
-import { FILE_TYPES } from './fileType.js';
+import { COMPRESSION, pictureUrl, webpTwins } from './delivery.js';
+import { installHeaders } from './http/headers.js';
+import { MEDIA_DIR, registerStatic } from './http/static.js';
 import { MSG, installErrorHandling, refuse, registerDispatch, type AnyEndpoint } from './envelope.js';
 import { createChatBackend, type ChatBackend } from './providers/llm/index.js';
 import { ReadAloud, createTtsProvider, type TtsProvider } from './providers/tts/index.js';
@@ -28,12 +27,16 @@ import { articleEndpoints } from './routes/articles.js';
 import { chatEndpoints, chatRoutes } from './routes/chat.js';
 import { cancellationEndpoints } from './routes/cancellation.js';
 import { columnEndpoints } from './routes/columns.js';
-import { chatExportRoutes, chatLogEndpoints } from './routes/chatLog.js';
+import { chatExportEndpoints, chatExportRoutes } from './routes/chatExport.js';
+import { chatLogEndpoints } from './routes/chatLog.js';
 import { devRoutes } from './routes/dev.js';
 import { feedbackEndpoints } from './routes/feedback.js';
 import { helpEndpoints } from './routes/help.js';
 import { invitationEndpoints } from './routes/invitation.js';
-import { devPaymentRoutes, membershipEndpoints, paymentRoutes } from './routes/membership.js';
+import { devPaymentRoutes } from './routes/devPayments.js';
+import { membershipEndpoints } from './routes/membership.js';
+import { payNotifyRoutes } from './routes/payNotify.js';
+import { paySandboxRoutes } from './routes/paySandbox.js';
 import { ensurePaySecret } from './payments.js';
 import { profileEndpoints } from './routes/profile.js';
 import { readAloudEndpoints } from './routes/readAloud.js';
@@ -71,6 +74,7 @@ export const endpoints: readonly AnyEndpoint[] = [
   ...uploadEndpoints,
   ...chatEndpoints,
   ...chatLogEndpoints,
+  ...chatExportEndpoints,
   ...readAloudEndpoints,
   ...membershipEndpoints,
   ...cancellationEndpoints,
@@ -81,22 +85,6 @@ export const endpoints: readonly AnyEndpoint[] = [
   ...shopEndpoints,
   ...articleEndpoints,
 ];
-
-export const MEDIA_DIR = join(SERVER_DIR, 'media');
-
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  // connect-src blob: the uploader reads pictures the app made itself (a cropped avatar) to send them.
-  // frame-src and media-src take outside http(s) addresses: the web view frames an outside page
-  // and the player plays an outside video; a frame of another origin cannot reach the app, and
-  // the app admits only http(s) addresses into either (no javascript: or data:).
-  'content-security-policy':
-    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-    "media-src 'self' blob: data: https: http:; font-src 'self' data:; connect-src 'self' blob:; frame-src 'self' https: http:; object-src 'none'; " +
-    "base-uri 'self'; frame-ancestors 'self'",
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'same-origin',
-  'x-frame-options': 'SAMEORIGIN',
-};
 
 export interface BuildOptions {
   /** Where log lines go (default stdout); tests capture them here. */
@@ -160,9 +148,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await storage.close();
   });
 
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.headers(SECURITY_HEADERS);
-  });
+  installHeaders(app);
   if (config.trustProxy !== false) {
     // Behind a proxy the client's address is what X-Forwarded-For says; it keys the per-address
     // limits and is stored with SMS codes, so anything that is not an address is refused.
@@ -170,11 +156,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       if (isIP(req.ip) === 0) return reply.code(400).send(refuse(MSG.badRequest));
     });
   }
-  app.addHook('onSend', async (req, reply) => {
-    if (!ANSWER_PREFIXES.some((p) => req.url.startsWith(p)) || reply.hasHeader('cache-control')) return;
-    const code = (req.params as { code?: string } | undefined)?.code;
-    reply.header('cache-control', code !== undefined && SHARED_ANSWERS.has(code) ? 'no-cache' : 'no-store');
-  });
   installBodyParsers(app);
   installErrorHandling(app);
   await registerRateLimit(app);
@@ -187,7 +168,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await ensurePaySecret(db);
   registerDispatch(app, endpoints);
-  await paymentRoutes(app);
+  await payNotifyRoutes(app);
+  await paySandboxRoutes(app);
   await wechatSandboxRoutes(app, sandbox);
   await chatRoutes(app, options.chatBackend ?? createChatBackend(config.llm, db));
   await chatExportRoutes(app);
@@ -233,18 +215,6 @@ interface Storage {
   uploadDir: string;
   close(): Promise<void>;
 }
-
-// Answers the same for everyone (and never holding a token) may be kept, checked on each use;
-// every other API answer is someone's own and is never stored.
-const ANSWER_PREFIXES = ['/api/', '/sandbox/', '/dev/'];
-export const SHARED_ANSWERS: ReadonlySet<string> = new Set([
-  system.readSwitch.code,
-  system.guideSlides.code,
-  system.versionCheck.code,
-  system.columnPage.code,
-  chat.presets.code,
-  chatLog.dislikeReasons.code,
-]);
 
 async function openStorage(config: Config): Promise<Storage> {
   const seeds = { sidesConfig: config.sidesConfigSeed };
@@ -326,65 +296,4 @@ function installBodyParsers(app: FastifyInstance): void {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
-}
-
-const LONG_CACHE = 'public, max-age=31536000, immutable';
-
-async function registerStatic(app: FastifyInstance, config: Config, uploadDir: string, mediaTwins: ReadonlySet<string>): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: uploadDir,
-    prefix: UPLOAD_PREFIX,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'ignore',
-    // Names are random and never reused, so a file at an address never changes.
-    cacheControl: false,
-    setHeaders: (reply, filePath) => {
-      reply.header('cache-control', LONG_CACHE);
-      // Our own extension table, not a general one: only types we accepted are ever stored.
-      const type = FILE_TYPES[extname(filePath).slice(1)];
-      reply.header('content-type', type ? type.mime : 'application/octet-stream');
-    },
-  });
-  await app.register(fastifyStatic, {
-    root: MEDIA_DIR,
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'ignore',
-    // The SVG sources are for rebuilding the pictures, not for the app.
-    allowedPath: (path) => !path.startsWith('/src/'),
-    setHeaders: (reply) => {
-      if (variesByAccept(reply.request.originalUrl, mediaTwins)) reply.header('vary', 'accept');
-    },
-  });
-
-  if (!existsSync(join(config.appDir, 'index.html'))) {
-    app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(notBuiltPage(config.appDir)));
-    return;
-  }
-  await app.register(fastifyStatic, {
-    root: config.appDir,
-    prefix: '/',
-    index: ['index.html'],
-    dotfiles: 'ignore',
-    // The build writes .br and .gz beside each text file; the one the browser accepts is sent.
-    preCompressed: true,
-    cacheControl: false,
-    // Vite puts content hashes in the names under /assets/; everything else is checked on each load.
-    setHeaders: (reply, filePath) => reply.header('cache-control', filePath.startsWith(join(config.appDir, 'assets') + sep) ? LONG_CACHE : 'no-cache'),
-  });
-}
-
-function notBuiltPage(appDir: string): string {
-  const escaped = appDir.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-  return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Qarvel</title>
-<style>body{font-family:sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem;line-height:1.6;color:#223}code{background:#eef;padding:.1rem .3rem}</style>
-</head><body>
-<h1>Qarvel</h1>
-<p>The server is running, but the app has not been built yet (no <code>${escaped}/index.html</code>).</p>
-<p>Run <code>npm run build</code> in the repository, then reload this page.</p>
-</body></html>`;
 }

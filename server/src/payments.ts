@@ -26,6 +26,10 @@ export function isPayType(value: unknown): value is PayType {
 
 export const VVIP_NO_VIP_MSG = '您当前已是VVIP，不能购买普通VIP';
 export const ORDER_TYPE_MSG = '订单类型错误，请刷新后重试';
+// Said alike by the pay-information endpoints and the payment sandbox.
+export const NO_ORDER_MSG = '订单不存在';
+export const PAID_MSG = '订单已支付';
+export const WRONG_PROVIDER_MSG = '支付方式与订单不符';
 
 /**
  * The member centre's purchase buttons: the order type a user of `level` (0, 1 VIP, 2 VVIP)

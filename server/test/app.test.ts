@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SECURITY_HEADERS } from '../src/app.js';
+import { SECURITY_HEADERS } from '../src/http/headers.js';
 import type { Config } from '../src/config.js';
 import { SAMPLES } from './fixtures/files.js';
 import { api, build, formData, listen, makeUser, tempDir } from './helpers.js';

@@ -71,4 +71,14 @@ describe('useSubmit', () => {
     expect($message.info).not.toHaveBeenCalled();
     expect(busy.value).toBe(false);
   });
+
+  it('reads a fallback given as a function each time it is shown (the language may have changed)', async () => {
+    let language = '失败';
+    const { submit } = useSubmit(() => language);
+    await submit({ send: async () => noEnvelope, ok: vi.fn() });
+    language = 'Failed';
+    await submit({ send: async () => noEnvelope, ok: vi.fn() });
+    await submit({ send: async () => ({ code: 0, msg: '次数不足', data: null }), ok: vi.fn() });
+    expect(vi.mocked($message.info).mock.calls.map((c) => c[0])).toEqual(['失败', 'Failed', '次数不足']);
+  });
 });

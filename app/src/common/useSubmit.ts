@@ -26,8 +26,11 @@ export function showFailure(reply: Reply<unknown, unknown>, fallback = ''): void
   if (answered(reply) || fallback) $message.info(failureText(reply, fallback));
 }
 
-/** `fallback`: the text shown when no envelope came back ('' shows nothing). */
-export function useSubmit(fallback = '') {
+/**
+ * `fallback`: the text shown when no envelope came back ('' shows nothing); a function is read
+ * each time it is shown, so that a localised text follows the language.
+ */
+export function useSubmit(fallback: string | (() => string) = '') {
   const busy = ref(false);
 
   /** True when the action ran and succeeded. */
@@ -42,7 +45,7 @@ export function useSubmit(fallback = '') {
         await steps.ok(reply);
         return true;
       }
-      showFailure(reply, fallback);
+      showFailure(reply, typeof fallback === 'function' ? fallback() : fallback);
       if (answered(reply)) steps.refused?.(reply);
       return false;
     } finally {

@@ -1,52 +1,30 @@
-// Membership plans, orders and payment (see README: Membership and payment), the provider
-// notification route and the payment sandbox that stands for the providers' apps.
-import { randomBytes } from 'node:crypto';
-import { GOODS_ORDER_CONFIG_ID, PAY_NOTIFY_PATH, PURCHASE_RECORDS_PAGE_SIZE, membership, sandbox } from '@qarvel/contract';
-import type { FastifyInstance } from 'fastify';
-import { admit, sendRefused } from '../admit.js';
+// Membership plans, orders and their pay information (see README: Membership and payment). The
+// provider notification route is in `payNotify.ts`, the payment sandbox in `paySandbox.ts`.
+import { GOODS_ORDER_CONFIG_ID, PURCHASE_RECORDS_PAGE_SIZE, membership } from '@qarvel/contract';
 import { inTransaction } from '../db/index.js';
-import {
-  countOpenOrders,
-  countPaidOrders,
-  findAnyPlan,
-  findOwnOrder,
-  findPlan,
-  insertOrders,
-  insertPlan,
-  listPlans,
-  pagePaidOrders,
-  updatePlan,
-} from '../db/orders.js';
-import { getSettingNumber } from '../db/settings.js';
+import { countOpenOrders, countPaidOrders, findOwnOrder, findPlan, insertOrders, listPlans, pagePaidOrders } from '../db/orders.js';
 import { findOwnGoodsOrder } from '../db/shop.js';
-import { findUserById, findUserByMobile } from '../db/users.js';
-import { MSG, defineEndpoint, field, ok, refuse } from '../envelope.js';
+import { defineEndpoint, ok, refuse } from '../envelope.js';
 import {
+  NO_ORDER_MSG,
   ORDER_TYPE_MSG,
-  PAY_TYPES,
+  PAID_MSG,
   PAY_TYPE_TEXT,
-  isGoodsOrderSn,
+  WRONG_PROVIDER_MSG,
   isPayType,
   newOrderSn,
   orderInfo,
   parseYuan,
   purchaseRule,
-  receivePaymentNotice,
   shownTime,
-  signedNotice,
   staleOrderReason,
-  verifySigned,
   yuan,
   type PayType,
 } from '../payments.js';
-import { routeLimit } from '../rateLimit.js';
 import { absoluteUrl } from '../urls.js';
 
-export { ORDER_TYPE_MSG, VVIP_NO_VIP_MSG } from '../payments.js';
+export { NO_ORDER_MSG, ORDER_TYPE_MSG, VVIP_NO_VIP_MSG } from '../payments.js';
 export const AMOUNT_MSG = '支付金额与会员价格不符，请刷新后重试';
-export const NO_ORDER_MSG = '订单不存在';
-const PAID_MSG = '订单已支付';
-const WRONG_PROVIDER_MSG = '支付方式与订单不符';
 export const OPEN_ORDERS_MSG = '未支付的订单过多，请稍后再试';
 export const REFUND_MSG = '订单已失效，款项将原路退回';
 /** Unpaid orders older than this no longer count against `maxOpenOrders`. */
@@ -178,150 +156,3 @@ const records = defineEndpoint(membership.records, {
 });
 
 export const membershipEndpoints = [summary, createOrder, payParams(membership.wechatPayInfo, 'wxpay'), payParams(membership.alipayInfo, 'alipay'), result, records];
-
-/** The payment sandbox: on with the setting `pay_sandbox` 1, off with 0; without it, on in development mode only. */
-export async function paySandboxEnabled(app: FastifyInstance): Promise<boolean> {
-  return (await getSettingNumber(app.db, 'pay_sandbox', app.config.dev ? 1 : 0)) !== 0;
-}
-
-// The notice's own fields; the signature covers every field the provider sent.
-const noticeFields = {
-  order_sn: field.string({ max: 64 }),
-  trade_no: field.string({ max: 64 }),
-  total_amount: field.string({ max: 16 }),
-  sign: field.string({ max: 64 }),
-};
-
-// `order_info` is the signed object the pay-information endpoint answered, checked by its signature.
-const confirmFields = { provider: field.string({ optional: true, max: 16 }) };
-
-export async function paymentRoutes(app: FastifyInstance): Promise<void> {
-  // What a real provider calls once the user has paid.
-  app.post<{ Params: { provider: string } }>(`${PAY_NOTIFY_PATH}:provider`, async (req, reply) => {
-    const admitted = await admit(req, { auth: 'none', fields: noticeFields });
-    if (!admitted.ok) return sendRefused(reply, admitted);
-    const outcome = await receivePaymentNotice(app.db, req.params.provider, req.body);
-    if (!outcome.ok) return reply.code(400).send(refuse(outcome.msg));
-    // Still success to the provider, or it would retry forever; the money is owed back.
-    if (outcome.outcome === 'refund') {
-      req.log.warn({ order_sn: admitted.fields.order_sn, reason: outcome.reason }, 'payment for an order that can no longer be credited: marked for refund');
-    }
-    return ok(null, 'success');
-  });
-
-  app.get(sandbox.payStatus.path, async () => ok({ enabled: await paySandboxEnabled(app) }));
-
-  app.post(sandbox.payConfirm.path, { ...routeLimit({ max: 30, timeWindow: 60_000 }) }, async (req, reply) => {
-    if (!(await paySandboxEnabled(app))) return refuse('支付暂不可用');
-    const admitted = await admit(req, { auth: 'user', fields: confirmFields });
-    if (!admitted.ok) return sendRefused(reply, admitted);
-    const info = (req.body as { order_info?: unknown } | undefined)?.order_info;
-    if (!(await verifySigned(app.db, 'order', info))) return refuse('订单信息无效');
-    const signed = info as Record<string, string>;
-    const provider = admitted.fields.provider;
-    if (provider !== undefined && provider !== signed.provider) return refuse(WRONG_PROVIDER_MSG);
-    // The checks and the payment in one transaction: a purchase landing in between (VVIP bought
-    // while this VIP sheet was open) cannot make the checked order stale before it is paid.
-    return inTransaction(app.db, async (trx) => {
-      if (isGoodsOrderSn(signed.order_sn ?? '')) {
-        const goodsOrder = await findOwnGoodsOrder(trx, admitted.user.id, signed.order_sn);
-        if (!goodsOrder || goodsOrder.pay_type !== signed.provider) return refuse(NO_ORDER_MSG);
-        if (goodsOrder.paid_at !== null) return refuse(PAID_MSG);
-        const notice = await signedNotice(trx, goodsOrder, `SANDBOX${randomBytes(10).toString('hex')}`, signed.total_amount ?? '');
-        const outcome = await receivePaymentNotice(trx, goodsOrder.pay_type, notice);
-        if (!outcome.ok) return refuse(outcome.msg);
-        if (outcome.outcome !== 'applied') return refuse(PAID_MSG);
-        return ok({ order_sn: goodsOrder.order_sn, trade_no: notice.trade_no }, '支付成功');
-      }
-      const order = await findOwnOrder(trx, admitted.user.id, signed.order_sn ?? '');
-      if (!order || order.pay_type !== signed.provider) return refuse(NO_ORDER_MSG);
-      if (order.paid_at !== null) return refuse(PAID_MSG);
-      const user = await findUserById(trx, admitted.user.id);
-      if (!user) return refuse(NO_ORDER_MSG);
-      const stale = staleOrderReason(user, order);
-      if (stale !== undefined) return refuse(stale);
-      // The provider's side: a signed notice handed to the same function the notification route calls.
-      const notice = await signedNotice(trx, order, `SANDBOX${randomBytes(10).toString('hex')}`, signed.total_amount ?? '');
-      const outcome = await receivePaymentNotice(trx, order.pay_type, notice);
-      if (!outcome.ok) return refuse(outcome.msg);
-      // Two confirmations at once: the one that came second finds the order paid.
-      if (outcome.outcome !== 'applied') return refuse(PAID_MSG);
-      return ok({ order_sn: order.order_sn, trade_no: notice.trade_no }, '支付成功');
-    });
-  });
-}
-
-const planEdit = {
-  aid: field.int({ min: 1 }),
-  level_name: field.string({ optional: true, max: 32 }),
-  duration: field.int({ optional: true, min: 1 }),
-  price: field.string({ optional: true, max: 16 }),
-  mark_price: field.string({ optional: true, max: 16 }),
-  total_free: field.int({ optional: true, min: 0 }),
-  thumb: field.string({ optional: true, max: 255 }),
-  content: field.string({ optional: true, max: 2000, multiline: true }),
-  sort: field.int({ optional: true }),
-  enabled: field.enum([0, 1], { optional: true }),
-};
-
-const purchaseSeed = {
-  mobile: field.string({ max: 11 }),
-  aid: field.int({ optional: true, min: 1 }),
-  count: field.int({ optional: true, min: 1, max: 200 }),
-  pay_type: field.enum(PAY_TYPES, { optional: true }),
-};
-
-/** Development only: edit a plan; seed paid purchases (records only, the membership is not changed). */
-export async function devPaymentRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/dev/plans', async (req, reply) => {
-    const admitted = await admit(req, { auth: 'none', fields: planEdit });
-    if (!admitted.ok) return sendRefused(reply, admitted);
-    const { aid, price, mark_price, ...rest } = admitted.fields;
-    const cols: Record<string, string | number> = {};
-    for (const [k, v] of Object.entries(rest)) if (v !== undefined) cols[k] = v;
-    for (const [k, v] of [['price_fen', price], ['mark_price_fen', mark_price]] as const) {
-      if (v === undefined) continue;
-      const fen = parseYuan(v);
-      if (fen === undefined) return reply.code(400).send(refuse(MSG.badField(k.replace('_fen', ''))));
-      cols[k] = fen;
-    }
-    if (!(await findAnyPlan(app.db, aid))) {
-      await insertPlan(app.db, { aid, level_name: `会员${aid}`, duration: 30, price_fen: 100, mark_price_fen: 100, total_free: 0, ...cols });
-    } else {
-      await updatePlan(app.db, aid, cols);
-    }
-    return ok(await findAnyPlan(app.db, aid));
-  });
-
-  app.post('/dev/purchases', async (req, reply) => {
-    const admitted = await admit(req, { auth: 'none', fields: purchaseSeed });
-    if (!admitted.ok) return sendRefused(reply, admitted);
-    const { mobile, aid, count = 1, pay_type: payType = 'wxpay' } = admitted.fields;
-    const user = await findUserByMobile(app.db, mobile);
-    const plan = await findAnyPlan(app.db, aid ?? 1);
-    if (!user || !plan) return refuse('用户或会员不存在');
-    const now = app.clock.now();
-    await insertOrders(
-      app.db,
-      Array.from({ length: count }, (_, i) => {
-        const at = now - (count - i) * 60;
-        return {
-          order_sn: newOrderSn(app.clock, at),
-          user_id: user.id,
-          plan_aid: plan.aid,
-          level_name: plan.level_name,
-          duration: plan.duration,
-          total_free: plan.total_free,
-          order_type: 1,
-          pay_type: payType,
-          amount_fen: plan.price_fen,
-          trade_no: `DEV${randomBytes(10).toString('hex')}`,
-          paid_at: at,
-          end_time: at + plan.duration * 86400,
-          created_at: at,
-        };
-      }),
-    );
-    return ok({ count });
-  });
-}

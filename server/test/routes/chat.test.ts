@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import OpenAI from 'openai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SECURITY_HEADERS } from '../../src/app.js';
+import { SECURITY_HEADERS } from '../../src/http/headers.js';
 import { revokeAllSessions } from '../../src/auth.js';
 import { findUserById } from '../../src/db/users.js';
 import { ChatBackendError, type ChatBackend } from '../../src/providers/llm/index.js';

@@ -8,7 +8,7 @@ import { buildApp } from '../../src/app.js';
 import { NO_RECORD } from '../../src/chatRules.js';
 import { EXPORT_ID_MSG } from '../../src/exports/exportIds.js';
 import { UNHELD_FILE_GRACE_SECONDS } from '../../src/exports/store.js';
-import { EXPORT_MSG, MAX_LIVE_EXPORTS } from '../../src/routes/chatLog.js';
+import { EXPORT_MSG, MAX_LIVE_EXPORTS } from '../../src/routes/chatExport.js';
 import { INTERLEAVED, api, build, makeUser, tempDir, testConfig } from '../helpers.js';
 import { outOfOrder, pdfPages, pdfText } from '../pdf/pdfText.js';
 

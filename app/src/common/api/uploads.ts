@@ -1,5 +1,3 @@
-// File uploads go through the shared uploader (common/request/upload), which posts to this endpoint.
-import { endpointPath, uploads, UPLOAD_FIELD } from '@qarvel/contract';
-
-export const UPLOAD_PATH = endpointPath(uploads.upload.code);
-export { UPLOAD_FIELD };
+// File uploads go through the shared uploader (common/request/upload), which posts to this endpoint
+// (the uploader's own address, kept in the request client so that it needs no area client).
+export { UPLOAD_FIELD, UPLOAD_PATH } from '@/common/request/upload';

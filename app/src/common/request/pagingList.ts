@@ -2,7 +2,7 @@
 // function (`chatLogApi.list` ...), and appends them.
 import { ref, shallowRef } from 'vue';
 import type { Paged } from '@qarvel/contract';
-import { answered, isOk, type CallOptions, type Reply } from '@/common/api/call';
+import { answered, isOk, type CallOptions, type Reply } from './reply';
 import { PAGE_SIZE } from '@/common/config';
 
 /**

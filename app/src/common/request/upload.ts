@@ -1,10 +1,13 @@
 // The shared uploader: sends local files to the server one by one and reports, for each, the
 // server's file id and the uploaded file's address. Failures are values, as for every call: the
 // refusal's envelope, or a value without `msg` when no envelope came (the page shows its fallback).
-import { isOk, replyOf, type Reply } from '@/common/api/call';
-import { UPLOAD_FIELD, UPLOAD_PATH } from '@/common/api/uploads';
+import { endpointPath, uploads, UPLOAD_FIELD } from '@qarvel/contract';
 import { TIMEOUTS } from '@/common/config';
 import { request, fullUrl } from './client';
+import { isOk, replyOf, type Reply } from './reply';
+
+export const UPLOAD_PATH = endpointPath(uploads.upload.code);
+export { UPLOAD_FIELD };
 
 /** A local file: an address the page got from a picker or recorder, or the file itself. */
 export type LocalFile = string | Blob | { path: string | Blob; name?: string };

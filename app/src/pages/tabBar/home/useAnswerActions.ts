@@ -4,6 +4,7 @@ import type { DislikeReason } from '@qarvel/contract';
 import { failureText, isOk, okText } from '@/common/api';
 import { chatLogApi } from '@/common/api/chatLog';
 import { t } from '@/common/locale';
+import { useSubmit } from '@/common/useSubmit';
 import { $message } from '@/platform/feedback';
 import type { ListedRecord } from './useChatList';
 
@@ -17,8 +18,9 @@ export function useAnswerActions() {
   const tempCaiInfo = ref<ListedRecord | null>(null);
   const data_value = ref<number | string>('');
   const fankuiContent = ref('');
-  const fankuiLoading = ref(false);
-  const isCancelCaiLoading = ref(false);
+  const failed = () => t('失败');
+  const { busy: fankuiLoading, submit: submitFeedback } = useSubmit(failed);
+  const { busy: isCancelCaiLoading, submit: submitWithdrawal } = useSubmit(failed);
   const isShowFankuiPopup = ref(false);
 
   async function getCaiList(): Promise<void> {
@@ -34,16 +36,13 @@ export function useAnswerActions() {
   }
 
   async function cancelCaiFn(item: ListedRecord): Promise<void> {
-    if (isCancelCaiLoading.value) return;
-    isCancelCaiLoading.value = true;
-    const reply = await chatLogApi.withdrawDislike({ gptlog_id: item.aid });
-    isCancelCaiLoading.value = false;
-    if (isOk(reply)) {
-      $message.info(okText(reply, t('成功')));
-      item.is_step = flip(item.is_step);
-    } else {
-      $message.info(failureText(reply, t('失败')));
-    }
+    await submitWithdrawal({
+      send: () => chatLogApi.withdrawDislike({ gptlog_id: item.aid }),
+      ok: (reply) => {
+        $message.info(okText(reply, t('成功')));
+        item.is_step = flip(item.is_step);
+      },
+    });
   }
 
   /** Opens the feedback popup for a record; an earlier reason and text stay filled in. */
@@ -62,28 +61,29 @@ export function useAnswerActions() {
     data_value.value = reason.aid;
   }
 
-  async function fankuiSubmitFn(): Promise<void> {
-    if (fankuiLoading.value) return;
+  function feedbackReady(): boolean {
     if (data_value.value === '' || data_value.value === null || data_value.value === undefined) {
       $message.info(t('请选择反馈类型'));
-      return;
+      return false;
     }
     if (fankuiContent.value.trim() === '') {
       $message.info(t('请输入反馈内容'));
-      return;
+      return false;
     }
+    return tempCaiInfo.value !== null;
+  }
+
+  async function fankuiSubmitFn(): Promise<void> {
     const item = tempCaiInfo.value;
-    if (!item) return;
-    fankuiLoading.value = true;
-    const reply = await chatLogApi.dislike({ content: fankuiContent.value, gptlog_id: item.aid, steptype_id: data_value.value });
-    fankuiLoading.value = false;
-    if (isOk(reply)) {
-      $message.info(okText(reply, t('成功')));
-      item.is_step = flip(item.is_step);
-      isShowFankuiPopup.value = false;
-    } else {
-      $message.info(failureText(reply, t('失败')));
-    }
+    await submitFeedback({
+      checks: feedbackReady,
+      send: () => chatLogApi.dislike({ content: fankuiContent.value, gptlog_id: item!.aid, steptype_id: data_value.value }),
+      ok: (reply) => {
+        $message.info(okText(reply, t('成功')));
+        item!.is_step = flip(item!.is_step);
+        isShowFankuiPopup.value = false;
+      },
+    });
   }
 
   return {

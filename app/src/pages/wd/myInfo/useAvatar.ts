@@ -1,10 +1,9 @@
 // A new avatar (croppingUploadImage): the permission notice, the sheet, the picture, the cropping
 // page, then the upload. One at a time: while one is on its way, a tap on the avatar does nothing.
-import { ref } from 'vue';
 import { $once } from '@/platform/core';
 import { $message, hideLoading, showActionSheet, showLoading } from '@/platform/feedback';
 import { navigateTo } from '@/platform/navigation';
-import { failureText, isOk } from '@/common/api';
+import { useSubmit } from '@/common/useSubmit';
 import { uploadFiles, type LocalFile, type UploadResult } from '@/common/request/upload';
 import type { Reply } from '@/common/api';
 import { t } from '@/common/locale';
@@ -58,7 +57,7 @@ export function useAvatar(deps: AvatarDeps) {
   const openCropper = deps.openCropper ?? openCroppingPage;
   const upload = deps.upload ?? ((files: LocalFile[]) => uploadFiles(files));
   const objectUrls = deps.objectUrls ?? { create: (f: Blob) => URL.createObjectURL(f), revoke: (u: string) => URL.revokeObjectURL(u) };
-  const busy = ref(false);
+  const { busy, submit } = useSubmit(() => t('上传失败'));
 
   async function crop(imageUrl: string, fileType = ''): Promise<CroppedPicture | false> {
     // Listening starts before the page opens: it may answer as soon as it is up.
@@ -70,18 +69,19 @@ export function useAvatar(deps: AvatarDeps) {
     return wait.result;
   }
 
-  async function run(): Promise<void> {
-    if (!(await confirmAccess())) return;
+  /** The steps up to the upload's reply; undefined when the user stopped on the way. */
+  async function send(): Promise<Reply<UploadResult[]> | undefined> {
+    if (!(await confirmAccess())) return undefined;
     const actions = avatarActions(deps.current());
     const sheet = await showActionSheet({ itemList: actions.map((a) => t(AVATAR_ACTION_TEXT[a])) });
-    if ('cancel' in sheet) return;
+    if ('cancel' in sheet) return undefined;
     const action = actions[sheet.tapIndex];
     let picture: CroppedPicture | false;
     if (action === 'recrop') {
       picture = await crop(deps.current());
     } else {
       const file = await deps.pick(action);
-      if (!file) return;
+      if (!file) return undefined;
       const local = objectUrls.create(file);
       try {
         picture = await crop(local, pictureType(file));
@@ -89,27 +89,24 @@ export function useAvatar(deps: AvatarDeps) {
         objectUrls.revoke(local);
       }
     }
-    if (!picture) return;
+    if (!picture) return undefined;
     showLoading({ title: t('上传中'), mask: true });
     const reply = await upload([{ name: picture.name, path: picture.path }]);
     hideLoading();
     if (picture.path.startsWith('blob:')) objectUrls.revoke(picture.path);
-    const stored = isOk(reply) ? reply.data[0] : undefined;
-    if (!stored?.path) {
-      $message.info(isOk(reply) ? t('上传失败') : failureText(reply, t('上传失败')));
-      return;
-    }
-    deps.setAvatar(stored.path);
+    return reply;
   }
 
   async function croppingUploadImage(): Promise<void> {
-    if (busy.value) return;
-    busy.value = true;
-    try {
-      await run();
-    } finally {
-      busy.value = false;
-    }
+    await submit({
+      send,
+      ok: (reply) => {
+        // A success that names no file stored nothing.
+        const stored = reply.data[0];
+        if (stored?.path) deps.setAvatar(stored.path);
+        else $message.info(t('上传失败'));
+      },
+    });
   }
 
   return { busy, croppingUploadImage };
