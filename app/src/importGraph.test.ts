@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { importCycles as cycles, importSpecifiers as specifiers } from '../../scripts/import-graph.mjs';
 
 // The app's import graph, read from the sources as written: the layers import one way only
 // (common/ and components/ never reach up to the pages or their registry) and no module imports
@@ -10,19 +11,6 @@ const sources = import.meta.glob<string>(['./**/*.ts', './**/*.vue', '!./**/*.te
   import: 'default',
   eager: true,
 });
-
-/** The code without its comments, so an import shown in a comment is no arrow. */
-function code(text: string): string {
-  return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
-}
-
-// `import … from 'x'`, `export … from 'x'`, `import 'x'` and `import('x')`.
-const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)['"]([^'"]+)['"]/g;
-
-/** The specifiers a file imports. */
-function specifiers(text: string): string[] {
-  return [...code(text).matchAll(SPECIFIER)].map((m) => m[1]);
-}
 
 function normalize(parts: string[]): string {
   const out: string[] = [];
@@ -53,30 +41,6 @@ function buildGraph(texts: Record<string, string>): Graph {
     graph.set(file, [...new Set(targets)]);
   }
   return graph;
-}
-
-/** Every circle of the graph, once each, as the files round it with the first repeated at the end. */
-function cycles(graph: Graph): string[][] {
-  const found = new Map<string, string[]>();
-  const state = new Map<string, 'open' | 'done'>();
-  const path: string[] = [];
-  const visit = (file: string): void => {
-    state.set(file, 'open');
-    path.push(file);
-    for (const next of graph.get(file) ?? []) {
-      if (state.get(next) === 'open') {
-        const ring = path.slice(path.indexOf(next));
-        // The same circle reached from another file is one circle: key it by its smallest turn.
-        const start = ring.indexOf([...ring].sort()[0]);
-        const turned = [...ring.slice(start), ...ring.slice(0, start)];
-        found.set(turned.join(' → '), [...turned, turned[0]]);
-      } else if (!state.has(next)) visit(next);
-    }
-    path.pop();
-    state.set(file, 'done');
-  };
-  for (const file of [...graph.keys()].sort()) if (!state.has(file)) visit(file);
-  return [...found.values()];
 }
 
 // The layers, each importing only those below it: the page registry and the pages on top, then

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, posix, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { importCycles as cycles, importSpecifiers } from '../../scripts/import-graph.mjs';
 
 // The server's import graph, read from the sources as written: no module imports itself back
 // round a circle, and the providers (which talk to the outside world) import nothing of db/ —
@@ -17,14 +18,6 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** The code without its comments, so an import shown in a comment is no arrow. */
-function code(text: string): string {
-  return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
-}
-
-// `import … from 'x'`, `export … from 'x'`, `import 'x'` and `import('x')`.
-const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)['"]([^'"]+)['"]/g;
-
 type Graph = Map<string, string[]>;
 
 /** The graph of files keyed by their path under src/ ("routes/auth.ts"); packages are no arrows. */
@@ -32,7 +25,7 @@ function buildGraph(texts: Record<string, string>): Graph {
   const files = new Set(Object.keys(texts));
   const graph: Graph = new Map();
   for (const [file, text] of Object.entries(texts)) {
-    const targets = [...code(text).matchAll(SPECIFIER)].flatMap(([, spec]) => {
+    const targets = importSpecifiers(text).flatMap((spec) => {
       if (!spec.startsWith('.')) return [];
       const base = posix.normalize(posix.join(posix.dirname(file), spec));
       const stem = base.replace(/\.js$/, '');
@@ -41,30 +34,6 @@ function buildGraph(texts: Record<string, string>): Graph {
     graph.set(file, [...new Set(targets)]);
   }
   return graph;
-}
-
-/** Every circle of the graph, once each, as the files round it with the first repeated at the end. */
-function cycles(graph: Graph): string[][] {
-  const found = new Map<string, string[]>();
-  const state = new Map<string, 'open' | 'done'>();
-  const path: string[] = [];
-  const visit = (file: string): void => {
-    state.set(file, 'open');
-    path.push(file);
-    for (const next of graph.get(file) ?? []) {
-      if (state.get(next) === 'open') {
-        const ring = path.slice(path.indexOf(next));
-        // The same circle reached from another file is one circle: key it by its smallest turn.
-        const start = ring.indexOf([...ring].sort()[0]);
-        const turned = [...ring.slice(start), ...ring.slice(0, start)];
-        found.set(turned.join(' → '), [...turned, turned[0]]);
-      } else if (!state.has(next)) visit(next);
-    }
-    path.pop();
-    state.set(file, 'done');
-  };
-  for (const file of [...graph.keys()].sort()) if (!state.has(file)) visit(file);
-  return [...found.values()];
 }
 
 /** The arrows from providers/ into db/, as "from → to". */

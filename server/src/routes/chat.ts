@@ -232,11 +232,7 @@ async function wholeAnswer(
   held: HeldQuestion,
 ): Promise<void> {
   const res = reply.raw;
-  const clientGone = new AbortController();
-  const onClose = () => {
-    if (!res.writableFinished) clientGone.abort(new Error('the client closed the connection'));
-  };
-  res.on('close', onClose);
+  const clientGone = watchClosing(res, 'the client closed the connection');
   const log = req.log.child({ backend: backend.name });
   const started = Date.now();
   const pieces: string[] = [];
@@ -270,7 +266,7 @@ async function wholeAnswer(
     reply.code(200).send(completionObject(id, content));
     log.info({ pieces: pieces.length, chars: content.length, ms: Date.now() - started }, 'whole chat answer sent');
   } finally {
-    res.off('close', onClose);
+    clientGone.stop();
   }
 }
 
@@ -284,11 +280,7 @@ async function streamAnswer(
   held: HeldQuestion,
 ): Promise<void> {
   const res = reply.raw;
-  const appGone = new AbortController();
-  const onClose = () => {
-    if (!res.writableFinished) appGone.abort(new Error('the app closed the connection'));
-  };
-  res.on('close', onClose);
+  const appGone = watchClosing(res, 'the app closed the connection');
   const log = req.log.child({ backend: backend.name });
   const started = Date.now();
   const pieces = backend.stream(question, { userId, chatId: id, signal: appGone.signal })[Symbol.asyncIterator]();
@@ -352,7 +344,7 @@ async function streamAnswer(
       res.destroy();
     }
   } finally {
-    res.off('close', onClose);
+    appGone.stop();
     // Lets the backend release what it holds (timers, the upstream connection) on every path.
     await pieces.return?.().catch(() => undefined);
   }
@@ -366,6 +358,19 @@ function reasonOf(err: unknown, log?: FastifyBaseLogger): string {
   if (err instanceof ChatBackendError) return err.message;
   log?.error({ err }, 'chat backend threw');
   return 'backend error';
+}
+
+/**
+ * Aborted once the connection closes before the answer is wholly out: the backend is told to
+ * stop. `stop` ends the watch when the answer is done, either way.
+ */
+function watchClosing(res: ServerResponse, reason: string): AbortController & { stop(): void } {
+  const gone = new AbortController();
+  const onClose = () => {
+    if (!res.writableFinished) gone.abort(new Error(reason));
+  };
+  res.on('close', onClose);
+  return Object.assign(gone, { stop: () => void res.off('close', onClose) });
 }
 
 /** Writes one event, waiting while the app's connection is full; fails once it has closed. */
