@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { EXPORT_MAX_RECORDS, MAX_ANSWER_CHARS, chatLog, endpointPath, system } from '@qarvel/contract';
 import { buildApp } from '../src/app.js';
-import { issueToken } from '../src/auth.js';
+import { issueToken } from '../src/services/auth.js';
 import { loadConfig } from '../src/config.js';
 import { createUser } from '../src/db/users.js';
 

@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { scrypt } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { hashPassword } from '../src/passwords.js';
+import { hashPassword } from '../src/services/passwords.js';
 
 const SECONDS = Number(process.env.QARVEL_BENCH_HASH_SECONDS || 3);
 const CORES = availableParallelism();

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chatLog } from '@qarvel/contract';
-import { issueToken } from '../src/auth.js';
+import { issueToken } from '../src/services/auth.js';
 import { inTransaction, openDatabase } from '../src/db/index.js';
 import { insertChatLogsAt } from '../src/db/chatLogs.js';
 import { createUser } from '../src/db/users.js';

@@ -21,13 +21,13 @@ import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { CHAT_COMPLETIONS_PATH, END_MARKER, UPLOAD_FIELD, accounts, chatLog, uploads } from '@qarvel/contract';
-import { issueToken } from '../src/auth.js';
-import { mintChatKey } from '../src/chatKeys.js';
+import { issueToken } from '../src/services/auth.js';
+import { mintChatKey } from '../src/services/chatKeys.js';
 import { SERVER_DIR } from '../src/config.js';
 import { inTransaction, openDatabase, type DB } from '../src/db/index.js';
 import { insertChatLogsAt } from '../src/db/chatLogs.js';
 import { createUser } from '../src/db/users.js';
-import { hashPassword } from '../src/passwords.js';
+import { hashPassword } from '../src/services/passwords.js';
 import { findPostgresBin, startCluster, type Cluster } from '../../scripts/postgres-cluster.mjs';
 
 const HEAVY_EXCHANGES = Number(process.env.QARVEL_BENCH_HEAVY || 100_000);

@@ -6,7 +6,7 @@
 // that message, code 0).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MSG, refuse, type Envelope } from './answer.js';
-import { bearerToken, resolveToken, type Session } from './auth.js';
+import { bearerToken, resolveToken, type Session } from './services/auth.js';
 import type { UserRow } from './db/users.js';
 import { parseFields, type FieldSchema, type FieldsOf } from './fields.js';
 

@@ -5,7 +5,7 @@ import { API_VERSION, type AnyEndpoint as AnyWireEndpoint, type DataOf } from '@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyBaseLogger } from 'fastify';
 import { admit, sendRefused, type AuthMode } from './admit.js';
 import { MSG, refuse, type Envelope, type Refusal } from './answer.js';
-import type { Session } from './auth.js';
+import type { Session } from './services/auth.js';
 import type { Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { DB } from './db/index.js';

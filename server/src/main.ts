@@ -7,7 +7,7 @@ import { availableParallelism, networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/index.js';
-import { setHashThreads, setHashingLimits } from './passwords.js';
+import { setHashThreads, setHashingLimits } from './services/passwords.js';
 
 /** What a worker tells the supervisor. */
 type WorkerNote = { qarvel: 'built' } | { qarvel: 'listening'; port: number };

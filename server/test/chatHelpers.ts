@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import OpenAI from 'openai';
 import { expect } from 'vitest';
-import { mintChatKey } from '../src/chatKeys.js';
+import { mintChatKey } from '../src/services/chatKeys.js';
 import type { NewUser } from '../src/db/users.js';
 import type { ChatBackend, StreamOptions } from '../src/providers/llm/index.js';
 import { makeUser } from './helpers.js';

@@ -8,7 +8,7 @@ import type { KyselyPlugin, RawBuilder } from 'kysely';
 import pg from 'pg';
 import { onTestFinished } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
-import { issueToken } from '../src/auth.js';
+import { issueToken } from '../src/services/auth.js';
 import type { Config } from '../src/config.js';
 import { createUser, freshMobile, type NewUser } from '../src/db/users.js';
 

@@ -1,7 +1,7 @@
 // The operator's review of cancellation applications:
 //   npm run admin -- cancellation list | approve <id> | reject <id>
 // Approval closes the account at once; the user learns of a rejection on the status page.
-import { revokeAllSessions } from '../auth.js';
+import { revokeAllSessions } from '../services/auth.js';
 import { DEFAULT_TIME_ZONE, createClock, isTimeZone, nowSeconds } from '../clock.js';
 import { closeAccount, decideApplication, findApplication, listPendingApplications } from '../db/cancellation.js';
 import type { DB } from '../db/index.js';

@@ -5,7 +5,7 @@ import { sql, type Kysely } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import { migrations } from './migrations.js';
 import { isPostgres, isPostgresUrl, openPostgres, postgresDdl, postgresTarget, withMigrationLock } from './postgres.js';
-import { seedSettings } from './seed.js';
+import { seedSettings } from './seed/index.js';
 import { openSqlite } from './sqlite.js';
 import type { DB, Migration, SettingSeeds } from './types.js';
 

@@ -5,11 +5,11 @@
 // their equivalent (postgresDdl). Each runs on its own (a prepared statement holds one). Write
 // DDL through `run`, in what both databases accept apart from INTEGER.
 import { sql, type Kysely } from 'kysely';
-import { seedArticles } from './articleTexts.js';
-import { COLUMN_SEEDS } from './columnTexts.js';
-import { seedGoods } from './goodsSeed.js';
+import { seedArticles } from './seed/articleTexts.js';
+import { COLUMN_SEEDS } from './seed/columnTexts.js';
+import { seedGoods } from './seed/goodsSeed.js';
 import { isPostgres, postgresDdl } from './postgres.js';
-import { seedAccountManagement, seedAppVersions, seedDislikeReasons, seedGuideSlides, seedPlans, seedPresets } from './seed.js';
+import { seedAccountManagement, seedAppVersions, seedDislikeReasons, seedGuideSlides, seedPlans, seedPresets } from './seed/index.js';
 import type { Migration } from './types.js';
 
 async function run(db: Kysely<any>, ...statements: string[]): Promise<void> {

@@ -1,5 +1,5 @@
 // Server settings: a key-value table that operators (and /dev/settings) can change at run time.
-import { DEFAULT_SETTINGS } from './seed.js';
+import { DEFAULT_SETTINGS } from './seed/index.js';
 import { inTransaction } from './transaction.js';
 import type { DB } from './types.js';
 

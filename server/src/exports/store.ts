@@ -7,7 +7,7 @@ import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { hashToken } from '../auth.js';
+import { hashToken } from '../services/auth.js';
 import { claimExport, deleteExpiredExports, exportFiles, findLiveExport, insertChatExport, releaseExport } from '../db/exports.js';
 import type { DB } from '../db/index.js';
 import { LocalFolderStorage } from '../storage.js';

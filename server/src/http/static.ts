@@ -6,7 +6,7 @@ import { UPLOAD_PREFIX } from '@qarvel/contract';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { SERVER_DIR, type Config } from '../config.js';
-import { variesByAccept } from '../delivery.js';
+import { variesByAccept } from './delivery.js';
 import { FILE_TYPES } from '../fileType.js';
 
 export const MEDIA_DIR = join(SERVER_DIR, 'media');

@@ -3,19 +3,19 @@
 // record with a fresh `user_token`.
 import { PASSWORD_PATTERN, PHONE_PATTERN, WECHAT_UNBOUND_CODE, accounts, session, type LoginData } from '@qarvel/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bearerToken, issueToken, resolveToken, revokeAllSessions, revokeSession } from '../auth.js';
+import { bearerToken, issueToken, resolveToken, revokeAllSessions, revokeSession } from '../services/auth.js';
 import { nowSeconds } from '../clock.js';
 import { inTransaction, type DB } from '../db/index.js';
 import { createUser, findUserById, findUserByMobile, knownInviteCode, updateUser, type UserRow } from '../db/users.js';
 import { getSettingNumber } from '../db/settings.js';
 import { bindIdentity, hasOtherIdentity, rememberIdentity, sessionStartedAt } from '../db/wechat.js';
 import { BUSY_MSG, MSG, defineEndpoint, ok, refuse, type Envelope, type Refusal } from '../envelope.js';
-import { HashingRefused, hashPassword, takeCheckPlace, verifyPassword, type CheckPlace } from '../passwords.js';
+import { HashingRefused, hashPassword, takeCheckPlace, verifyPassword, type CheckPlace } from '../services/passwords.js';
 import { DevOutbox, createSmsProvider, type SmsProvider, type SmsResult } from '../providers/sms/index.js';
 import type { WechatIdentity, WechatProvider, WechatUse } from '../providers/wechat/index.js';
-import { createAttemptLimiter, type AttemptLimiter, type Budget } from '../rateLimit.js';
-import { discardCode, issueCode, peekCode, useCode, type SmsPurpose } from '../smsCodes.js';
-import { userRecord, type RecordView } from '../userRecord.js';
+import { createAttemptLimiter, type AttemptLimiter, type Budget } from '../services/rateLimit.js';
+import { discardCode, issueCode, peekCode, useCode, type SmsPurpose } from '../services/smsCodes.js';
+import { userRecord, type RecordView } from '../services/userRecord.js';
 
 export const ACCOUNT_MSG = {
   badPhone: '请输入正确的手机号',

@@ -7,7 +7,7 @@ import { inTransaction } from '../db/index.js';
 import type { UserRow } from '../db/users.js';
 import { defineEndpoint, ok, refuse } from '../envelope.js';
 import { absoluteUrl } from '../urls.js';
-import { maskMobile } from '../userRecord.js';
+import { maskMobile } from '../services/userRecord.js';
 
 export const CANCELLATION_MSG = {
   noReason: '请选择注销原因',

@@ -13,14 +13,14 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { CHAT_COMPLETIONS_PATH, CLOSING_EVENT, END_MARKER, MAX_QUESTION_CHARS, chat, contentEvent } from '@qarvel/contract';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { resolveChatKey, mintChatKey } from '../chatKeys.js';
+import { resolveChatKey, mintChatKey } from '../services/chatKeys.js';
 import type { DB } from '../db/index.js';
 import type { UserRow } from '../db/users.js';
 import { defineEndpoint, ok } from '../envelope.js';
 import { isStorableText } from '../fields.js';
 import { nowSeconds } from '../clock.js';
 import { ChatBackendError, type ChatBackend } from '../providers/llm/index.js';
-import { mayAsk, recordAnswered, releaseAllReservations, releaseQuestion, reserveQuestion } from '../quota.js';
+import { mayAsk, recordAnswered, releaseAllReservations, releaseQuestion, reserveQuestion } from '../services/quota.js';
 
 const MAX_CHAT_ID_CHARS = 64;
 

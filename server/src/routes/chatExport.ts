@@ -7,7 +7,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { EXPORT_PREFIX, chatLog } from '@qarvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { admit, sendRefused } from '../admit.js';
-import { NO_RECORD } from '../chatRules.js';
+import { NO_RECORD } from '../services/chatRules.js';
 import type { Clock } from '../clock.js';
 import { findOwnChatLogsByIds } from '../db/chatLogs.js';
 import { countLiveExports } from '../db/exports.js';

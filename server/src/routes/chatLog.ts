@@ -3,7 +3,7 @@
 // Every exchange belongs to one user, and another user's id gets the same answer as an id that
 // does not exist.
 import { CHAT_LOG_PAGE_SIZE, MAX_CHAT_LOG_PAGE_SIZE, MAX_FEEDBACK_CHARS, chat, chatLog, type ChatRecord } from '@qarvel/contract';
-import { NO_RECORD } from '../chatRules.js';
+import { NO_RECORD } from '../services/chatRules.js';
 import type { Clock } from '../clock.js';
 import {
   clearDislike,
@@ -24,7 +24,7 @@ import {
 import { inTransaction } from '../db/index.js';
 import { findUserById } from '../db/users.js';
 import { defineEndpoint, ok, refuse } from '../envelope.js';
-import { countFinishedQuestion } from '../quota.js';
+import { countFinishedQuestion } from '../services/quota.js';
 import { absoluteUrl } from '../urls.js';
 
 /** A saved exchange as the app reads it. */

@@ -4,17 +4,17 @@
 import type { FastifyInstance } from 'fastify';
 import { MAX_ANSWER_CHARS, MAX_QUESTION_CHARS } from '@qarvel/contract';
 import { admit, requestFields, sendRefused } from '../admit.js';
-import { issueToken, resolveToken } from '../auth.js';
+import { issueToken, resolveToken } from '../services/auth.js';
 import { insertChatLogsAt } from '../db/chatLogs.js';
 import { setSettings } from '../db/settings.js';
 import { createUser, findUserById, findUserByMobile, freshMobile } from '../db/users.js';
 import { MSG, field, ok, refuse } from '../envelope.js';
 import { isStorableText, parseFields } from '../fields.js';
-import { hashPassword } from '../passwords.js';
+import { hashPassword } from '../services/passwords.js';
 import { asrConfig } from '../config.js';
 import { createAsrProvider, parseFixtures } from '../providers/asr/index.js';
 import { baseUrlOf } from '../urls.js';
-import { userRecord } from '../userRecord.js';
+import { userRecord } from '../services/userRecord.js';
 
 const SETTING_KEY = /^[a-z][a-z0-9_]{0,63}$/;
 

@@ -5,7 +5,7 @@ import { admit, sendRefused } from '../admit.js';
 import { findAnyPlan, insertOrders, insertPlan, updatePlan } from '../db/orders.js';
 import { findUserByMobile } from '../db/users.js';
 import { MSG, field, ok, refuse } from '../envelope.js';
-import { PAY_TYPES, newOrderSn, parseYuan } from '../payments.js';
+import { PAY_TYPES, newOrderSn, parseYuan } from '../services/payments.js';
 
 const planEdit = {
   aid: field.int({ min: 1 }),

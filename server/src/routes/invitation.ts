@@ -7,7 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import QRCode from 'qrcode';
 import { defineEndpoint, ok, refuse } from '../envelope.js';
 import { absoluteUrl } from '../urls.js';
-import { INCOMING_DIR } from '../uploadFiles.js';
+import { INCOMING_DIR } from '../services/uploadFiles.js';
 
 /** Folder of the share-code pictures inside the upload folder (served with the uploads). */
 export const INVITE_DIR = 'invite';

@@ -20,10 +20,10 @@ import {
   staleOrderReason,
   yuan,
   type PayType,
-} from '../payments.js';
+} from '../services/payments.js';
 import { absoluteUrl } from '../urls.js';
 
-export { NO_ORDER_MSG, ORDER_TYPE_MSG, VVIP_NO_VIP_MSG } from '../payments.js';
+export { NO_ORDER_MSG, ORDER_TYPE_MSG, VVIP_NO_VIP_MSG } from '../services/payments.js';
 export const AMOUNT_MSG = '支付金额与会员价格不符，请刷新后重试';
 export const OPEN_ORDERS_MSG = '未支付的订单过多，请稍后再试';
 export const REFUND_MSG = '订单已失效，款项将原路退回';

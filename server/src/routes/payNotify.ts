@@ -4,7 +4,7 @@ import { PAY_NOTIFY_PATH } from '@qarvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { admit, sendRefused } from '../admit.js';
 import { field, ok, refuse } from '../envelope.js';
-import { receivePaymentNotice } from '../payments.js';
+import { receivePaymentNotice } from '../services/payments.js';
 
 // The notice's own fields; the signature covers every field the provider sent.
 const noticeFields = {

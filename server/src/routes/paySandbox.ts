@@ -10,8 +10,8 @@ import { getSettingNumber } from '../db/settings.js';
 import { findOwnGoodsOrder } from '../db/shop.js';
 import { findUserById } from '../db/users.js';
 import { field, ok, refuse } from '../envelope.js';
-import { NO_ORDER_MSG, PAID_MSG, WRONG_PROVIDER_MSG, isGoodsOrderSn, receivePaymentNotice, signedNotice, staleOrderReason, verifySigned } from '../payments.js';
-import { routeLimit } from '../rateLimit.js';
+import { NO_ORDER_MSG, PAID_MSG, WRONG_PROVIDER_MSG, isGoodsOrderSn, receivePaymentNotice, signedNotice, staleOrderReason, verifySigned } from '../services/payments.js';
+import { routeLimit } from '../services/rateLimit.js';
 
 /** The payment sandbox: on with the setting `pay_sandbox` 1, off with 0; without it, on in development mode only. */
 export async function paySandboxEnabled(app: FastifyInstance): Promise<boolean> {

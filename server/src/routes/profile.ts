@@ -6,7 +6,7 @@ import { isOwnPicture } from '../db/uploads.js';
 import { findUserById, updateUser, type NewUser, type UserRow } from '../db/users.js';
 import { defineEndpoint, ok, refuse } from '../envelope.js';
 import { absoluteUrl, ownSitePath } from '../urls.js';
-import { userRecord } from '../userRecord.js';
+import { userRecord } from '../services/userRecord.js';
 
 export const readUserRecord = defineEndpoint(profile.userRecord, {
   auth: 'user',

@@ -4,10 +4,11 @@
 // the app then asks again, an empty address for a saved answer, where the app tells the user to
 // try again shortly.
 import { TASK_FAILED_CODE, TASK_PENDING_CODE, chat } from '@qarvel/contract';
-import { NO_RECORD } from '../chatRules.js';
+import { NO_RECORD } from '../services/chatRules.js';
 import { findOwnChatLog } from '../db/chatLogs.js';
 import { defineEndpoint, ok, refuse } from '../envelope.js';
-import { speakableAnswer, type UserLimit } from '../providers/tts/index.js';
+import { speakableAnswer } from '../providers/tts/index.js';
+import type { UserLimit } from '../services/readAloud.js';
 import { absoluteUrl } from '../urls.js';
 
 /** How long the audio request of a saved answer waits for a file being made. */

@@ -3,14 +3,14 @@
 // signs in again), so a token that leaked before the change is worth nothing after it.
 import { PASSWORD_PATTERN, PHONE_CHANGE_GRANT_SECONDS, PHONE_PATTERN, security } from '@qarvel/contract';
 import type { FastifyInstance } from 'fastify';
-import { revokeAllSessions } from '../auth.js';
+import { revokeAllSessions } from '../services/auth.js';
 import { inTransaction } from '../db/index.js';
 import { grantPhoneChange, hasPhoneChangeGrant } from '../db/security.js';
 import { findUserByMobile, replacePasswordHash, updateUser } from '../db/users.js';
 import { BUSY_MSG, MSG, defineEndpoint, ok, refuse } from '../envelope.js';
-import { HashingRefused, hashPassword, takeCheckPlace, verifyPassword, type CheckPlace } from '../passwords.js';
-import { createAttemptLimiter, type AttemptLimiter } from '../rateLimit.js';
-import { useCode } from '../smsCodes.js';
+import { HashingRefused, hashPassword, takeCheckPlace, verifyPassword, type CheckPlace } from '../services/passwords.js';
+import { createAttemptLimiter, type AttemptLimiter } from '../services/rateLimit.js';
+import { useCode } from '../services/smsCodes.js';
 
 export const SECURITY_MSG = {
   badNewPassword: '请输入正确的新密码（6~12位字母+数字）',

@@ -5,7 +5,7 @@ import { ADDRESS_MAX, ADDRESS_SEPARATOR, CONSIGNEE_MAX, GOODS_PAGE_SIZE, ORDER_S
 import type { FastifyInstance } from 'fastify';
 import { admit, sendRefused } from '../admit.js';
 import { inTransaction } from '../db/index.js';
-import { fenOf, seedGoodsRows, seedPicture, seedPictures } from '../db/goodsSeed.js';
+import { fenOf, seedGoodsRows, seedPicture, seedPictures } from '../db/seed/goodsSeed.js';
 import {
   countGoods,
   countOpenGoodsOrders,
@@ -20,7 +20,7 @@ import {
   type GoodsRow,
 } from '../db/shop.js';
 import { MSG, defineEndpoint, field, ok, refuse } from '../envelope.js';
-import { newGoodsOrderSn, parseYuan, yuan } from '../payments.js';
+import { newGoodsOrderSn, parseYuan, yuan } from '../services/payments.js';
 import { absoluteUrl } from '../urls.js';
 
 export const NO_GOODS_MSG = '商品不存在';

@@ -4,7 +4,7 @@
 import { SPEECH_PENDING_CODE, UPLOAD_PREFIX, speech } from '@qarvel/contract';
 import { findOwnUpload } from '../db/uploads.js';
 import { defineEndpoint, ok, refuse } from '../envelope.js';
-import { uploadFilePath } from '../uploadFiles.js';
+import { uploadFilePath } from '../services/uploadFiles.js';
 import { ownSitePath } from '../urls.js';
 
 export const SPEECH_MSG = {

@@ -14,8 +14,8 @@ import { settings } from '../db/settings.js';
 import { deleteUpload, insertUpload, uploadedSince } from '../db/uploads.js';
 import { MSG, defineEndpoint, ok, refuse } from '../envelope.js';
 import { detectFileType, type FileType } from '../fileType.js';
-import { createAttemptLimiter } from '../rateLimit.js';
-import { discardIncoming, openIncoming, placeUpload, sitePath } from '../uploadFiles.js';
+import { createAttemptLimiter } from '../services/rateLimit.js';
+import { discardIncoming, openIncoming, placeUpload, sitePath } from '../services/uploadFiles.js';
 import { absoluteUrl } from '../urls.js';
 
 export const UPLOAD_CAP_MSG = '今日上传已达上限';

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { admit, sendRefused } from '../admit.js';
 import { ok, refuse } from '../envelope.js';
 import type { SandboxWechat } from '../providers/wechat/index.js';
-import { routeLimit } from '../rateLimit.js';
+import { routeLimit } from '../services/rateLimit.js';
 
 /** What the app shows when there is no WeChat to sign in with. */
 export const NO_WECHAT_MSG = '请安装微信后再使用此功能';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cancellationCommands } from '../../src/admin/cancellation.js';
 import { runAdmin } from '../../src/admin/main.js';
 import { AdminError } from '../../src/admin/types.js';
-import { hashPassword } from '../../src/passwords.js';
+import { hashPassword } from '../../src/services/passwords.js';
 import { api, build, makeUser, row, value } from '../helpers.js';
 
 const APPLY = api(cancellation.apply.code);

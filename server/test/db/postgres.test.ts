@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { inTransaction, openDatabase, type DB } from '../../src/db/index.js';
 import { migrations } from '../../src/db/migrations.js';
 import { postgresDdl, postgresTarget } from '../../src/db/postgres.js';
-import { ensurePaySecret } from '../../src/payments.js';
+import { ensurePaySecret } from '../../src/services/payments.js';
 import { ON_POSTGRES, freshPostgresUrl } from '../helpers.js';
 
 describe('the DDL PostgreSQL is given', () => {

@@ -5,7 +5,7 @@ import { accounts, PASSWORD_PATTERN, PHONE_PATTERN, profile, system } from '@qar
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createUser, findUserByMobile } from '../../src/db/users.js';
-import { hashPassword, hashThreads, setHashThreads, setHashingLimits, verifyPassword } from '../../src/passwords.js';
+import { hashPassword, hashThreads, setHashThreads, setHashingLimits, verifyPassword } from '../../src/services/passwords.js';
 import { ConsoleSmsProvider, type SmsMessage, type SmsProvider } from '../../src/providers/sms/index.js';
 import type { BuildOptions } from '../../src/app.js';
 import { INTERLEAVED, ON_POSTGRES, api, build, makeUser, tempDir, value } from '../helpers.js';

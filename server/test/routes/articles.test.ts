@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { articles } from '@qarvel/contract';
-import { ARTICLE_SEEDS } from '../../src/db/articleTexts.js';
+import { ARTICLE_SEEDS } from '../../src/db/seed/articleTexts.js';
 import { api, build, makeUser } from '../helpers.js';
 
 const LIST = api(articles.list.code);

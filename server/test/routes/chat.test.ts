@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import OpenAI from 'openai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SECURITY_HEADERS } from '../../src/http/headers.js';
-import { revokeAllSessions } from '../../src/auth.js';
+import { revokeAllSessions } from '../../src/services/auth.js';
 import { findUserById } from '../../src/db/users.js';
 import { ChatBackendError, type ChatBackend } from '../../src/providers/llm/index.js';
 import { OFFLINE_MARK, offlineAnswer } from '../../src/providers/llm/offline.js';

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../src/app.js';
-import { NO_RECORD } from '../../src/chatRules.js';
+import { NO_RECORD } from '../../src/services/chatRules.js';
 import { EXPORT_ID_MSG } from '../../src/exports/exportIds.js';
 import { UNHELD_FILE_GRACE_SECONDS } from '../../src/exports/store.js';
 import { EXPORT_MSG, MAX_LIVE_EXPORTS } from '../../src/routes/chatExport.js';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { insertChatLogsAt } from '../../src/db/chatLogs.js';
-import { DISLIKE_REASONS } from '../../src/db/seed.js';
+import { DISLIKE_REASONS } from '../../src/db/seed/index.js';
 import { INTERLEAVED, api, build, makeUser, row, value } from '../helpers.js';
 import { chat, chatLog } from '@qarvel/contract';
 

@@ -8,7 +8,7 @@ import { runAdmin } from '../../src/admin/main.js';
 import { AdminError } from '../../src/admin/types.js';
 import { openDatabase } from '../../src/db/index.js';
 import { insertUpload } from '../../src/db/uploads.js';
-import { FEEDBACK_TYPES } from '../../src/db/seed.js';
+import { FEEDBACK_TYPES } from '../../src/db/seed/index.js';
 import { SAMPLES } from '../fixtures/files.js';
 import { DAILY_CAP_MSG, SENT_MSG, TOO_FAST_MSG } from '../../src/routes/feedback.js';
 import { INTERLEAVED, ON_POSTGRES, api, build, formData, makeUser, rows, tempDir, value } from '../helpers.js';

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { help } from '@qarvel/contract';
-import { HELP_ENTRIES } from '../../src/db/seed.js';
+import { HELP_ENTRIES } from '../../src/db/seed/index.js';
 import { api, build } from '../helpers.js';
 
 const LIST = api(help.list.code);

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { issueToken } from '../../src/auth.js';
+import { issueToken } from '../../src/services/auth.js';
 import { setSetting } from '../../src/db/settings.js';
 import { findUserById, type NewUser } from '../../src/db/users.js';
-import { signFields } from '../../src/payments.js';
+import { signFields } from '../../src/services/payments.js';
 import { AMOUNT_MSG, NO_ORDER_MSG, OPEN_ORDERS_MSG, ORDER_TYPE_MSG, REFUND_MSG, VVIP_NO_VIP_MSG } from '../../src/routes/membership.js';
 import type { BuildOptions } from '../../src/app.js';
 import { transportConfig, type Config } from '../../src/config.js';

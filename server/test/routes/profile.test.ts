@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { hashPassword } from '../../src/passwords.js';
-import { maskMobile } from '../../src/userRecord.js';
+import { hashPassword } from '../../src/services/passwords.js';
+import { maskMobile } from '../../src/services/userRecord.js';
 import { api, build, makeUser, row } from '../helpers.js';
 import { accounts, membership, profile } from '@qarvel/contract';
 

@@ -2,7 +2,7 @@ import { accounts, profile, security } from '@qarvel/contract';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BuildOptions } from '../../src/app.js';
-import { hashPassword } from '../../src/passwords.js';
+import { hashPassword } from '../../src/services/passwords.js';
 import type { SmsMessage, SmsProvider } from '../../src/providers/sms/index.js';
 import { OLD_PASSWORD_FAILURES } from '../../src/routes/security.js';
 import { INTERLEAVED, api, build, makeUser, row, value } from '../helpers.js';

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { transportConfig, type Config } from '../../src/config.js';
 import { setSetting } from '../../src/db/settings.js';
 import { insertUpload } from '../../src/db/uploads.js';
-import { INCOMING_DIR, INCOMING_GRACE_MS, ORPHAN_AGE_MS, placeUpload } from '../../src/uploadFiles.js';
+import { INCOMING_DIR, INCOMING_GRACE_MS, ORPHAN_AGE_MS, placeUpload } from '../../src/services/uploadFiles.js';
 import { SAMPLES, bytes } from '../fixtures/files.js';
 import { INTERLEAVED, ON_POSTGRES, api, build, formData, listen, makeUser, row, rows, tempDir, value } from '../helpers.js';
 import { uploads } from '@qarvel/contract';

@@ -1,5 +1,5 @@
 // Read-aloud voices. A provider turns plain text into a WAV file; the read-aloud service
-// (service.ts) decides what is said, caches the files and queues the work.
+// (services/readAloud.ts) decides what is said, caches the files and queues the work.
 import type { TtsConfig } from '../../config.js';
 import { espeakProvider, findProgram } from './espeak.js';
 import type { TtsProvider } from './types.js';
@@ -13,5 +13,4 @@ export function createTtsProvider(config: TtsConfig): TtsProvider | undefined {
   return program ? espeakProvider({ program, voice: config.voice, speed: config.speed }) : undefined;
 }
 
-export { ReadAloud, type ReadAloudOptions, type TaskState, type UserLimit } from './service.js';
 export { speakableAnswer } from './speakable.js';

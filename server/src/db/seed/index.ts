@@ -3,8 +3,8 @@
 // missing, so a new setting reaches existing databases too.
 import { cleanRichText } from '@qarvel/contract';
 import type { Kysely } from 'kysely';
-import { nowSeconds } from '../clock.js';
-import type { DB, SettingSeeds } from './types.js';
+import { nowSeconds } from '../../clock.js';
+import type { DB, SettingSeeds } from '../types.js';
 
 export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = {
   free_questions: '10',

@@ -4,10 +4,10 @@
 // and it never outlives that session's expiry.
 import { randomBytes } from 'node:crypto';
 import { LAST_SEEN_WRITE_SECONDS, hashToken, lastSeenIsStale } from './auth.js';
-import { nowSeconds } from './clock.js';
-import type { DB } from './db/index.js';
-import { deleteChatKey, deleteChatKeys, deleteSession, findChatKey, insertChatKey, touchChatKey } from './db/sessions.js';
-import { findUserById, type UserRow } from './db/users.js';
+import { nowSeconds } from '../clock.js';
+import type { DB } from '../db/index.js';
+import { deleteChatKey, deleteChatKeys, deleteSession, findChatKey, insertChatKey, touchChatKey } from '../db/sessions.js';
+import { findUserById, type UserRow } from '../db/users.js';
 
 export const CHAT_KEY_DAYS = 7;
 /** Every page load mints a key; older ones beyond this many per user are dropped. */

@@ -8,14 +8,14 @@
 // since the order was made.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { PAY_TYPES, type OrderInfo, type PayType } from '@qarvel/contract';
-import { nowSeconds, type Clock } from './clock.js';
-import { inTransaction, type DB } from './db/index.js';
-import { findOrder, markOrderPaid, tradeNoTaken, type OrderRow } from './db/orders.js';
-import { findGoodsOrder, goodsTradeNoTaken, markGoodsOrderPaid } from './db/shop.js';
-import { getSetting, settingOnce } from './db/settings.js';
-import { findUserById, setMembership, type UserRow } from './db/users.js';
+import { nowSeconds, type Clock } from '../clock.js';
+import { inTransaction, type DB } from '../db/index.js';
+import { findOrder, markOrderPaid, tradeNoTaken, type OrderRow } from '../db/orders.js';
+import { findGoodsOrder, goodsTradeNoTaken, markGoodsOrderPaid } from '../db/shop.js';
+import { getSetting, settingOnce } from '../db/settings.js';
+import { findUserById, setMembership, type UserRow } from '../db/users.js';
 
-export type { OrderRow, PlanRow } from './db/orders.js';
+export type { OrderRow, PlanRow } from '../db/orders.js';
 
 export { PAY_TYPES, type PayType };
 export const PAY_TYPE_TEXT: Record<PayType, string> = { wxpay: '微信支付', alipay: '支付宝' };

@@ -1,9 +1,9 @@
 // The user record as the app reads it (the profile endpoint and every login answer). Built
 // field by field, so a new column never leaks out by accident.
 import type { UserRecord } from '@qarvel/contract';
-import type { Clock } from './clock.js';
-import type { UserRow } from './db/users.js';
-import { absoluteUrl } from './urls.js';
+import type { Clock } from '../clock.js';
+import type { UserRow } from '../db/users.js';
+import { absoluteUrl } from '../urls.js';
 
 export type { UserRecord };
 

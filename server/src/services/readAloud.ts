@@ -18,12 +18,12 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { TtsProvider } from './types.js';
-import { TurnQueue } from '../../turnQueue.js';
-import type { Clock } from '../../clock.js';
-import type { TtsConfig } from '../../config.js';
-import { clearAudioPaths, clearUnkeptAudioPaths, setAudioPath } from '../../db/chatLogs.js';
-import { inTransaction, type DB } from '../../db/index.js';
+import type { TtsProvider } from '../providers/tts/types.js';
+import { TurnQueue } from './turnQueue.js';
+import type { Clock } from '../clock.js';
+import type { TtsConfig } from '../config.js';
+import { clearAudioPaths, clearUnkeptAudioPaths, setAudioPath } from '../db/chatLogs.js';
+import { inTransaction, type DB } from '../db/index.js';
 import {
   adoptFiles,
   clearJob,
@@ -45,7 +45,7 @@ import {
   putFile,
   useFile,
   userJobUse,
-} from '../../db/readAloud.js';
+} from '../db/readAloud.js';
 
 export interface ReadAloudOptions extends Pick<TtsConfig, 'concurrency' | 'maxQueued' | 'perUser' | 'perDay' | 'bytesPerDay' | 'cacheBytes'> {
   /** Undefined: read-aloud is off, and every request says so. */

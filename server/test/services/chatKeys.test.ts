@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { hashToken, issueToken, revokeAllSessions, revokeOtherSessions } from '../src/auth.js';
-import { CHAT_KEYS_PER_USER, mintChatKey, resolveChatKey, revokeChatKeys } from '../src/chatKeys.js';
-import { setSetting } from '../src/db/settings.js';
-import { build, rows, value } from './helpers.js';
-import { makeChatUser } from './chatHelpers.js';
+import { hashToken, issueToken, revokeAllSessions, revokeOtherSessions } from '../../src/services/auth.js';
+import { CHAT_KEYS_PER_USER, mintChatKey, resolveChatKey, revokeChatKeys } from '../../src/services/chatKeys.js';
+import { setSetting } from '../../src/db/settings.js';
+import { build, rows, value } from '../helpers.js';
+import { makeChatUser } from '../chatHelpers.js';
 
 const DAY_MS = 86_400_000;
 

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.js';
-import { hashPassword, hashThreads, setHashThreads, verifyPassword } from '../src/passwords.js';
+import { loadConfig } from '../../src/config.js';
+import { hashPassword, hashThreads, setHashThreads, verifyPassword } from '../../src/services/passwords.js';
 
 // Stored before hashing moved to its own threads: the first two as the server writes them, the
 // third with other parameters and a longer key, as a raised setting would leave older rows.

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createAttemptLimiter, createLimiter, routeLimit } from '../src/rateLimit.js';
+import { createAttemptLimiter, createLimiter, routeLimit } from '../../src/services/rateLimit.js';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { BuildOptions } from '../src/app.js';
-import { INTERLEAVED, ON_POSTGRES, build, tempDir } from './helpers.js';
+import type { BuildOptions } from '../../src/app.js';
+import { INTERLEAVED, ON_POSTGRES, build, tempDir } from '../helpers.js';
 
 describe('rate limits', () => {
   it('a keyed limiter allows `max` uses per key and window, keys apart', async () => {

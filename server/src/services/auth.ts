@@ -1,8 +1,8 @@
 // Sessions. A token is shown to the client once and kept here only as its SHA-256, so a copy
 // of the database cannot be used to sign in.
 import { createHash, randomBytes } from 'node:crypto';
-import { nowSeconds } from './clock.js';
-import type { DB } from './db/index.js';
+import { nowSeconds } from '../clock.js';
+import type { DB } from '../db/index.js';
 import {
   deleteAllSessions,
   deleteExpiredSessions,
@@ -12,9 +12,9 @@ import {
   findSession,
   insertSession,
   touchSession,
-} from './db/sessions.js';
-import { settings } from './db/settings.js';
-import { findUserById, type UserRow } from './db/users.js';
+} from '../db/sessions.js';
+import { settings } from '../db/settings.js';
+import { findUserById, type UserRow } from '../db/users.js';
 
 export interface Session {
   id: number;

@@ -2,10 +2,10 @@
 // minutes, at most five tries, only for the purpose they were sent for).
 import { createHash, randomInt } from 'node:crypto';
 import type { SmsPurpose } from '@qarvel/contract';
-import { nowSeconds, type Clock } from './clock.js';
-import type { SmsDailyConfig } from './config.js';
-import { inTransaction, type DB } from './db/index.js';
-import { addTry, countSentSince, deleteCode, findLiveCode, insertCode, lastSentAt, markUsed } from './db/smsCodes.js';
+import { nowSeconds, type Clock } from '../clock.js';
+import type { SmsDailyConfig } from '../config.js';
+import { inTransaction, type DB } from '../db/index.js';
+import { addTry, countSentSince, deleteCode, findLiveCode, insertCode, lastSentAt, markUsed } from '../db/smsCodes.js';
 
 export { SMS_PURPOSES, type SmsPurpose } from '@qarvel/contract';
 

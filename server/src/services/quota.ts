@@ -11,8 +11,8 @@
 // the app never reports is counted when the same user next asks, once it is older than
 // COUNT_GRACE_SECONDS. A row is deleted as it is counted, so however it is counted, it is
 // counted once.
-import { nowSeconds } from './clock.js';
-import { inTransaction, type DB } from './db/index.js';
+import { nowSeconds } from '../clock.js';
+import { inTransaction, type DB } from '../db/index.js';
 import {
   answeredIds,
   countHeld,
@@ -23,8 +23,8 @@ import {
   takeAnswered,
   takeFreeQuestion,
   takeMemberQuestion,
-} from './db/quota.js';
-import { findUserById, type UserRow } from './db/users.js';
+} from '../db/quota.js';
+import { findUserById, type UserRow } from '../db/users.js';
 
 /** How long an answered question waits for the app's report before the server counts it itself. */
 export const COUNT_GRACE_SECONDS = 120;

@@ -7,8 +7,8 @@ import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs
 import { join } from 'node:path';
 import { UPLOAD_PREFIX } from '@qarvel/contract';
 import type { FastifyBaseLogger } from 'fastify';
-import { knownUploadPaths } from './db/uploads.js';
-import type { DB } from './db/index.js';
+import { knownUploadPaths } from '../db/uploads.js';
+import type { DB } from '../db/index.js';
 
 /** Where files wait for their row, inside the upload folder. */
 export const INCOMING_DIR = '.incoming';

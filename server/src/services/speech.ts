@@ -8,12 +8,12 @@
 // when the server that ran it stopped.
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Clock } from './clock.js';
-import { asrConfig, type Config } from './config.js';
-import { inTransaction, type DB } from './db/index.js';
-import { countRunningSpeechTasks, countSpeechTasksSince, deleteSpeechTasksBefore, findOwnSpeechTask, finishSpeechTask, insertSpeechTask } from './db/speech.js';
-import { createAsrProvider, findFfmpeg, type AsrProvider } from './providers/asr/index.js';
-import { speechAudio } from './providers/asr/audio.js';
+import type { Clock } from '../clock.js';
+import { asrConfig, type Config } from '../config.js';
+import { inTransaction, type DB } from '../db/index.js';
+import { countRunningSpeechTasks, countSpeechTasksSince, deleteSpeechTasksBefore, findOwnSpeechTask, finishSpeechTask, insertSpeechTask } from '../db/speech.js';
+import { createAsrProvider, findFfmpeg, type AsrProvider } from '../providers/asr/index.js';
+import { speechAudio } from '../providers/asr/audio.js';
 import { TurnQueue } from './turnQueue.js';
 
 /** How long a task can be polled for after it was started. */

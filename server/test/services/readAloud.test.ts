@@ -2,8 +2,9 @@ import { existsSync, readdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { ReadAloud, type ReadAloudOptions, type TtsProvider } from '../../../src/providers/tts/index.js';
-import { TEST_TTS, build, makeUser, tempDir } from '../../helpers.js';
+import type { TtsProvider } from '../../src/providers/tts/index.js';
+import { ReadAloud, type ReadAloudOptions } from '../../src/services/readAloud.js';
+import { TEST_TTS, build, makeUser, tempDir } from '../helpers.js';
 
 /** The 44-byte header of an empty 8 kHz mono WAV: enough for the service's check. */
 const WAV = Buffer.from('524946462400000057415645666d74201000000001000100401f0000803e0000020010006461746100000000', 'hex');

@@ -7,13 +7,13 @@ import { chatLog, uploads } from '@qarvel/contract';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { SECURITY_HEADERS } from '../src/http/headers.js';
-import { MEDIA_DIR } from '../src/http/static.js';
-import { insertChatLogsAt } from '../src/db/chatLogs.js';
-import type { ChatBackend } from '../src/providers/llm/index.js';
-import { COMPLETIONS, makeChatUser, question, readStream } from './chatHelpers.js';
-import { SAMPLES } from './fixtures/files.js';
-import { api, build, formData, listen, makeUser, tempDir } from './helpers.js';
+import { SECURITY_HEADERS } from '../../src/http/headers.js';
+import { MEDIA_DIR } from '../../src/http/static.js';
+import { insertChatLogsAt } from '../../src/db/chatLogs.js';
+import type { ChatBackend } from '../../src/providers/llm/index.js';
+import { COMPLETIONS, makeChatUser, question, readStream } from '../chatHelpers.js';
+import { SAMPLES } from '../fixtures/files.js';
+import { api, build, formData, listen, makeUser, tempDir } from '../helpers.js';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 // What Chromium sends for a picture.

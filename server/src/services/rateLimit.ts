@@ -1,8 +1,8 @@
 // Rate limits. Nothing is limited by default; a route or endpoint opts in.
 import rateLimitPlugin from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { countUse, returnUnits, takeUnits } from './db/attempts.js';
-import type { DB } from './db/index.js';
+import { countUse, returnUnits, takeUnits } from '../db/attempts.js';
+import type { DB } from '../db/index.js';
 
 export interface Limit {
   max: number;

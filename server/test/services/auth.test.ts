@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bearerToken, hashToken, issueToken, resolveToken, revokeAllSessions, revokeOtherSessions } from '../src/auth.js';
-import { mintChatKey } from '../src/chatKeys.js';
-import { setSetting } from '../src/db/settings.js';
-import { api, build, makeUser, rows, value } from './helpers.js';
-import { COMPLETIONS, fixedBackend, makeChatUser, question } from './chatHelpers.js';
+import { bearerToken, hashToken, issueToken, resolveToken, revokeAllSessions, revokeOtherSessions } from '../../src/services/auth.js';
+import { mintChatKey } from '../../src/services/chatKeys.js';
+import { setSetting } from '../../src/db/settings.js';
+import { api, build, makeUser, rows, value } from '../helpers.js';
+import { COMPLETIONS, fixedBackend, makeChatUser, question } from '../chatHelpers.js';
 import { profile, session, system, uploads } from '@qarvel/contract';
 
 const RECORD = api(profile.userRecord.code);

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { findUserById } from '../src/db/users.js';
-import { insertReservation, markAnswered } from '../src/db/quota.js';
-import type { ChatBackend } from '../src/providers/llm/index.js';
-import { ChatBackendError } from '../src/providers/llm/index.js';
-import { COUNT_GRACE_SECONDS } from '../src/quota.js';
-import type { BuildOptions } from '../src/app.js';
-import { INTERLEAVED, api, build, listen, rows, tempDir, value } from './helpers.js';
-import { COMPLETIONS, fixedBackend, makeChatUser, postChat, question, readStream, wholeQuestion } from './chatHelpers.js';
+import { findUserById } from '../../src/db/users.js';
+import { insertReservation, markAnswered } from '../../src/db/quota.js';
+import type { ChatBackend } from '../../src/providers/llm/index.js';
+import { ChatBackendError } from '../../src/providers/llm/index.js';
+import { COUNT_GRACE_SECONDS } from '../../src/services/quota.js';
+import type { BuildOptions } from '../../src/app.js';
+import { INTERLEAVED, api, build, listen, rows, tempDir, value } from '../helpers.js';
+import { COMPLETIONS, fixedBackend, makeChatUser, postChat, question, readStream, wholeQuestion } from '../chatHelpers.js';
 import { chatLog } from '@qarvel/contract';
 
 const REPORT = api(chatLog.reportFinished.code);
