@@ -22,7 +22,7 @@ import { EXPORT_MAX_RECORDS, MAX_ANSWER_CHARS, chatLog, endpointPath, system } f
 import { buildApp } from '../src/app.js';
 import { issueToken } from '../src/services/auth.js';
 import { loadConfig } from '../src/config.js';
-import { createUser } from '../src/db/users.js';
+import { createUser } from '../src/services/membership.js';
 
 const count = (name: string, fallback: number) => Math.min(Number(process.env[name] ?? fallback), EXPORT_MAX_RECORDS);
 const COUNT = count('QARVEL_BENCH_EXCHANGES', EXPORT_MAX_RECORDS) || EXPORT_MAX_RECORDS;

@@ -13,7 +13,7 @@ import { chatLog } from '@qarvel/contract';
 import { issueToken } from '../src/services/auth.js';
 import { inTransaction, openDatabase } from '../src/db/index.js';
 import { insertChatLogsAt } from '../src/db/chatLogs.js';
-import { createUser } from '../src/db/users.js';
+import { createUser } from '../src/services/membership.js';
 
 const HEAVY = Number(process.env.QARVEL_BENCH_HEAVY || 100_000);
 const LIGHT_USERS = 100;

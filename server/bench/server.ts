@@ -26,7 +26,7 @@ import { mintChatKey } from '../src/services/chatKeys.js';
 import { SERVER_DIR } from '../src/config.js';
 import { inTransaction, openDatabase, type DB } from '../src/db/index.js';
 import { insertChatLogsAt } from '../src/db/chatLogs.js';
-import { createUser } from '../src/db/users.js';
+import { createUser } from '../src/services/membership.js';
 import { hashPassword } from '../src/services/passwords.js';
 import { findPostgresBin, startCluster, type Cluster } from '../../scripts/postgres-cluster.mjs';
 

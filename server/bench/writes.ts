@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { inTransaction, openDatabase } from '../src/db/index.js';
 import { insertChatLog } from '../src/db/chatLogs.js';
-import { createUser } from '../src/db/users.js';
+import { createUser } from '../src/services/membership.js';
 
 const SAVES = Number(process.env.QARVEL_BENCH_SAVES || 1000);
 const ANSWER = '这是一个用于测量写入成本的回答。'.repeat(120);

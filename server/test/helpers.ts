@@ -10,7 +10,8 @@ import { onTestFinished } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { issueToken } from '../src/services/auth.js';
 import type { Config } from '../src/config.js';
-import { createUser, freshMobile, type NewUser } from '../src/db/users.js';
+import { freshMobile, type NewUser } from '../src/db/users.js';
+import { createUser } from '../src/services/membership.js';
 
 export const api = (code: string) => `/api/m4559/${code}`;
 

@@ -1,4 +1,5 @@
-// The users table: the operations every account flow needs, and the lazy membership upkeep.
+// The users table: the reads and writes every account flow needs. The membership rules that
+// decide which membership columns to write are services/membership.ts.
 import { randomInt } from 'node:crypto';
 import type { Updateable } from 'kysely';
 import { nowSeconds } from '../clock.js';
@@ -16,40 +17,28 @@ const WRITABLE: readonly (keyof NewUser)[] = [
   'invited_by',
 ];
 
-export async function findUserById(db: DB, id: number, now = nowSeconds()): Promise<UserRow | undefined> {
-  const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-  return row && settleMembership(db, row, now);
+/** The stored row as it is; `findUserById` in services/membership brings its membership up to date. */
+export function findUserRow(db: DB, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Length of a member's question window: `vip_free` is refilled to `total_free` when a new one starts. */
-export const WINDOW_SECONDS = 30 * 86400;
+/** An ended membership: the user is ordinary again, with no member questions. */
+export async function clearMembership(db: DB, id: number): Promise<void> {
+  await db.updateTable('users').set({ type: 0, vip_free: 0, total_free: 0 }).where('id', '=', id).execute();
+}
 
-/**
- * Brings a member's row up to date, lazily, whenever it is read: at expiry the user becomes
- * ordinary (type 0, no member questions); while the membership holds, each full 30 days since
- * `vip_window_at` starts a new window with `vip_free` = `total_free`.
- */
-export async function settleMembership(db: DB, row: UserRow, now = nowSeconds()): Promise<UserRow> {
-  if (row.vip_last_time <= now) {
-    // vip_last_time 0: no membership was ever bought or dated; the row is left as it is.
-    if (row.vip_last_time === 0 || (row.type === 0 && row.vip_free === 0 && row.total_free === 0)) return row;
-    await db.updateTable('users').set({ type: 0, vip_free: 0, total_free: 0 }).where('id', '=', row.id).execute();
-    return { ...row, type: 0, vip_free: 0, total_free: 0 };
-  }
-  if (row.vip_window_at === 0) {
-    // A membership set outside a payment (an operator, development): its window starts now.
-    await db.updateTable('users').set({ vip_window_at: now }).where('id', '=', row.id).execute();
-    return { ...row, vip_window_at: now };
-  }
-  if (now < row.vip_window_at + WINDOW_SECONDS) return row;
-  const windows = Math.floor((now - row.vip_window_at) / WINDOW_SECONDS);
-  const windowAt = row.vip_window_at + windows * WINDOW_SECONDS;
+/** The first question window of a membership, starting at `at`. */
+export async function startMembershipWindow(db: DB, id: number, at: number): Promise<void> {
+  await db.updateTable('users').set({ vip_window_at: at }).where('id', '=', id).execute();
+}
+
+/** A new question window from `windowAt`: `vip_free` is refilled to `total_free`. */
+export async function refillMembershipWindow(db: DB, id: number, windowAt: number): Promise<void> {
   await db
     .updateTable('users')
     .set((eb) => ({ vip_free: eb.ref('total_free'), vip_window_at: windowAt }))
-    .where('id', '=', row.id)
+    .where('id', '=', id)
     .execute();
-  return { ...row, vip_free: row.total_free, vip_window_at: windowAt };
 }
 
 export async function findUserByMobile(db: DB, mobile: string): Promise<UserRow | undefined> {
@@ -57,8 +46,8 @@ export async function findUserByMobile(db: DB, mobile: string): Promise<UserRow 
   return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 }
 
-/** Inserts a user; free questions default to the `free_questions` setting, the invite code is made unique. */
-export function createUser(db: DB, fields: NewUser = {}): Promise<UserRow> {
+/** Inserts a user and answers its id; free questions default to the `free_questions` setting, the invite code is made unique. */
+export function insertUser(db: DB, fields: NewUser = {}): Promise<number> {
   return inTransaction(db, async (trx) => {
     const row: NewUser = { free: await settings.freeQuestions(trx), invite_code: await freshInviteCode(trx) };
     for (const key of WRITABLE) if (fields[key] !== undefined) (row as Record<string, unknown>)[key] = fields[key];
@@ -67,7 +56,7 @@ export function createUser(db: DB, fields: NewUser = {}): Promise<UserRow> {
       .values({ ...row, invite_code: row.invite_code!, created_at: nowSeconds() })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return (await findUserById(trx, id))!;
+    return id;
   });
 }
 

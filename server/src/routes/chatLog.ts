@@ -22,7 +22,7 @@ import {
   type ChatLogRow,
 } from '../db/chatLogs.js';
 import { inTransaction } from '../db/index.js';
-import { findUserById } from '../db/users.js';
+import { findUserById } from '../services/membership.js';
 import { defineEndpoint, ok, refuse } from '../envelope.js';
 import { countFinishedQuestion } from '../services/quota.js';
 import { absoluteUrl } from '../urls.js';

@@ -8,7 +8,7 @@ import { inTransaction } from '../db/index.js';
 import { findOwnOrder } from '../db/orders.js';
 import { getSettingNumber } from '../db/settings.js';
 import { findOwnGoodsOrder } from '../db/shop.js';
-import { findUserById } from '../db/users.js';
+import { findUserById } from '../services/membership.js';
 import { field, ok, refuse } from '../envelope.js';
 import { NO_ORDER_MSG, PAID_MSG, WRONG_PROVIDER_MSG, isGoodsOrderSn, receivePaymentNotice, signedNotice, staleOrderReason, verifySigned } from '../services/payments.js';
 import { routeLimit } from '../services/rateLimit.js';

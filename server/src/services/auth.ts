@@ -14,7 +14,8 @@ import {
   touchSession,
 } from '../db/sessions.js';
 import { settings } from '../db/settings.js';
-import { findUserById, type UserRow } from '../db/users.js';
+import type { UserRow } from '../db/users.js';
+import { findUserById } from './membership.js';
 
 export interface Session {
   id: number;

@@ -7,7 +7,8 @@ import { LAST_SEEN_WRITE_SECONDS, hashToken, lastSeenIsStale } from './auth.js';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/index.js';
 import { deleteChatKey, deleteChatKeys, deleteSession, findChatKey, insertChatKey, touchChatKey } from '../db/sessions.js';
-import { findUserById, type UserRow } from '../db/users.js';
+import type { UserRow } from '../db/users.js';
+import { findUserById } from './membership.js';
 
 export const CHAT_KEY_DAYS = 7;
 /** Every page load mints a key; older ones beyond this many per user are dropped. */

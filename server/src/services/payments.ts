@@ -13,7 +13,8 @@ import { inTransaction, type DB } from '../db/index.js';
 import { findOrder, markOrderPaid, tradeNoTaken, type OrderRow } from '../db/orders.js';
 import { findGoodsOrder, goodsTradeNoTaken, markGoodsOrderPaid } from '../db/shop.js';
 import { getSetting, settingOnce } from '../db/settings.js';
-import { findUserById, setMembership, type UserRow } from '../db/users.js';
+import { setMembership, type UserRow } from '../db/users.js';
+import { extendedMembership, findUserById } from './membership.js';
 
 export type { OrderRow, PlanRow } from '../db/orders.js';
 
@@ -191,19 +192,9 @@ export async function receivePaymentNotice(db: DB, provider: string, body: unkno
       if (!(await markOrderPaid(trx, order.id, { tradeNo: notice.trade_no, paidAt: now, endTime: null, refund: true }))) return { ok: true, outcome: 'replay' };
       return { ok: true, outcome: 'refund', reason: rule.msg };
     }
-    const holds = user.vip_last_time > now;
-    const base = holds ? user.vip_last_time : now;
-    const endTime = base + order.duration * 86400;
-    const level = holds ? Math.max(user.type, order.plan_aid) : order.plan_aid;
-    // A new membership or a higher level starts a fresh window at once; a renewal keeps the current one.
-    const fresh = !holds || level > user.type;
-    if (!(await markOrderPaid(trx, order.id, { tradeNo: notice.trade_no, paidAt: now, endTime }))) return { ok: true, outcome: 'replay' };
-    await setMembership(trx, user.id, {
-      type: level,
-      vipLastTime: endTime,
-      totalFree: fresh ? order.total_free : Math.max(user.total_free, order.total_free),
-      fresh: fresh ? { vipFree: order.total_free, windowAt: now } : undefined,
-    });
+    const extension = extendedMembership(user, order, now);
+    if (!(await markOrderPaid(trx, order.id, { tradeNo: notice.trade_no, paidAt: now, endTime: extension.vipLastTime }))) return { ok: true, outcome: 'replay' };
+    await setMembership(trx, user.id, extension);
     return { ok: true, outcome: 'applied' };
   });
 }

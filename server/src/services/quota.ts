@@ -24,16 +24,13 @@ import {
   takeFreeQuestion,
   takeMemberQuestion,
 } from '../db/quota.js';
-import { findUserById, type UserRow } from '../db/users.js';
+import type { UserRow } from '../db/users.js';
+import { findUserById, membershipHolds } from './membership.js';
 
 /** How long an answered question waits for the app's report before the server counts it itself. */
 export const COUNT_GRACE_SECONDS = 120;
 
 type Quota = Pick<UserRow, 'free' | 'vip_free' | 'vip_last_time'>;
-
-export function membershipHolds(user: Pick<UserRow, 'vip_last_time'>, now = nowSeconds()): boolean {
-  return user.vip_last_time > now;
-}
 
 /** Questions the user may still ask: member questions only count while the membership holds. */
 export function questionsLeft(user: Quota, now = nowSeconds()): number {

@@ -3,7 +3,7 @@ import OpenAI from 'openai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SECURITY_HEADERS } from '../../src/http/headers.js';
 import { revokeAllSessions } from '../../src/services/auth.js';
-import { findUserById } from '../../src/db/users.js';
+import { findUserById } from '../../src/services/membership.js';
 import { ChatBackendError, type ChatBackend } from '../../src/providers/llm/index.js';
 import { OFFLINE_MARK, offlineAnswer } from '../../src/providers/llm/offline.js';
 import { api, build, listen, makeUser, rows, value } from '../helpers.js';

@@ -8,7 +8,7 @@ import { insertChatLogsAt } from '../../src/db/chatLogs.js';
 import { migrate } from '../../src/db/index.js';
 import { migrations } from '../../src/db/migrations.js';
 import { openSqlite } from '../../src/db/sqlite.js';
-import { createUser } from '../../src/db/users.js';
+import { createUser } from '../../src/services/membership.js';
 import { INTERLEAVED, api, build, makeUser, rows, value } from '../helpers.js';
 
 const LIST = api(chatLog.list.code);

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { findUserById } from '../../src/db/users.js';
+import { findUserById } from '../../src/services/membership.js';
 import { verifyPassword } from '../../src/services/passwords.js';
 import { api, build, value } from '../helpers.js';
 import { profile, system } from '@qarvel/contract';

@@ -6,7 +6,7 @@ import type { BuildOptions } from '../../src/app.js';
 import type { Config } from '../../src/config.js';
 import { setSetting } from '../../src/db/settings.js';
 import { deleteAllGoods, insertGoods, updateGoods } from '../../src/db/shop.js';
-import { findUserById } from '../../src/db/users.js';
+import { findUserById } from '../../src/services/membership.js';
 import { signFields } from '../../src/services/payments.js';
 import { NO_ORDER_MSG } from '../../src/routes/membership.js';
 import { ADDRESS_FORMAT_MSG, NO_GOODS_MSG, OPEN_GOODS_ORDERS_MSG, PRICE_CHANGED_MSG } from '../../src/routes/shop.js';

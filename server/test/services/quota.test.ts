@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { findUserById } from '../../src/db/users.js';
+import { findUserById } from '../../src/services/membership.js';
 import { insertReservation, markAnswered } from '../../src/db/quota.js';
 import type { ChatBackend } from '../../src/providers/llm/index.js';
 import { ChatBackendError } from '../../src/providers/llm/index.js';
