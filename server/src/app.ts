@@ -21,7 +21,7 @@ import { createChatBackend, type ChatBackend } from './providers/llm/index.js';
 import { createTtsProvider, type TtsProvider } from './providers/tts/index.js';
 import { ReadAloud } from './services/readAloud.js';
 import { registerRateLimit } from './services/rateLimit.js';
-import { SandboxWechat, type WechatProvider } from './providers/wechat/index.js';
+import { SandboxWechat, type WechatProvider } from './services/wechatSandbox.js';
 import type { SmsProvider } from './providers/sms/index.js';
 import { accountEndpoints, installAccountServices } from './routes/accounts.js';
 import { articleEndpoints } from './routes/articles.js';

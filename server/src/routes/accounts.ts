@@ -13,7 +13,7 @@ import { bindIdentity, hasOtherIdentity, rememberIdentity, sessionStartedAt } fr
 import { BUSY_MSG, MSG, defineEndpoint, ok, refuse, type Envelope, type Refusal } from '../envelope.js';
 import { HashingRefused, hashPassword, takeCheckPlace, verifyPassword, type CheckPlace } from '../services/passwords.js';
 import { DevOutbox, createSmsProvider, type SmsProvider, type SmsResult } from '../providers/sms/index.js';
-import type { WechatIdentity, WechatProvider, WechatUse } from '../providers/wechat/index.js';
+import type { WechatIdentity, WechatProvider, WechatUse } from '../services/wechatSandbox.js';
 import { createAttemptLimiter, type AttemptLimiter, type Budget } from '../services/rateLimit.js';
 import { discardCode, issueCode, peekCode, useCode, type SmsPurpose } from '../services/smsCodes.js';
 import { userRecord, type RecordView } from '../services/userRecord.js';

@@ -4,7 +4,7 @@ import { sandbox as routes } from '@qarvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { admit, sendRefused } from '../admit.js';
 import { ok, refuse } from '../envelope.js';
-import type { SandboxWechat } from '../providers/wechat/index.js';
+import type { SandboxWechat } from '../services/wechatSandbox.js';
 import { routeLimit } from '../services/rateLimit.js';
 
 /** What the app shows when there is no WeChat to sign in with. */

@@ -2,10 +2,10 @@
 // the access token); a provider confirms that the token really belongs to that openid, so a
 // made-up openid cannot sign in as someone else.
 import { createHash, randomBytes } from 'node:crypto';
-import { nowSeconds } from '../../clock.js';
-import type { DB } from '../../db/index.js';
-import { getSettingNumber } from '../../db/settings.js';
-import { findGrant, insertGrant, keepGrantForBinding, spendGrant } from '../../db/wechat.js';
+import { nowSeconds } from '../clock.js';
+import type { DB } from '../db/index.js';
+import { getSettingNumber } from '../db/settings.js';
+import { findGrant, insertGrant, keepGrantForBinding, spendGrant } from '../db/wechat.js';
 
 export interface WechatIdentity {
   openid: string;
