@@ -19,9 +19,11 @@ import { MEDIA_DIR, registerStatic } from './http/static.js';
 import { MSG, installErrorHandling, refuse, registerDispatch, type AnyEndpoint } from './envelope.js';
 import { createChatBackend, type ChatBackend } from './providers/llm/index.js';
 import { createTtsProvider, type TtsProvider } from './providers/tts/index.js';
+import { StoredConversationMemory } from './services/chatMemory.js';
 import { ReadAloud } from './services/readAloud.js';
 import { registerRateLimit } from './services/rateLimit.js';
-import { SandboxWechat, type WechatProvider } from './services/wechatSandbox.js';
+import type { WechatProvider } from './providers/wechat/index.js';
+import { SandboxWechat } from './services/wechatSandbox.js';
 import type { SmsProvider } from './providers/sms/index.js';
 import { accountEndpoints, installAccountServices } from './routes/accounts.js';
 import { articleEndpoints } from './routes/articles.js';
@@ -97,7 +99,7 @@ export interface BuildOptions {
   /** Where SMS codes go; by default chosen by the configuration (see providers/sms). */
   smsProvider?: SmsProvider;
   /** Who vouches for WeChat identities; by default the sandbox. */
-  wechatProvider?: WechatProvider;
+  wechatProvider?: WechatProvider<DB>;
   /** Wraps the database every route sees (tests: statements that yield to other requests). */
   wrapDb?: (db: DB) => DB;
   /** The speech recogniser; null switches recognition off; by default chosen by the configuration. */
@@ -172,7 +174,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await payNotifyRoutes(app);
   await paySandboxRoutes(app);
   await wechatSandboxRoutes(app, sandbox);
-  await chatRoutes(app, options.chatBackend ?? createChatBackend(config.llm, db));
+  await chatRoutes(app, options.chatBackend ?? createChatBackend(config.llm, new StoredConversationMemory(db)));
   await chatExportRoutes(app);
   if (config.dev) {
     await devRoutes(app);

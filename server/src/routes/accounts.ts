@@ -13,7 +13,7 @@ import { bindIdentity, hasOtherIdentity, rememberIdentity, sessionStartedAt } fr
 import { BUSY_MSG, MSG, defineEndpoint, ok, refuse, type Envelope, type Refusal } from '../envelope.js';
 import { HashingRefused, hashPassword, takeCheckPlace, verifyPassword, type CheckPlace } from '../services/passwords.js';
 import { DevOutbox, createSmsProvider, type SmsProvider, type SmsResult } from '../providers/sms/index.js';
-import type { WechatIdentity, WechatProvider, WechatUse } from '../services/wechatSandbox.js';
+import type { WechatIdentity, WechatProvider, WechatUse } from '../providers/wechat/index.js';
 import { createAttemptLimiter, type AttemptLimiter, type Budget } from '../services/rateLimit.js';
 import { discardCode, issueCode, peekCode, useCode, type SmsPurpose } from '../services/smsCodes.js';
 import { userRecord, type RecordView } from '../services/userRecord.js';
@@ -49,7 +49,7 @@ export interface AccountServices {
   /** Development mode only. */
   outbox?: DevOutbox;
   /** Undefined when no WeChat provider is configured. */
-  wechat?: WechatProvider;
+  wechat?: WechatProvider<DB>;
   /** Failed login attempts, per number and address, per number (passwords only) and per address. */
   loginLimit: AttemptLimiter;
 }
@@ -60,7 +60,7 @@ declare module 'fastify' {
   }
 }
 
-export function installAccountServices(app: FastifyInstance, options: { sms?: SmsProvider; wechat?: WechatProvider }): void {
+export function installAccountServices(app: FastifyInstance, options: { sms?: SmsProvider; wechat?: WechatProvider<DB> }): void {
   const services: AccountServices = {
     sms: options.sms ?? createSmsProvider(app.config.sms),
     outbox: app.config.dev ? new DevOutbox() : undefined,
@@ -296,7 +296,7 @@ function parseExtendInfo(text: string): ExtendInfo | undefined {
   return { openid, unionid: str(v.unionid) ?? '', access_token: accessToken };
 }
 
-type Verified = { ok: true; identity: WechatIdentity; wechat: WechatProvider; token: string } | { ok: false; envelope: Refusal };
+type Verified = { ok: true; identity: WechatIdentity; wechat: WechatProvider<DB>; token: string } | { ok: false; envelope: Refusal };
 
 async function verifyWechat(req: FastifyRequest, extendInfo: string, use: WechatUse): Promise<Verified> {
   const { wechat } = req.server.accounts;

@@ -1,35 +1,11 @@
-// WeChat identities. The app hands the server what the WeChat SDK gave it (openid, unionid and
-// the access token); a provider confirms that the token really belongs to that openid, so a
-// made-up openid cannot sign in as someone else.
+// The WeChat sandbox: stands in for WeChat's oauth service on the web and in tests. Its grants
+// are rows of our own database, so any process on it can check and spend them.
 import { createHash, randomBytes } from 'node:crypto';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/index.js';
 import { getSettingNumber } from '../db/settings.js';
 import { findGrant, insertGrant, keepGrantForBinding, spendGrant } from '../db/wechat.js';
-
-export interface WechatIdentity {
-  openid: string;
-  unionid: string;
-  nickname: string;
-}
-
-/** What a token is offered for: the WeChat login, or the phone binding that may follow it. */
-export type WechatUse = 'login' | 'bind';
-
-export interface WechatProvider {
-  /** The identity the token vouches for, or undefined when it does not vouch for `openid` or no longer serves `use`. */
-  verify(openid: string, accessToken: string, use: WechatUse): Promise<WechatIdentity | undefined>;
-  /**
-   * Uses the token up for the sign-in it vouched for, in the caller's transaction; false when
-   * another request used it first. A token that has signed someone in is never accepted again.
-   */
-  spend(db: DB, accessToken: string, use: WechatUse): Promise<boolean>;
-  /**
-   * The login answered that the identity must bind a phone first: the token now serves the
-   * binding only, which the app reaches with the token in its address.
-   */
-  keepForBinding(db: DB, accessToken: string): Promise<void>;
-}
+import type { WechatIdentity, WechatProvider, WechatUse } from '../providers/wechat/index.js';
 
 /**
  * Seconds a sandbox grant stays valid: long enough to bind a phone after the login, short since
@@ -48,7 +24,7 @@ export async function sandboxEnabled(db: DB, dev: boolean): Promise<boolean> {
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** Stands in for WeChat's oauth service on the web and in tests. */
-export class SandboxWechat implements WechatProvider {
+export class SandboxWechat implements WechatProvider<DB> {
   constructor(
     private readonly db: DB,
     private readonly dev: boolean,

@@ -1,9 +1,7 @@
 // A short memory of recent conversations, so that a chat id carries the last few exchanges to
 // the upstream model. It is bounded: continuity is a convenience. The server keeps it in the
-// database, so a conversation continued on another process keeps its earlier turns; the
-// in-process one serves a backend made without a database.
-import { findTurns, saveTurns } from '../../db/chatMemory.js';
-import type { DB } from '../../db/index.js';
+// database (services/chatMemory.ts), so a conversation continued on another process keeps its
+// earlier turns; the in-process one here serves a backend made without one.
 
 export interface ChatTurn {
   question: string;
@@ -26,7 +24,8 @@ export interface ChatMemory {
   add(userId: number, chatId: string, turn: ChatTurn): Promise<void>;
 }
 
-function appended(kept: readonly ChatTurn[], turn: ChatTurn, limits: HistoryLimits): ChatTurn[] {
+/** The kept turns with `turn` added, each cut to the limits, the oldest dropped past them. */
+export function appended(kept: readonly ChatTurn[], turn: ChatTurn, limits: HistoryLimits): ChatTurn[] {
   const cut = (s: string) => (s.length > limits.chars ? s.slice(0, limits.chars) : s);
   return [...kept, { question: cut(turn.question), answer: cut(turn.answer) }].slice(-limits.turns);
 }
@@ -51,33 +50,6 @@ export class ConversationMemory implements ChatMemory {
 
   get size(): number {
     return this.byKey.size;
-  }
-}
-
-/** The memory as rows of chat_memory, shared by every process on the database. */
-export class StoredConversationMemory implements ChatMemory {
-  constructor(
-    private readonly db: DB,
-    private readonly limits: HistoryLimits = DEFAULT_HISTORY,
-  ) {}
-
-  async turns(userId: number, chatId: string): Promise<readonly ChatTurn[]> {
-    return parseTurns(await findTurns(this.db, userId, chatId));
-  }
-
-  async add(userId: number, chatId: string, turn: ChatTurn): Promise<void> {
-    const next = (kept: string | undefined) => JSON.stringify(appended(parseTurns(kept), turn, this.limits));
-    await saveTurns(this.db, userId, chatId, next, this.limits.conversations);
-  }
-}
-
-function parseTurns(text: string | undefined): ChatTurn[] {
-  if (text === undefined) return [];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? (parsed as ChatTurn[]) : [];
-  } catch {
-    return [];
   }
 }
 

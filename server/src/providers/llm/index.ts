@@ -4,13 +4,12 @@ import type { LlmConfig } from '../../config.js';
 import type { ChatBackend } from './backend.js';
 import { offlineResponder } from './offline.js';
 import { upstreamBackend } from './upstream.js';
-import type { DB } from '../../db/index.js';
-import { StoredConversationMemory } from './history.js';
+import type { ChatMemory } from './history.js';
 
 export { ChatBackendError, type ChatBackend, type StreamOptions } from './backend.js';
 
-/** `db` given, the conversations' memory is kept there, for every process on it. */
-export function createChatBackend(llm: LlmConfig, db?: DB): ChatBackend {
+/** `memory` given, the upstream model is handed the conversations' earlier turns kept there. */
+export function createChatBackend(llm: LlmConfig, memory?: ChatMemory): ChatBackend {
   if (!llm.url) return offlineResponder({ paceMs: llm.paceMs });
   return upstreamBackend({
     url: llm.url,
@@ -18,6 +17,6 @@ export function createChatBackend(llm: LlmConfig, db?: DB): ChatBackend {
     model: llm.model,
     firstPieceTimeoutMs: llm.firstPieceTimeoutMs,
     idleTimeoutMs: llm.idleTimeoutMs,
-    ...(db ? { memory: new StoredConversationMemory(db) } : {}),
+    ...(memory ? { memory } : {}),
   });
 }

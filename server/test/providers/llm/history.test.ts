@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConversationMemory, StoredConversationMemory, type ChatMemory, type HistoryLimits } from '../../../src/providers/llm/history.js';
+import { ConversationMemory, type ChatMemory, type HistoryLimits } from '../../../src/providers/llm/history.js';
+import { StoredConversationMemory } from '../../../src/services/chatMemory.js';
 import { build, makeUser, tempDir } from '../../helpers.js';
 
 const turn = (n: number) => ({ question: `q${n}`, answer: `a${n}` });
