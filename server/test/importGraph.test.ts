@@ -4,9 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { importCycles as cycles, importSpecifiers } from '../../scripts/import-graph.mjs';
 
 // The server's import graph, read from the sources as written: no module imports itself back
-// round a circle, and the providers (which talk to the outside world) import nothing of db/ —
-// the services between them hold the repositories. Dynamic and type-only imports count: either
-// still ties the two modules together.
+// round a circle, and each layer imports only the layers below it. Dynamic and type-only imports
+// count: either still ties the two modules together.
 
 const SRC = join(import.meta.dirname, '..', 'src');
 
@@ -36,37 +35,30 @@ function buildGraph(texts: Record<string, string>): Graph {
   return graph;
 }
 
-/** The arrows from providers/ into db/, as "from → to". */
-function providerToDb(graph: Graph): string[] {
-  return [...graph].flatMap(([file, targets]) =>
-    file.startsWith('providers/') ? targets.filter((t) => t.startsWith('db/')).map((t) => `${file} → ${t}`) : [],
-  );
-}
+// The server's layers: routes → services → db/ and providers/, with the infrastructure (config,
+// clock, envelope, http/, storage ...) beside them. Each rule names the folders a layer's files
+// never import.
+const LAYER_RULES: ReadonlyArray<{ layer: string; never: readonly string[] }> = [
+  // Each route module stands on its own.
+  { layer: 'routes/', never: ['routes/'] },
+  { layer: 'services/', never: ['routes/'] },
+  { layer: 'db/', never: ['services/', 'providers/', 'routes/'] },
+  // Providers talk to the outside world only: what they need of our data is handed to them.
+  { layer: 'providers/', never: ['services/', 'db/', 'routes/'] },
+];
 
-/** The arrows from one route module to another: each route module stands on its own. */
-function routeToRoute(graph: Graph): string[] {
-  return [...graph].flatMap(([file, targets]) =>
-    file.startsWith('routes/') ? targets.filter((t) => t.startsWith('routes/')).map((t) => `${file} → ${t}`) : [],
-  );
+/** The arrows that break a layer rule, as "from → to". */
+function layerBreaks(graph: Graph): string[] {
+  return [...graph].flatMap(([file, targets]) => {
+    const rule = LAYER_RULES.find((r) => file.startsWith(r.layer));
+    if (!rule) return [];
+    return targets.filter((t) => rule.never.some((folder) => t.startsWith(folder))).map((t) => `${file} → ${t}`);
+  });
 }
-
-// Providers that still reach into db/ today. The services layer takes these over; delete a line
-// when its import goes. A provider not listed here that imports db/ fails the test.
-const KNOWN_PROVIDER_DB = new Set([
-  'providers/llm/history.ts → db/chatMemory.ts',
-  'providers/llm/history.ts → db/index.ts',
-  'providers/llm/index.ts → db/index.ts',
-  'providers/tts/service.ts → db/chatLogs.ts',
-  'providers/tts/service.ts → db/index.ts',
-  'providers/tts/service.ts → db/readAloud.ts',
-  'providers/wechat/index.ts → db/index.ts',
-  'providers/wechat/index.ts → db/settings.ts',
-  'providers/wechat/index.ts → db/wechat.ts',
-]);
 
 describe('the import graph reader', () => {
   // Small graphs that show each fault the checks below must catch, and the forms that are no fault.
-  const cases: Array<{ name: string; files: Record<string, string>; rings: string[][]; db: string[]; routes?: string[] }> = [
+  const cases: Array<{ name: string; files: Record<string, string>; rings: string[][]; breaks: string[] }> = [
     {
       name: 'a circle through a type import and a dynamic import',
       files: {
@@ -74,7 +66,7 @@ describe('the import graph reader', () => {
         'services/b.ts': "export const load = () => import('../services/a.js');",
       },
       rings: [['services/a.ts', 'services/b.ts', 'services/a.ts']],
-      db: [],
+      breaks: [],
     },
     {
       name: 'a provider reaching a repository through a folder index and a re-export',
@@ -84,7 +76,17 @@ describe('the import graph reader', () => {
         'db/things.ts': '',
       },
       rings: [],
-      db: ['providers/x/index.ts → db/index.ts'],
+      breaks: ['providers/x/index.ts → db/index.ts'],
+    },
+    {
+      name: 'a provider importing a service (by type) and a route',
+      files: {
+        'providers/x/index.ts': "import type { Memory } from '../../services/memory.js';\nimport { MSG } from '../../routes/a.js';",
+        'services/memory.ts': '',
+        'routes/a.ts': '',
+      },
+      rings: [],
+      breaks: ['providers/x/index.ts → services/memory.ts', 'providers/x/index.ts → routes/a.ts'],
     },
     {
       name: 'a route module importing another',
@@ -94,8 +96,42 @@ describe('the import graph reader', () => {
         'services/q.ts': '',
       },
       rings: [],
-      db: [],
-      routes: ['routes/a.ts → routes/b.ts'],
+      breaks: ['routes/a.ts → routes/b.ts'],
+    },
+    {
+      name: 'a service importing a route',
+      files: {
+        'services/pay.ts': "import { NO_ORDER_MSG } from '../routes/membership.js';",
+        'routes/membership.ts': '',
+      },
+      rings: [],
+      breaks: ['services/pay.ts → routes/membership.ts'],
+    },
+    {
+      name: 'a repository importing a service, a provider and a route',
+      files: {
+        'db/users.ts': "import { rule } from '../services/membership.js';\nimport type { Grant } from '../providers/wechat/index.js';\nexport const r = () => import('../routes/dev.js');",
+        'services/membership.ts': '',
+        'providers/wechat/index.ts': '',
+        'routes/dev.ts': '',
+      },
+      rings: [],
+      breaks: ['db/users.ts → services/membership.ts', 'db/users.ts → providers/wechat/index.ts', 'db/users.ts → routes/dev.ts'],
+    },
+    {
+      name: 'the arrows the layers allow',
+      files: {
+        'routes/chat.ts': "import { ask } from '../services/quota.js';\nimport { find } from '../db/users.js';\nimport { send } from '../providers/sms/index.js';\nimport { MSG } from '../envelope.js';",
+        'services/quota.ts': "import { find } from '../db/users.js';\nimport { send } from '../providers/sms/index.js';\nimport { now } from '../clock.js';",
+        'db/users.ts': "import { now } from '../clock.js';\nimport { seed } from './seed/index.js';",
+        'db/seed/index.ts': '',
+        'providers/sms/index.ts': "import type { SmsConfig } from '../../config.js';",
+        'envelope.ts': '',
+        'clock.ts': '',
+        'config.ts': '',
+      },
+      rings: [],
+      breaks: [],
     },
     {
       name: 'packages and an import only in a comment',
@@ -104,14 +140,13 @@ describe('the import graph reader', () => {
         'db/q.ts': '',
       },
       rings: [],
-      db: [],
+      breaks: [],
     },
   ];
-  it.each(cases)('finds the faults in $name', ({ files, rings, db, routes = [] }) => {
+  it.each(cases)('finds the faults in $name', ({ files, rings, breaks }) => {
     const graph = buildGraph(files);
     expect(cycles(graph)).toEqual(rings);
-    expect(providerToDb(graph)).toEqual(db);
-    expect(routeToRoute(graph)).toEqual(routes);
+    expect(layerBreaks(graph)).toEqual(breaks);
   });
 });
 
@@ -130,11 +165,7 @@ describe('the server', () => {
     expect(cycles(graph).map((ring) => ring.join(' → '))).toEqual([]);
   });
 
-  it('has no provider importing db/ beyond the known ones', () => {
-    expect(providerToDb(graph).filter((arrow) => !KNOWN_PROVIDER_DB.has(arrow))).toEqual([]);
-  });
-
-  it('has no route module importing another', () => {
-    expect(routeToRoute(graph)).toEqual([]);
+  it('keeps each layer to the arrows it may have', () => {
+    expect(layerBreaks(graph)).toEqual([]);
   });
 });
