@@ -1,5 +1,5 @@
 // Speech recognisers. A provider turns a recording into text; the recognition service
-// (../../speech.ts) keeps the tasks, queues the work and holds the time limit.
+// (../../services/speech.ts) keeps the tasks, queues the work and holds the time limit.
 //
 //   pocketsphinx  offline, English (Debian's pocketsphinx + pocketsphinx-en-us); the default
 //   openai        an OpenAI-compatible transcription service, Mandarin (QARVEL_ASR_URL)
