@@ -15,7 +15,7 @@ import {
 } from './types';
 
 // The sensitive-word list travels with the stream client.
-export { minganciData } from './minganci';
+export { minganciData } from './sensitiveWords';
 export * from './types';
 
 /** 1 first attempt + 7 retries. */
