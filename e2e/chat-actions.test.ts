@@ -41,14 +41,14 @@ test.describe('answer actions', () => {
 
   test('a dislike needs a reason and a text, is submitted, and can be withdrawn', async ({ page, server }) => {
     const token = await withExchange(page, server, '一个回答');
-    await saved(page).first().locator('.answer-actions__cai').click();
-    const popup = page.locator('.fankui');
+    await saved(page).first().locator('.answer-actions__dislike').click();
+    const popup = page.locator('.feedback-popup');
     await expect(popup).toBeVisible();
     await expect(popup.getByText('反馈', { exact: true })).toBeVisible();
     await popup.getByText('提交').click();
     await expect(page.getByText('请选择反馈类型')).toBeVisible();
     await popup.getByText('答非所问').click();
-    await expect(popup.locator('.fankui__reason.is-chosen')).toHaveText('答非所问');
+    await expect(popup.locator('.feedback-popup__reason.is-chosen')).toHaveText('答非所问');
     await popup.getByText('提交').click();
     await expect(page.getByText('请输入反馈内容')).toBeVisible();
     const text = popup.locator('textarea');
@@ -57,12 +57,12 @@ test.describe('answer actions', () => {
     await popup.getByText('提交').click();
     await expect(page.getByText('感谢您的反馈')).toBeVisible();
     await expect(popup).toBeHidden();
-    await expect.poll(() => src(page, '.answer-actions__cai')).toMatch(/506\.png$/);
+    await expect.poll(() => src(page, '.answer-actions__dislike')).toMatch(/506\.png$/);
     expect((await listExchanges(server, token)).data[0].is_step).toBe(1);
 
-    await saved(page).first().locator('.answer-actions__cai').click();
+    await saved(page).first().locator('.answer-actions__dislike').click();
     await expect(page.getByText('已撤销反馈')).toBeVisible();
-    await expect.poll(() => src(page, '.answer-actions__cai')).toMatch(/504\.png$/);
+    await expect.poll(() => src(page, '.answer-actions__dislike')).toMatch(/504\.png$/);
     await expect(popup).toBeHidden();
     expect((await listExchanges(server, token)).data[0].is_step).toBe(0);
   });
@@ -139,8 +139,8 @@ const ACTIONS: Array<{ name: string; endpoint: { code: string }; disliked?: bool
     name: 'a withdrawn dislike',
     endpoint: chatLog.withdrawDislike,
     disliked: true,
-    act: (page) => saved(page).first().locator('.answer-actions__cai').click(),
-    unchanged: async (page) => expect.poll(() => src(page, '.answer-actions__cai')).toMatch(/506\.png$/),
+    act: (page) => saved(page).first().locator('.answer-actions__dislike').click(),
+    unchanged: async (page) => expect.poll(() => src(page, '.answer-actions__dislike')).toMatch(/506\.png$/),
   },
   {
     name: 'saving the exchange',

@@ -20,9 +20,9 @@ test.describe('chat page', () => {
   test('shows four presets, all of them after "查看更多", and four again after "收起"', async ({ page, server }) => {
     await openChat(page, server, { free: 3 });
     await expect(page.getByText('你好，我是你的AI朋友Tolvane人工智能！', { exact: false })).toBeVisible();
-    const presets = page.locator('.yushe__item:not(.yushe__item--vvip)');
+    const presets = page.locator('.presets__item:not(.presets__item--vvip)');
     await expect(presets).toHaveCount(4);
-    await expect(page.locator('.yushe__item--vvip')).toHaveText(['早报', '复盘']);
+    await expect(page.locator('.presets__item--vvip')).toHaveText(['早报', '复盘']);
     const all = (await server.api(chat.presets)).data.length;
     expect(all).toBeGreaterThan(4);
     await page.getByText('查看更多').click();
@@ -75,7 +75,7 @@ test.describe('chat page', () => {
   test('a tapped preset is asked without a streaming bubble; the microphone opens voice mode and the keyboard closes it', async ({ page, server }) => {
     await slowChatStream(page, 30);
     const { token } = await openChat(page, server, { free: 3 });
-    const preset = page.locator('.yushe__item:not(.yushe__item--vvip)').first();
+    const preset = page.locator('.presets__item:not(.presets__item--vvip)').first();
     const title = (await preset.innerText()).trim();
     await preset.click();
     await expect(page.getByText('AI思考中....')).toBeVisible();
@@ -121,7 +121,7 @@ test.describe('chat page', () => {
 
   test('"早报" without VVIP opens the VVIP popup', async ({ page, server }) => {
     await openChat(page, server, { free: 3, type: 1, vip_free: 3 });
-    await page.locator('.yushe__item--vvip', { hasText: '早报' }).click();
+    await page.locator('.presets__item--vvip', { hasText: '早报' }).click();
     const popup = page.locator('.home__vvip-popup');
     await expect(popup).toContainText('成为VVIP会员可获取并会对您定时推送早报和复盘信息');
     await popup.getByText('购买会员').click();

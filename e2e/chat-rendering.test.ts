@@ -47,7 +47,7 @@ test.describe('chat page rendering', () => {
     await openChat(page, server, { free: 3 });
     await expect(page.getByText('你好，我是你的AI朋友Tolvane人工智能！', { exact: false })).toBeVisible();
     await expect(page.locator('.chat-input__field')).toBeVisible();
-    await expect(page.locator('.yushe__item:not(.yushe__item--vvip)')).toHaveCount(4);
+    await expect(page.locator('.presets__item:not(.presets__item--vvip)')).toHaveCount(4);
     await page.waitForTimeout(500);
     expect(renderer.requested()).toBe(0);
 
@@ -76,14 +76,14 @@ test.describe('chat page rendering', () => {
     await seedStorage(page, { USER_TOKEN: token, alreadyOpen: 1 });
     await openApp(page, '/');
     await expectTop(page, CHAT_PAGE);
-    const vvip = page.locator('.yushe__item--vvip').first();
-    const toggle = page.locator('.yushe__toggle');
+    const vvip = page.locator('.presets__item--vvip').first();
+    const toggle = page.locator('.presets__toggle');
     await expect(vvip).toBeVisible();
     await expect(toggle).toHaveText('查看更多');
     const before = [(await vvip.boundingBox())!.y, (await toggle.boundingBox())!.y];
 
     answer();
-    await expect(page.locator('.yushe__item:not(.yushe__item--vvip)')).toHaveCount(4);
+    await expect(page.locator('.presets__item:not(.presets__item--vvip)')).toHaveCount(4);
     expect([(await vvip.boundingBox())!.y, (await toggle.boundingBox())!.y]).toEqual(before);
     await expect(toggle).toHaveText('查看更多');
     expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBe(0);

@@ -51,7 +51,7 @@ test.describe('what a launch downloads', () => {
   test('the login entry draws the logo from the rendering for its size and the app from Brotli copies', async ({ page }) => {
     const files = collect(page, /^\/(static\/images\/(493\.png|logo-)|assets\/.*\.(js|css)$|$)/);
     await openLoginEntry(page);
-    const logo = page.locator('img.denglu__logo');
+    const logo = page.locator('img.login-entry__logo');
     await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
 
     // 209rpx of a 375 px column at device scale 2 is 209 device pixels: the 240 px rendering.

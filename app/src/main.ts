@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
 import './styles/base.css';
+import './styles/pill.css';
 import { definePages, readLaunchLocation, startPages } from '@/platform/navigation';
 import { runAppLaunch } from '@/platform/hooks';
 import { pageDefs, globalStyle, ENTRY_PAGE, pageEntry } from './pages';

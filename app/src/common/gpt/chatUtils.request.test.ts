@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ChatRequestError, ChatUtils, MINGANCI_STOP_REASON, type ChatRequestBody, type ChatResult } from './chatUtils';
+import { ChatRequestError, ChatUtils, SENSITIVE_WORD_STOP_REASON, type ChatRequestBody, type ChatResult } from './chatUtils';
 import { parseStreamText } from './streamParser';
 import { CLOSING_EVENT, END_MARKER, contentEvent, seededRandom } from './wireEvents';
 
@@ -154,7 +154,7 @@ describe('ChatUtils.request against a local endpoint', () => {
 
   const stops: Array<[string, () => void, string]> = [
     ['the user', () => ChatUtils.stopRequest(), '主动取消1213'],
-    ['a sensitive word', () => ChatUtils.cancelHandle!.abort(MINGANCI_STOP_REASON), '无效内容2312'],
+    ['a sensitive word', () => ChatUtils.cancelHandle!.abort(SENSITIVE_WORD_STOP_REASON), '无效内容2312'],
   ];
   const moments: Array<[string, (stop: () => void) => { replies: Reply[]; onProgress?: () => void }]> = [
     ['before any progress', (stop) => ({ replies: [hold(stop)] })],

@@ -3,8 +3,8 @@
 // serves one request at a time: the cancel handle belongs to the class, not to a call.
 import { parseStreamText, StreamParser } from './streamParser';
 import {
-  MINGANCI_STOP_REASON,
-  ZHUDONG_CANCEL_REASON,
+  SENSITIVE_WORD_STOP_REASON,
+  USER_CANCEL_REASON,
   minganciBiaoshu,
   zhudongCancel,
   type ChatProgress,
@@ -15,7 +15,7 @@ import {
 } from './types';
 
 // The sensitive-word list travels with the stream client.
-export { minganciData } from './minganci';
+export { minganciData } from './sensitiveWords';
 export * from './types';
 
 /** 1 first attempt + 7 retries. */
@@ -33,8 +33,8 @@ export class ChatRequestError extends Error {
 }
 
 const STOP_ANSWERS = new Map<unknown, string>([
-  [MINGANCI_STOP_REASON, minganciBiaoshu],
-  [ZHUDONG_CANCEL_REASON, zhudongCancel],
+  [SENSITIVE_WORD_STOP_REASON, minganciBiaoshu],
+  [USER_CANCEL_REASON, zhudongCancel],
 ]);
 
 export class ChatUtils {
@@ -72,7 +72,7 @@ export class ChatUtils {
 
   /** Cancels the running attempt, if any, as the user's own stop. */
   static stopRequest(): void {
-    ChatUtils.controller?.abort(ZHUDONG_CANCEL_REASON);
+    ChatUtils.controller?.abort(USER_CANCEL_REASON);
   }
 
   static _getResponseData(text?: string): ChatResult;

@@ -1,8 +1,8 @@
 // Declarations shared by the chat stream client, the stream bridge and the chat page.
 
 /** Stop reasons a running request can be cancelled with, and the answers it then settles with. */
-export const ZHUDONG_CANCEL_REASON = '用户主动取消';
-export const MINGANCI_STOP_REASON = '敏感词触发停止请求';
+export const USER_CANCEL_REASON = '用户主动取消';
+export const SENSITIVE_WORD_STOP_REASON = '敏感词触发停止请求';
 export const zhudongCancel = '主动取消1213';
 export const minganciBiaoshu = '无效内容2312';
 

@@ -12,7 +12,7 @@ import { $message } from '@/platform/feedback';
 import { t } from '@/common/locale';
 import { PAGES } from '@/pages';
 import { shownPrice, storedGoodInfo, useGoodsDetail } from './useGoodsDetail';
-import { useWexinPay } from './useWexinPay';
+import { useWechatPay } from './useWechatPay';
 
 export interface OrderForm {
   user_name: string;
@@ -54,7 +54,7 @@ export function useConfirmOrder() {
   const form = reactive<OrderForm>({ user_name: '', mobile: '', address: '' });
   const payment_value = ref('');
   const { busy, submit } = useSubmit(t('提交失败'));
-  const { wexinPay } = useWexinPay(() => {
+  const { wexinPay } = useWechatPay(() => {
     $message.info(t('支付成功'));
     void $urouter.redirectTo(PAGES.orders);
   });

@@ -64,18 +64,18 @@ describe('withdrawing a dislike', () => {
     const calls = fakeServer({ [WITHDRAW]: () => new Promise((r) => (answer = r)) });
     const a = useAnswerActions();
     const r = item({ is_step: 1 });
-    a.caiTap(r);
-    a.caiTap(r);
+    a.dislikeTap(r);
+    a.dislikeTap(r);
     await flushPromises();
     expect(calls).toEqual([[WITHDRAW, { gptlog_id: 7 }]]);
     answer(ok({ is_step: 0 }, '已撤销反馈'));
     await flushPromises();
     expect(toast).toHaveBeenCalledWith('已撤销反馈');
     expect(r.is_step).toBe(0);
-    expect(a.isCancelCaiLoading.value).toBe(false);
+    expect(a.isWithdrawingDislike.value).toBe(false);
     // with no mark, the same control asks for feedback instead
-    a.caiTap(r);
-    expect(a.isShowFankuiPopup.value).toBe(true);
+    a.dislikeTap(r);
+    expect(a.isFeedbackPopupShown.value).toBe(true);
     expect(a.tempCaiInfo.value).toStrictEqual(r);
   });
 
@@ -101,21 +101,21 @@ describe('feedback', () => {
     const a = useAnswerActions();
     a.toCaiFn(item());
     a.data_value.value = reason;
-    a.fankuiContent.value = text;
+    a.feedbackText.value = text;
     await a.fankuiSubmitFn();
     expect(toast).toHaveBeenCalledWith(message);
     expect(calls).toEqual([]);
-    expect(a.isShowFankuiPopup.value).toBe(true);
+    expect(a.isFeedbackPopupShown.value).toBe(true);
   });
 
   it('sends the text, the record and the reason; marks the record, closes, and keeps what was filled in', async () => {
     const calls = fakeServer({ [REASONS]: [{ aid: 2, name: '答非所问' }], [DISLIKE]: ok({ is_step: 1 }, '感谢您的反馈') });
     const a = useAnswerActions();
-    await a.getCaiList();
+    await a.getDislikeReasons();
     const first = item({ aid: 7 });
     a.toCaiFn(first);
     a.chooseReason(a.caiDataList.value[0]);
-    a.fankuiContent.value = '没有回答我的问题';
+    a.feedbackText.value = '没有回答我的问题';
     const submitting = a.fankuiSubmitFn();
     // a second tap while the first runs is ignored
     void a.fankuiSubmitFn();
@@ -124,11 +124,11 @@ describe('feedback', () => {
     expect(calls.filter(([c]) => c === DISLIKE)).toEqual([[DISLIKE, { content: '没有回答我的问题', gptlog_id: 7, steptype_id: 2 }]]);
     expect(toast).toHaveBeenCalledWith('感谢您的反馈');
     expect(first.is_step).toBe(1);
-    expect(a.isShowFankuiPopup.value).toBe(false);
+    expect(a.isFeedbackPopupShown.value).toBe(false);
     expect(a.fankuiLoading.value).toBe(false);
     // the next answer's form opens with the same reason and text
     a.toCaiFn(item({ aid: 8 }));
-    expect([a.data_value.value, a.fankuiContent.value]).toEqual([2, '没有回答我的问题']);
+    expect([a.data_value.value, a.feedbackText.value]).toEqual([2, '没有回答我的问题']);
   });
 
   it.each([['refused', () => refuse('反馈内容不能超过240个字'), '反馈内容不能超过240个字'] as const, ...FAILURES.slice(2)])('%s: the popup stays open and the record unmarked', async (_label, reply, text) => {
@@ -137,10 +137,10 @@ describe('feedback', () => {
     const r = item();
     a.toCaiFn(r);
     a.data_value.value = 1;
-    a.fankuiContent.value = '长';
+    a.feedbackText.value = '长';
     await a.fankuiSubmitFn();
     expect(toast).toHaveBeenCalledWith(text);
-    expect(a.isShowFankuiPopup.value).toBe(true);
+    expect(a.isFeedbackPopupShown.value).toBe(true);
     expect(a.fankuiLoading.value).toBe(false);
     expect(r.is_step).toBe(0);
   });

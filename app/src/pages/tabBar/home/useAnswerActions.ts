@@ -17,13 +17,13 @@ export function useAnswerActions() {
   const caiDataList = ref<DislikeReason[]>([]);
   const tempCaiInfo = ref<ListedRecord | null>(null);
   const data_value = ref<number | string>('');
-  const fankuiContent = ref('');
+  const feedbackText = ref('');
   const failed = () => t('失败');
   const { busy: fankuiLoading, submit: submitFeedback } = useSubmit(failed);
-  const { busy: isCancelCaiLoading, submit: submitWithdrawal } = useSubmit(failed);
-  const isShowFankuiPopup = ref(false);
+  const { busy: isWithdrawingDislike, submit: submitWithdrawal } = useSubmit(failed);
+  const isFeedbackPopupShown = ref(false);
 
-  async function getCaiList(): Promise<void> {
+  async function getDislikeReasons(): Promise<void> {
     const reply = await chatLogApi.dislikeReasons();
     caiDataList.value = isOk(reply) && Array.isArray(reply.data) ? reply.data : [];
   }
@@ -48,11 +48,11 @@ export function useAnswerActions() {
   /** Opens the feedback popup for a record; an earlier reason and text stay filled in. */
   function toCaiFn(item: ListedRecord): void {
     tempCaiInfo.value = item;
-    isShowFankuiPopup.value = true;
+    isFeedbackPopupShown.value = true;
   }
 
   /** The dislike control: withdraw when set, else ask for feedback. */
-  function caiTap(item: ListedRecord): void {
+  function dislikeTap(item: ListedRecord): void {
     if (Number(item.is_step) === 1) void cancelCaiFn(item);
     else toCaiFn(item);
   }
@@ -66,7 +66,7 @@ export function useAnswerActions() {
       $message.info(t('请选择反馈类型'));
       return false;
     }
-    if (fankuiContent.value.trim() === '') {
+    if (feedbackText.value.trim() === '') {
       $message.info(t('请输入反馈内容'));
       return false;
     }
@@ -77,11 +77,11 @@ export function useAnswerActions() {
     const item = tempCaiInfo.value;
     await submitFeedback({
       checks: feedbackReady,
-      send: () => chatLogApi.dislike({ content: fankuiContent.value, gptlog_id: item!.aid, steptype_id: data_value.value }),
+      send: () => chatLogApi.dislike({ content: feedbackText.value, gptlog_id: item!.aid, steptype_id: data_value.value }),
       ok: (reply) => {
         $message.info(okText(reply, t('成功')));
         item!.is_step = flip(item!.is_step);
-        isShowFankuiPopup.value = false;
+        isFeedbackPopupShown.value = false;
       },
     });
   }
@@ -90,15 +90,15 @@ export function useAnswerActions() {
     caiDataList,
     tempCaiInfo,
     data_value,
-    fankuiContent,
+    feedbackText,
     fankuiLoading,
-    isCancelCaiLoading,
-    isShowFankuiPopup,
-    getCaiList,
+    isWithdrawingDislike,
+    isFeedbackPopupShown,
+    getDislikeReasons,
     changeLike,
     cancelCaiFn,
     toCaiFn,
-    caiTap,
+    dislikeTap,
     chooseReason,
     fankuiSubmitFn,
   };

@@ -122,10 +122,10 @@ describe('sending a question', () => {
     serve({ [CONFIG_CODE]: CONFIG });
     const { ask } = setup();
     await ask.getGptConfig();
-    ask.yusheSubmitFn({ title: '推荐几本书' });
+    ask.askPreset({ title: '推荐几本书' });
     await flushPromises();
     const sent = ask.gptProblem.value;
-    ask.yusheSubmitFn({ title: '帮我写一封请假邮件' });
+    ask.askPreset({ title: '帮我写一封请假邮件' });
     await flushPromises();
     expect(sent.startsWith('推荐几本书&&&')).toBe(true);
     expect(ask.gptProblem.value).toBe(sent);

@@ -107,7 +107,7 @@ export function useAsk(opts: AskOptions) {
     }
   }
 
-  function yusheSubmitFn(item: { title: string }): void {
+  function askPreset(item: { title: string }): void {
     if (!tiwenAuthen()) return;
     iptProblem.value = item.title;
     void sendProblemFn();
@@ -184,7 +184,7 @@ export function useAsk(opts: AskOptions) {
     getGptConfig,
     tiwenAuthen,
     sendProblemFn,
-    yusheSubmitFn,
+    askPreset,
     vvipSubmitFn,
     toMemberFn,
     processBack,

@@ -17,10 +17,10 @@ describe('preset toggle', () => {
   ])('%i presets show %i, then %i, then %i; the label flips every time', async (n, first, second, third) => {
     fakeServer({ [chat.presets.code]: titles(n) });
     const p = usePresets();
-    await p.getYusheList();
+    await p.getPresets();
     const seen: Array<[number, string, boolean]> = [[p.showYusheListData.value.length, p.toggleLabel.value, p.isShowAllYusheList.value]];
     for (let i = 0; i < 2; i++) {
-      p.changeYusheShowFn();
+      p.togglePresets();
       seen.push([p.showYusheListData.value.length, p.toggleLabel.value, p.isShowAllYusheList.value]);
     }
     expect(seen).toEqual([
@@ -38,7 +38,7 @@ describe('preset toggle', () => {
   ])('%s leaves no presets', async (_label, reply) => {
     fakeServer({ [chat.presets.code]: reply });
     const p = usePresets();
-    await p.getYusheList();
+    await p.getPresets();
     expect(p.yusheListData.value).toEqual([]);
     expect(p.toggleLabel.value).toBe('查看更多');
   });
@@ -52,11 +52,11 @@ describe('before the presets come', () => {
   ])('their place is kept until the answer (%s), and the toggle already reads as it will', async (_label, reply) => {
     fakeServer({ [chat.presets.code]: reply });
     const p = usePresets();
-    const before = [p.yusheLoaded.value, p.toggleLabel.value];
-    const loading = p.getYusheList();
-    expect(p.yusheLoaded.value).toBe(false);
+    const before = [p.presetsLoaded.value, p.toggleLabel.value];
+    const loading = p.getPresets();
+    expect(p.presetsLoaded.value).toBe(false);
     await loading;
     expect(before).toEqual([false, '查看更多']);
-    expect([p.yusheLoaded.value, p.toggleLabel.value]).toEqual([true, '查看更多']);
+    expect([p.presetsLoaded.value, p.toggleLabel.value]).toEqual([true, '查看更多']);
   });
 });

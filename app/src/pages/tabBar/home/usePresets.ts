@@ -13,22 +13,22 @@ export function usePresets() {
   // Reads the other way round from its name: true means the next tap shows them all.
   const isShowAllYusheList = ref(false);
   /** The list has been asked for and answered (or refused): until then its place is kept. */
-  const yusheLoaded = ref(false);
+  const presetsLoaded = ref(false);
   // Before the list comes, the label it will most likely have, so that nothing changes then.
-  const toggleLabel = computed(() => (isShowAllYusheList.value || !yusheLoaded.value ? '查看更多' : '收起'));
+  const toggleLabel = computed(() => (isShowAllYusheList.value || !presetsLoaded.value ? '查看更多' : '收起'));
 
-  function changeYusheShowFn(): void {
+  function togglePresets(): void {
     showYusheListData.value = isShowAllYusheList.value ? [...yusheListData.value] : yusheListData.value.slice(0, PRESETS_SHOWN);
     isShowAllYusheList.value = !isShowAllYusheList.value;
   }
 
-  async function getYusheList(): Promise<void> {
+  async function getPresets(): Promise<void> {
     const reply = await chatApi.presets();
     // Without presets the greeting stands alone.
     yusheListData.value = isOk(reply) && Array.isArray(reply.data) ? reply.data.filter((p) => p && typeof p.title === 'string' && p.title !== '') : [];
-    yusheLoaded.value = true;
-    changeYusheShowFn();
+    presetsLoaded.value = true;
+    togglePresets();
   }
 
-  return { yusheListData, showYusheListData, isShowAllYusheList, yusheLoaded, toggleLabel, changeYusheShowFn, getYusheList };
+  return { yusheListData, showYusheListData, isShowAllYusheList, presetsLoaded, toggleLabel, togglePresets, getPresets };
 }

@@ -13,7 +13,7 @@ import { $message, hideLoading, showLoading } from '@/platform/feedback';
 import { t } from '@/common/locale';
 
 /** `onPaid` runs when the device reports the order paid. */
-export function useWexinPay(onPaid: (orderSn: string) => void) {
+export function useWechatPay(onPaid: (orderSn: string) => void) {
   const { busy, submit } = useSubmit(t('支付失败'));
 
   /** Completes once the parameters request has answered (the sheet may still be up); true when the sheet was opened. */

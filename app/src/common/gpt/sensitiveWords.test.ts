@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import shipped from './minganciData.json';
-import { minganciData, toWordList } from './minganci';
+import { minganciData, toWordList } from './sensitiveWords';
 
 describe('sensitive-word list', () => {
   it('keeps the non-empty texts in order, repeats included', () => {
