@@ -263,6 +263,30 @@ describe('a question whose stream ends without a whole answer', () => {
   });
 });
 
+describe('a backend that ends without saying anything', () => {
+  it.each<[string, string[]]>([
+    ['no pieces at all', []],
+    ['only empty and blank pieces', ['', ' ', '\n']],
+  ])('(%s) is refused with HTTP 502 and gives the question back, streamed or whole', async (_name, pieces) => {
+    const app = await build({}, { chatBackend: fixedBackend(pieces).backend });
+    const { key } = await makeChatUser(app, { free: 1 });
+    const base = await listen(app);
+    for (const body of [question('问题'), wholeQuestion('问题'), question('问题')]) {
+      const res = await postChat(base, key, body);
+      expect({ status: res.status, body: await res.json() }).toEqual({ status: 502, body: { error: { message: 'backend answered nothing' } } });
+      expect(await pending(app)).toBe(0);
+    }
+  });
+
+  it('holds blank pieces back until the first one with content, and sends them with it', async () => {
+    const app = await build({}, { chatBackend: fixedBackend(['', '\n', '答', '案']).backend });
+    const { key } = await makeChatUser(app, { free: 1 });
+    const res = await postChat(await listen(app), key, question('问题'));
+    expect(readStream(await res.text()).raw).toEqual([String.raw`\n答`, '案', '']);
+    expect(await pending(app)).toBe(1);
+  });
+});
+
 describe('a question asked for its whole answer at once', () => {
   type How = 'read' | 'leave at once' | 'leave after the first piece was made';
   it.each<[string, string, How, { status?: number; held: number; next: number }]>([

@@ -260,9 +260,15 @@ async function wholeAnswer(
       res.destroy();
       return;
     }
+    const content = pieces.join('');
+    if (!content.trim()) {
+      log.warn({ status: 502, pieces: pieces.length }, 'whole chat answer was empty');
+      await held.release();
+      reply.code(502).send(errorBody('backend answered nothing'));
+      return;
+    }
     // As for a stream whose every piece is out: an answered question from here.
     await held.answered();
-    const content = pieces.join('');
     reply.code(200).send(completionObject(id, content));
     log.info({ pieces: pieces.length, chars: content.length, ms: Date.now() - started }, 'whole chat answer sent');
   } finally {
@@ -287,12 +293,16 @@ async function streamAnswer(
   let count = 0;
   let chars = 0;
   try {
-    // Nothing is sent until the first piece is there: a backend that fails before it gets a
-    // plain error status, which the app's client retries like any other failed attempt; the
-    // question's unit is given back for the retry to take.
+    // Nothing is sent until the first piece with something to read is there: a backend that
+    // fails before it, or ends without saying anything, gets a plain error status, which the
+    // app's client retries like any other failed attempt; the question's unit is given back for
+    // the retry to take. Blank pieces before it are held back and sent with it.
     let step: IteratorResult<string>;
+    const lead: string[] = [];
     try {
-      step = await pieces.next();
+      for (step = await pieces.next(); !step.done && !step.value.trim(); step = await pieces.next()) if (step.value) lead.push(step.value);
+      if (step.done) throw new ChatBackendError('backend answered nothing', 502);
+      step = { done: false, value: lead.join('') + step.value };
     } catch (err) {
       if (appGone.signal.aborted) {
         reply.hijack();
