@@ -59,7 +59,7 @@ describe('a finished question', () => {
 
   it('never takes a counter below 0', async () => {
     const { app, user, report, counters } = await setup({ free: 0, vip_free: 0 });
-    await markAnswered(app.db, await insertReservation(app.db, user.id, NOW_S), NOW_S);
+    await markAnswered(app.db, await insertReservation(app.db, user.id, NOW_S, NOW_S + 60), NOW_S);
     expect((await report()).code).toBe(1);
     expect(await counters()).toEqual({ free: 0, vip_free: 0 });
     expect(await pending(app)).toBe(0);
@@ -395,14 +395,22 @@ describe('reports and the grace, with questions being answered', () => {
 });
 
 describe('a restart', () => {
-  it('gives back what streams of the stopped server had reserved, and keeps the answers', async () => {
+  it('keeps the answers and the reservations whose lease still runs; only one lapsed past every retry is cleared', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
     const dataDir = tempDir();
     const first = await build({ dataDir });
     const { user } = await makeChatUser(first, { free: 2 });
-    await markAnswered(first.db, await insertReservation(first.db, user.id, NOW_S), NOW_S);
-    await insertReservation(first.db, user.id, NOW_S);
+    await markAnswered(first.db, await insertReservation(first.db, user.id, NOW_S, NOW_S + 60), NOW_S);
+    // Another process's stream, still running.
+    await insertReservation(first.db, user.id, NOW_S, NOW_S + 60);
+    // Left by a process that died an hour ago.
+    await insertReservation(first.db, user.id, NOW_S - 7200, NOW_S - 3600);
     await first.close();
     const again = await build({ dataDir });
-    expect(await rows(again, sql`SELECT answered_at FROM answered_questions`)).toEqual([{ answered_at: NOW_S }]);
+    expect(await rows(again, sql`SELECT answered_at, lease_until FROM answered_questions ORDER BY id`)).toEqual([
+      { answered_at: NOW_S, lease_until: NOW_S + 60 },
+      { answered_at: null, lease_until: NOW_S + 60 },
+    ]);
   });
 });

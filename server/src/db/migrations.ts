@@ -658,4 +658,17 @@ export const migrations: readonly Migration[] = [
       );
     },
   },
+  {
+    name: '029_question_leases',
+    async up(db) {
+      await run(
+        db,
+        // A reservation is held while its lease (Unix seconds) is ahead: the process streaming
+        // its answer renews it. One left by a process that stopped lapses by itself; one from
+        // before leases (null) holds nothing, as no stream outlived the restart that ran this.
+        `ALTER TABLE answered_questions ADD COLUMN lease_until INTEGER`,
+        `CREATE INDEX answered_questions_lease ON answered_questions(lease_until) WHERE answered_at IS NULL`,
+      );
+    },
+  },
 ];

@@ -192,6 +192,8 @@ export interface AnsweredQuestionsTable {
   created_at: number;
   /** When its answer was complete; null while it is still being streamed. */
   answered_at: number | null;
+  /** While unanswered, held until then (Unix seconds) unless renewed; null holds nothing. */
+  lease_until: number | null;
 }
 
 export interface SmsCodesTable {
