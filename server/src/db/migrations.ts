@@ -671,4 +671,21 @@ export const migrations: readonly Migration[] = [
       );
     },
   },
+  {
+    name: '029_job_leases',
+    async up(db) {
+      await run(
+        db,
+        // What a process works on holds while its lease (Unix seconds) is ahead, renewed by that
+        // process: an export being drawn (by the claim's random holder, so that a process whose
+        // claim lapsed and was taken over cannot end the new one), a read-aloud job and the user's
+        // job it counts as, a recognition. Rows from before leases (0) hold nothing any more.
+        `ALTER TABLE export_claims ADD COLUMN lease_until INTEGER NOT NULL DEFAULT 0`,
+        `ALTER TABLE export_claims ADD COLUMN holder TEXT NOT NULL DEFAULT ''`,
+        `ALTER TABLE tts_jobs ADD COLUMN lease_until INTEGER NOT NULL DEFAULT 0`,
+        `ALTER TABLE tts_user_jobs ADD COLUMN lease_until INTEGER NOT NULL DEFAULT 0`,
+        `ALTER TABLE speech_tasks ADD COLUMN lease_until INTEGER NOT NULL DEFAULT 0`,
+      );
+    },
+  },
 ];
