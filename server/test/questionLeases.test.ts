@@ -20,7 +20,7 @@ afterEach(() => {
 
 /**
  * Streams that each send a first piece, then wait until `open()`; "break" then fails, anything
- * else finishes its answer.
+ * else finishes its answer. "再问" (the questions asked meanwhile) is answered at once.
  */
 function gatedBackend() {
   let open!: () => void;
@@ -29,6 +29,10 @@ function gatedBackend() {
   const backend: ChatBackend = {
     name: 'gated',
     async *stream(q, { signal }) {
+      if (q === '再问') {
+        yield '答案';
+        return;
+      }
       started++;
       yield '答';
       await Promise.race([gate, new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }))]);
