@@ -67,29 +67,29 @@ async function statusOf(res: Promise<Response>): Promise<number> {
 }
 
 describe('another process starting while streams run', () => {
-  it('takes none of their reservations: asked at once on both, no question is admitted past the quota', async () => {
+  it('takes none of their 20 reservations: asked 20 times at once on both, no question is admitted past the quota', async () => {
     const dataDir = tempDir();
     const gated = gatedBackend();
     const first = await build({ dataDir }, { chatBackend: gated.backend });
-    const { key } = await makeChatUser(first, { free: 3 });
+    const { key } = await makeChatUser(first, { free: 20 });
     const firstBase = await listen(first);
-    const streams = Array.from({ length: 3 }, async () => {
+    const streams = Array.from({ length: 20 }, async () => {
       const res = await postChat(firstBase, key, question('问'));
       return { status: res.status, text: await res.text() };
     });
-    await expect.poll(() => gated.started()).toBe(3);
+    await expect.poll(() => gated.started()).toBe(20);
 
     const second = await build({ dataDir }, { chatBackend: fixedBackend(['答案']).backend });
     const secondBase = await listen(second);
     try {
-      const asked = await Promise.all(Array.from({ length: 12 }, (_, i) => statusOf(postChat(i % 2 === 0 ? secondBase : firstBase, key, question('再问')))));
-      expect(asked).toEqual(Array(12).fill(403));
-      expect(await held(second)).toBe(3);
+      const asked = await Promise.all(Array.from({ length: 20 }, (_, i) => statusOf(postChat(i % 2 === 0 ? secondBase : firstBase, key, question('再问')))));
+      expect(asked).toEqual(Array(20).fill(403));
+      expect(await held(second)).toBe(20);
     } finally {
       gated.open();
     }
     for (const s of await Promise.all(streams)) expect([s.status, readStream(s.text).answer]).toEqual([200, '答案']);
-    expect(await answered(second)).toBe(3);
+    expect(await answered(second)).toBe(20);
     expect(await statusOf(postChat(secondBase, key, question('再问')))).toBe(403);
   });
 });
