@@ -10,7 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import { createClock, type Clock } from './clock.js';
-import { connectionCeiling, transportOf, type Config } from './config.js';
+import { connectionCeiling, leasesOf, transportOf, type Config } from './config.js';
 import { limitConnections, trustedProxies } from './connections.js';
 import { openDatabase, type DB } from './db/index.js';
 import { COMPRESSION, pictureUrl, webpTwins } from './http/delivery.js';
@@ -143,7 +143,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('uploadDir', storage.uploadDir);
   const tts = options.ttsProvider === undefined ? createTtsProvider(config.tts) : (options.ttsProvider ?? undefined);
   if (!tts && config.tts.engine !== 'off') app.log.warn({ program: config.tts.espeakPath }, 'read-aloud is unavailable: espeak-ng was not found');
-  app.decorate('readAloud', await ReadAloud.open({ ...config.tts, provider: tts, uploadDir: storage.uploadDir, db, clock: app.clock, log: app.log }));
+  app.decorate(
+    'readAloud',
+    await ReadAloud.open({ ...config.tts, provider: tts, uploadDir: storage.uploadDir, db, clock: app.clock, leaseSeconds: leasesOf(config).seconds, log: app.log }),
+  );
   app.decorate('speech', createSpeechRecognition(config, { db, clock: app.clock, log: app.log, provider: options.asrProvider }));
   // Running voices and recognitions end first: the uploads folder may go with the storage.
   app.addHook('onClose', async () => {

@@ -59,6 +59,18 @@ export interface Config {
   workers?: number;
   /** Time-outs and connection caps; unset, as `transportConfig({})` gives. */
   transport?: TransportConfig;
+  /** How long what a process holds in the database outlives its last renewal; unset, as `leaseConfig({})` gives. */
+  leases?: LeaseConfig;
+}
+
+export interface LeaseConfig {
+  /**
+   * Seconds a running answer's reservation, a read-aloud or recognition job and an export claim
+   * stay held without a renewal; the holder renews them every third of it while it works.
+   */
+  seconds: number;
+  /** Seconds a stream keeps retrying to record its outcome while the database refuses it. */
+  settleRetrySeconds: number;
 }
 
 export interface TransportConfig {
@@ -335,6 +347,28 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     smsDaily: smsDaily(env),
     workers: workers(env),
     transport: transportConfig(env),
+    leases: leaseConfig(env),
+  };
+}
+
+let defaultLeases: LeaseConfig | undefined;
+
+/** The lease times of a configuration (the defaults where it names none). */
+export function leasesOf(config: Config): LeaseConfig {
+  return config.leases ?? (defaultLeases ??= leaseConfig({}));
+}
+
+export function leaseConfig(env: Env): LeaseConfig {
+  return {
+    // QARVEL_LEASE_SECONDS: how long a running answer's reservation, a read-aloud or recognition
+    // job and an export claim stay held by a process that stopped renewing them (default 60, 3
+    // to 3600); the process renews them every third of it. A process that dies mid-answer frees
+    // its users' questions this long after.
+    seconds: whole(env, 'QARVEL_LEASE_SECONDS', 60, 3, 3600),
+    // QARVEL_SETTLE_RETRY_SECONDS: how long a finished stream keeps retrying, with growing pauses,
+    // to record its question as answered or given back while the database refuses it (default
+    // 600, 0 to 86400).
+    settleRetrySeconds: whole(env, 'QARVEL_SETTLE_RETRY_SECONDS', 600, 0, 86_400),
   };
 }
 

@@ -65,6 +65,7 @@ describe('loadConfig', () => {
         // Follows this process's open-file limit (below).
         maxConnections: expect.any(Number),
       },
+      leases: { seconds: 60, settleRetrySeconds: 600 },
     });
     expect(loadConfig({}).appDir).toMatch(/\/app\/dist$/);
   });
@@ -152,6 +153,13 @@ describe('loadConfig', () => {
     expect(loadConfig(env, '/srv/qarvel').asr).toMatchObject(expected);
   });
 
+  it.each<[Record<string, string>, ReturnType<typeof loadConfig>['leases']]>([
+    [{ QARVEL_LEASE_SECONDS: '3' }, { seconds: 3, settleRetrySeconds: 600 }],
+    [{ QARVEL_LEASE_SECONDS: '120', QARVEL_SETTLE_RETRY_SECONDS: '0' }, { seconds: 120, settleRetrySeconds: 0 }],
+  ])('reads the lease settings %j', (env, expected) => {
+    expect(loadConfig(env, '/srv/qarvel').leases).toEqual(expected);
+  });
+
   it.each([
     { PORT: 'eighty' },
     { PORT: '70000' },
@@ -193,6 +201,10 @@ describe('loadConfig', () => {
     { QARVEL_SMS_DAILY_NUMBER: '20', QARVEL_SMS_DAILY_NUMBER_ADDRESS: '21' },
     { QARVEL_HASH_QUEUE: '0' },
     { QARVEL_HASH_PER_ADDRESS: '2.5' },
+    // Renewed every third of it, in whole seconds: shorter would lapse between renewals.
+    { QARVEL_LEASE_SECONDS: '2' },
+    { QARVEL_LEASE_SECONDS: 'a minute' },
+    { QARVEL_SETTLE_RETRY_SECONDS: '-1' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env, '/srv/qarvel')).toThrow();
   });

@@ -43,22 +43,30 @@ export async function exportFiles(db: DB): Promise<Set<string>> {
 }
 
 /**
- * Takes the user's export claim unless a live one stands (claimed after `staleBefore`: one
- * older than that was left by a process that stopped while drawing); whether it was taken.
+ * Takes the user's export claim for `holder` until `leaseUntil` unless a live one stands (its
+ * lease ahead of `now`: one behind it was left by a process that stopped while drawing); whether
+ * it was taken.
  */
-export function claimExport(db: DB, userId: number, now: number, staleBefore: number): Promise<boolean> {
+export function claimExport(db: DB, userId: number, holder: string, now: number, leaseUntil: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    const held = await trx.selectFrom('export_claims').select('claimed_at').where('user_id', '=', userId).executeTakeFirst();
-    if (held && held.claimed_at > staleBefore) return false;
+    const held = await trx.selectFrom('export_claims').select('lease_until').where('user_id', '=', userId).executeTakeFirst();
+    if (held && held.lease_until > now) return false;
     await trx
       .insertInto('export_claims')
-      .values({ user_id: userId, claimed_at: now })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet({ claimed_at: now }))
+      .values({ user_id: userId, claimed_at: now, lease_until: leaseUntil, holder })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ claimed_at: now, lease_until: leaseUntil, holder }))
       .execute();
     return true;
   });
 }
 
-export async function releaseExport(db: DB, userId: number): Promise<void> {
-  await db.deleteFrom('export_claims').where('user_id', '=', userId).execute();
+/** Moves the leases of the claims of these holders on to `until`. */
+export async function renewExportClaims(db: DB, holders: readonly string[], until: number): Promise<void> {
+  if (holders.length === 0) return;
+  await db.updateTable('export_claims').set({ lease_until: until }).where('holder', 'in', holders).execute();
+}
+
+/** Ends the claim of `holder`; another's (taken over once this one lapsed) stays. */
+export async function releaseExport(db: DB, userId: number, holder: string): Promise<void> {
+  await db.deleteFrom('export_claims').where('user_id', '=', userId).where('holder', '=', holder).execute();
 }

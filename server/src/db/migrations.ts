@@ -658,4 +658,34 @@ export const migrations: readonly Migration[] = [
       );
     },
   },
+  {
+    name: '029_question_leases',
+    async up(db) {
+      await run(
+        db,
+        // A reservation is held while its lease (Unix seconds) is ahead: the process streaming
+        // its answer renews it. One left by a process that stopped lapses by itself; one from
+        // before leases (null) holds nothing, as no stream outlived the restart that ran this.
+        `ALTER TABLE answered_questions ADD COLUMN lease_until INTEGER`,
+        `CREATE INDEX answered_questions_lease ON answered_questions(lease_until) WHERE answered_at IS NULL`,
+      );
+    },
+  },
+  {
+    name: '029_job_leases',
+    async up(db) {
+      await run(
+        db,
+        // What a process works on holds while its lease (Unix seconds) is ahead, renewed by that
+        // process: an export being drawn (by the claim's random holder, so that a process whose
+        // claim lapsed and was taken over cannot end the new one), a read-aloud job and the user's
+        // job it counts as, a recognition. Rows from before leases (0) hold nothing any more.
+        `ALTER TABLE export_claims ADD COLUMN lease_until INTEGER NOT NULL DEFAULT 0`,
+        `ALTER TABLE export_claims ADD COLUMN holder TEXT NOT NULL DEFAULT ''`,
+        `ALTER TABLE tts_jobs ADD COLUMN lease_until INTEGER NOT NULL DEFAULT 0`,
+        `ALTER TABLE tts_user_jobs ADD COLUMN lease_until INTEGER NOT NULL DEFAULT 0`,
+        `ALTER TABLE speech_tasks ADD COLUMN lease_until INTEGER NOT NULL DEFAULT 0`,
+      );
+    },
+  },
 ];

@@ -1,15 +1,30 @@
 // Questions held against the quota, and the question counters they are counted against. A row is
-// a reservation while its answer is being streamed (answered_at null), then an answered question
-// waiting to be counted; it is deleted when it is counted or given back.
+// a reservation while its answer is being streamed (answered_at null), held as long as its lease
+// (lease_until) is ahead, then an answered question waiting to be counted; it is deleted when it
+// is counted or given back, and a lapsed reservation once nothing can settle it any more.
 import type { DB } from './types.js';
 
-/** Reserves one question for the user; the reservation's id. */
-export async function insertReservation(db: DB, userId: number, now: number): Promise<number> {
-  const row = await db.insertInto('answered_questions').values({ user_id: userId, created_at: now }).returning('id').executeTakeFirstOrThrow();
+/** Reserves one question for the user, held until `leaseUntil`; the reservation's id. */
+export async function insertReservation(db: DB, userId: number, now: number, leaseUntil: number): Promise<number> {
+  const row = await db
+    .insertInto('answered_questions')
+    .values({ user_id: userId, created_at: now, lease_until: leaseUntil })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
-/** The reservation's answer is complete; false when it was no longer held. */
+/** Moves the lease of those of `ids` still unanswered on to `until`. */
+export async function renewReservations(db: DB, ids: readonly number[], until: number): Promise<void> {
+  if (ids.length === 0) return;
+  await db.updateTable('answered_questions').set({ lease_until: until }).where('id', 'in', ids).where('answered_at', 'is', null).execute();
+}
+
+/**
+ * The reservation's answer is complete; false when it was no longer there. A reservation whose
+ * lease lapsed before this came (the database away meanwhile) is still recorded: the answer
+ * was delivered, and its row stays until no settlement can come any more.
+ */
 export async function markAnswered(db: DB, id: number, now: number): Promise<boolean> {
   const res = await db.updateTable('answered_questions').set({ answered_at: now }).where('id', '=', id).where('answered_at', 'is', null).executeTakeFirst();
   return res.numUpdatedRows > 0n;
@@ -21,18 +36,23 @@ export async function deleteReservation(db: DB, id: number): Promise<boolean> {
   return res.numDeletedRows > 0n;
 }
 
-/** Gives every reservation back: at start no stream is running any more. */
-export async function deleteAllReservations(db: DB): Promise<number> {
-  const res = await db.deleteFrom('answered_questions').where('answered_at', 'is', null).executeTakeFirst();
+/** Deletes the reservations whose lease lapsed before `before` (or that never had one); how many. */
+export async function deleteLapsedReservations(db: DB, before: number): Promise<number> {
+  const res = await db
+    .deleteFrom('answered_questions')
+    .where('answered_at', 'is', null)
+    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', before)]))
+    .executeTakeFirst();
   return Number(res.numDeletedRows);
 }
 
-/** Questions of the user reserved or answered and not counted yet. */
-export async function countHeld(db: DB, userId: number): Promise<number> {
+/** Questions of the user answered and not counted yet, or reserved under a lease still running at `now`. */
+export async function countHeld(db: DB, userId: number, now: number): Promise<number> {
   const row = await db
     .selectFrom('answered_questions')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('answered_at', 'is not', null), eb('lease_until', '>', now)]))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -6,18 +6,31 @@ import type { DB } from './types.js';
 /** Job records older than this are forgotten: a text that failed a day ago may be tried again. */
 export const JOB_RECORD_MS = 24 * 60 * 60_000;
 
-/** Records where a text's audio stands (`at` in milliseconds), forgetting records past JOB_RECORD_MS. */
-export async function markJob(db: DB, key: string, state: 'pending' | 'failed', at: number): Promise<void> {
+/**
+ * Records where a text's audio stands (`at` in milliseconds; a pending job held until
+ * `leaseUntil`, Unix seconds), forgetting records past JOB_RECORD_MS.
+ */
+export async function markJob(db: DB, key: string, state: 'pending' | 'failed', at: number, leaseUntil = 0): Promise<void> {
   await db.deleteFrom('tts_jobs').where('at', '<', at - JOB_RECORD_MS).execute();
-  await db.insertInto('tts_jobs').values({ key, state, at }).onConflict((oc) => oc.column('key').doUpdateSet({ state, at })).execute();
+  await db
+    .insertInto('tts_jobs')
+    .values({ key, state, at, lease_until: leaseUntil })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ state, at, lease_until: leaseUntil }))
+    .execute();
+}
+
+/** Moves the leases of these pending jobs, and of the users' jobs they count as, on to `until`. */
+export async function renewJobs(db: DB, keys: readonly string[], userJobs: readonly number[], until: number): Promise<void> {
+  if (keys.length > 0) await db.updateTable('tts_jobs').set({ lease_until: until }).where('key', 'in', keys).where('state', '=', 'pending').execute();
+  if (userJobs.length > 0) await db.updateTable('tts_user_jobs').set({ lease_until: until }).where('id', 'in', userJobs).where('state', '=', 'pending').execute();
 }
 
 export async function clearJob(db: DB, key: string): Promise<void> {
   await db.deleteFrom('tts_jobs').where('key', '=', key).execute();
 }
 
-export async function findJob(db: DB, key: string): Promise<{ state: 'pending' | 'failed'; at: number } | undefined> {
-  return db.selectFrom('tts_jobs').select(['state', 'at']).where('key', '=', key).executeTakeFirst();
+export async function findJob(db: DB, key: string): Promise<{ state: 'pending' | 'failed'; at: number; lease_until: number } | undefined> {
+  return db.selectFrom('tts_jobs').select(['state', 'at', 'lease_until']).where('key', '=', key).executeTakeFirst();
 }
 
 /** Records a task, dropping those older than `since`. */
@@ -105,10 +118,10 @@ export async function keptAmong(db: DB, keys: readonly string[]): Promise<Set<st
   return new Set(rows.map((r) => r.key));
 }
 
-/** Which of `keys` have a job pending since `since` (milliseconds). */
-export async function pendingAmong(db: DB, keys: readonly string[], since: number): Promise<Set<string>> {
+/** Which of `keys` have a job pending under a lease still running at `now` (Unix seconds). */
+export async function pendingAmong(db: DB, keys: readonly string[], now: number): Promise<Set<string>> {
   if (keys.length === 0) return new Set();
-  const rows = await db.selectFrom('tts_jobs').select('key').where('key', 'in', keys).where('state', '=', 'pending').where('at', '>=', since).execute();
+  const rows = await db.selectFrom('tts_jobs').select('key').where('key', 'in', keys).where('state', '=', 'pending').where('lease_until', '>', now).execute();
   return new Set(rows.map((r) => r.key));
 }
 
@@ -122,27 +135,27 @@ export async function dropFiles(db: DB, keys: readonly string[]): Promise<void> 
 /** A user job is forgotten after this (seconds): the day it counted in is over. */
 const USER_JOB_KEEP_SECONDS = 2 * 24 * 60 * 60;
 
-/** The user's jobs in flight (pending since `pendingSince`), and the jobs and bytes of theirs since `dayStart` (seconds). */
-export async function userJobUse(db: DB, userId: number, dayStart: number, pendingSince: number): Promise<{ inFlight: number; jobs: number; bytes: number }> {
+/** The user's jobs in flight (pending under a lease still running at `now`), and the jobs and bytes of theirs since `dayStart` (seconds). */
+export async function userJobUse(db: DB, userId: number, dayStart: number, now: number): Promise<{ inFlight: number; jobs: number; bytes: number }> {
   const row = await db
     .selectFrom('tts_user_jobs')
     .select((eb) => [
-      eb.fn.sum<number>(eb.case().when(eb.and([eb('state', '=', 'pending'), eb('created_at', '>=', pendingSince)])).then(1).else(0).end()).as('inFlight'),
+      eb.fn.sum<number>(eb.case().when(eb.and([eb('state', '=', 'pending'), eb('lease_until', '>', now)])).then(1).else(0).end()).as('inFlight'),
       eb.fn.sum<number>(eb.case().when('created_at', '>=', dayStart).then(1).else(0).end()).as('jobs'),
       eb.fn.sum<number>(eb.case().when('created_at', '>=', dayStart).then(eb.ref('bytes')).else(0).end()).as('bytes'),
     ])
     .where('user_id', '=', userId)
-    .where('created_at', '>=', Math.min(dayStart, pendingSince))
+    .where((eb) => eb.or([eb('created_at', '>=', dayStart), eb.and([eb('state', '=', 'pending'), eb('lease_until', '>', now)])]))
     .executeTakeFirstOrThrow();
   return { inFlight: Number(row.inFlight ?? 0), jobs: Number(row.jobs ?? 0), bytes: Number(row.bytes ?? 0) };
 }
 
-/** Records a job the user started, reserving `bytes` until its size is known; its id. */
-export async function insertUserJob(db: DB, job: { userId: number; key: string; bytes: number; now: number }): Promise<number> {
+/** Records a job the user started, reserving `bytes` until its size is known, in flight until `leaseUntil`; its id. */
+export async function insertUserJob(db: DB, job: { userId: number; key: string; bytes: number; now: number; leaseUntil: number }): Promise<number> {
   await db.deleteFrom('tts_user_jobs').where('created_at', '<', job.now - USER_JOB_KEEP_SECONDS).execute();
   const row = await db
     .insertInto('tts_user_jobs')
-    .values({ user_id: job.userId, key: job.key, bytes: job.bytes, created_at: job.now })
+    .values({ user_id: job.userId, key: job.key, bytes: job.bytes, created_at: job.now, lease_until: job.leaseUntil })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

@@ -8,7 +8,7 @@ export async function findOwnSpeechTask(db: DB, id: string, userId: number): Pro
   return db.selectFrom('speech_tasks').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
 }
 
-/** The user's tasks still running: pending and within their deadline. */
+/** The user's tasks still running: pending, within their deadline and under a lease still running. */
 export async function countRunningSpeechTasks(db: DB, userId: number, now: number): Promise<number> {
   const row = await db
     .selectFrom('speech_tasks')
@@ -16,6 +16,7 @@ export async function countRunningSpeechTasks(db: DB, userId: number, now: numbe
     .where('user_id', '=', userId)
     .where('state', '=', 'pending')
     .where('deadline_at', '>=', now)
+    .where('lease_until', '>', now)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -33,12 +34,18 @@ export async function countSpeechTasksSince(db: DB, userId: number, since: numbe
 
 export async function insertSpeechTask(
   db: DB,
-  t: { id: string; userId: number; uploadId: number; provider: string; now: number; deadline: number },
+  t: { id: string; userId: number; uploadId: number; provider: string; now: number; deadline: number; leaseUntil: number },
 ): Promise<void> {
   await db
     .insertInto('speech_tasks')
-    .values({ id: t.id, user_id: t.userId, upload_id: t.uploadId, provider: t.provider, created_at: t.now, deadline_at: t.deadline })
+    .values({ id: t.id, user_id: t.userId, upload_id: t.uploadId, provider: t.provider, created_at: t.now, deadline_at: t.deadline, lease_until: t.leaseUntil })
     .execute();
+}
+
+/** Moves the leases of those of these tasks still pending on to `until`. */
+export async function renewSpeechTasks(db: DB, ids: readonly string[], until: number): Promise<void> {
+  if (ids.length === 0) return;
+  await db.updateTable('speech_tasks').set({ lease_until: until }).where('id', 'in', ids).where('state', '=', 'pending').execute();
 }
 
 /** Ends a pending task; one that has already ended keeps its outcome. */

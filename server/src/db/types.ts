@@ -150,6 +150,8 @@ export interface TtsJobsTable {
   state: 'pending' | 'failed';
   /** Milliseconds. */
   at: number;
+  /** A pending job is being made until then (Unix seconds), unless its process renews it. */
+  lease_until: Default<number>;
 }
 
 export interface TtsTasksTable {
@@ -178,11 +180,17 @@ export interface TtsUserJobsTable {
   bytes: Default<number>;
   /** Unix seconds. */
   created_at: number;
+  /** A pending job is in flight until then (Unix seconds), unless its process renews it. */
+  lease_until: Default<number>;
 }
 
 export interface ExportClaimsTable {
   user_id: number;
   claimed_at: number;
+  /** Held until then (Unix seconds) unless the drawing process renews it. */
+  lease_until: Default<number>;
+  /** The claim's random id, known only to the process drawing. */
+  holder: Default<string>;
 }
 
 export interface AnsweredQuestionsTable {
@@ -192,6 +200,8 @@ export interface AnsweredQuestionsTable {
   created_at: number;
   /** When its answer was complete; null while it is still being streamed. */
   answered_at: number | null;
+  /** While unanswered, held until then (Unix seconds) unless renewed; null holds nothing. */
+  lease_until: number | null;
 }
 
 export interface SmsCodesTable {
@@ -381,6 +391,8 @@ export interface SpeechTasksTable {
   /** Past this a task still pending has failed. */
   deadline_at: number;
   finished_at: Default<number>;
+  /** Past this (Unix seconds) a task still pending has failed too: its process stopped renewing it. */
+  lease_until: Default<number>;
 }
 
 export interface GoodsTable {

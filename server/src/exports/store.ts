@@ -8,8 +8,9 @@ import type { Readable } from 'node:stream';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { hashToken } from '../services/auth.js';
-import { claimExport, deleteExpiredExports, exportFiles, findLiveExport, insertChatExport, releaseExport } from '../db/exports.js';
+import { claimExport, deleteExpiredExports, exportFiles, findLiveExport, insertChatExport, releaseExport, renewExportClaims } from '../db/exports.js';
 import type { DB } from '../db/index.js';
+import { LeaseKeeper } from '../leases.js';
 import { LocalFolderStorage } from '../storage.js';
 import { writeChatPdf, type ChatPdf } from './chatPdf.js';
 import type { PdfFonts } from './fonts.js';
@@ -32,24 +33,36 @@ export interface ExportFile {
   downloadName: string;
 }
 
+export interface ExportLeases {
+  /** Seconds a claim stays held without a renewal. */
+  seconds: number;
+  /** Now, in Unix seconds. */
+  now: () => number;
+}
+
 export class ChatExportStore {
   /** Files being written: no row yet, and not to be swept. */
   private readonly writing = new Set<string>();
   /** The folder's files, reached by their names. */
   private readonly files: LocalFolderStorage;
+  /** This process's claims: the holder of each user's export being drawn here. */
+  private readonly holders = new Map<number, string>();
+  private readonly leases: LeaseKeeper<string>;
 
   constructor(
     readonly dir: string,
     private readonly db: DB,
     private readonly log: FastifyBaseLogger,
+    leases: ExportLeases,
   ) {
     this.files = new LocalFolderStorage(dir);
+    this.leases = new LeaseKeeper({ ...leases, renew: (holders, until) => renewExportClaims(db, holders, until), log, what: 'export claim' });
   }
 
   /** Makes the folder and sweeps it before the first request. */
-  static async open(dir: string, db: DB, now: number, log: FastifyBaseLogger): Promise<ChatExportStore> {
+  static async open(dir: string, db: DB, now: number, log: FastifyBaseLogger, leases: ExportLeases): Promise<ChatExportStore> {
     await mkdir(dir, { recursive: true });
-    const store = new ChatExportStore(dir, db, log);
+    const store = new ChatExportStore(dir, db, log, leases);
     const removed = await store.sweep(now);
     if (removed > 0) log.info({ removed }, 'export folder swept');
     return store;
@@ -58,14 +71,36 @@ export class ChatExportStore {
   /**
    * One export at a time per user, on whichever process: drawing is the costly part, and a
    * second request while the first runs is a double tap, not a wish for two files. The claim is
-   * a row; one left by a process that stopped mid-drawing lapses after the download lifetime.
+   * a row under a lease this process renews while it draws, however long that takes; one left
+   * by a process that stopped mid-drawing lapses a lease later.
    */
-  claim(userId: number, now: number): Promise<boolean> {
-    return claimExport(this.db, userId, now, now - EXPORT_TTL_SECONDS);
+  async claim(userId: number, now: number): Promise<boolean> {
+    if (this.holders.has(userId)) return false;
+    const holder = randomBytes(16).toString('hex');
+    // Taken before the first await: a second request on this process meanwhile is refused here.
+    this.holders.set(userId, holder);
+    let taken = false;
+    try {
+      taken = await claimExport(this.db, userId, holder, now, this.leases.until(now));
+    } finally {
+      if (taken) this.leases.hold(holder);
+      else this.holders.delete(userId);
+    }
+    return taken;
   }
 
-  release(userId: number): Promise<void> {
-    return releaseExport(this.db, userId);
+  async release(userId: number): Promise<void> {
+    const holder = this.holders.get(userId);
+    if (holder === undefined) return;
+    this.holders.delete(userId);
+    this.leases.drop(holder);
+    // Not ended here, it lapses with its lease.
+    await releaseExport(this.db, userId, holder);
+  }
+
+  /** Stops renewing this process's claims (the server is closing). */
+  close(): void {
+    this.leases.close();
   }
 
   /** Removes expired exports and files no export holds; how many files went. */

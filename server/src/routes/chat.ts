@@ -20,7 +20,9 @@ import { defineEndpoint, ok } from '../envelope.js';
 import { isStorableText } from '../fields.js';
 import { nowSeconds } from '../clock.js';
 import { ChatBackendError, type ChatBackend } from '../providers/llm/index.js';
-import { mayAsk, recordAnswered, releaseAllReservations, releaseQuestion, reserveQuestion } from '../services/quota.js';
+import { leasesOf } from '../config.js';
+import { LeaseKeeper, retryWithBackoff } from '../leases.js';
+import { clearLapsedReservations, mayAsk, recordAnswered, releaseQuestion, renewQuestionLeases, reserveQuestion } from '../services/quota.js';
 
 const MAX_CHAT_ID_CHARS = 64;
 
@@ -134,23 +136,75 @@ interface HeldQuestion {
   release(): Promise<void>;
 }
 
-function heldQuestion(db: DB, reservationId: number, log: FastifyBaseLogger): HeldQuestion {
+/** What this process's streams hold, and how long they try to record how they ended. */
+interface Holdings {
+  leases: LeaseKeeper<number>;
+  leaseSeconds: number;
+  settleRetrySeconds: number;
+  /** Aborted as the server closes: retries stop there, and what they held lapses with its lease. */
+  closing: AbortSignal;
+}
+
+function heldQuestion(db: DB, reservationId: number, holdings: Holdings, log: FastifyBaseLogger): HeldQuestion {
   let settled = false;
-  const settle = async (work: () => Promise<void>) => {
+  holdings.leases.hold(reservationId);
+  const settle = async (outcome: 'answered' | 'given back', work: () => Promise<unknown>, retrySeconds: number) => {
     if (settled) return;
     settled = true;
-    // The stream's outcome stands whatever the database says; a fault is the log's business.
-    await work().catch((err: unknown) => log.error({ err }, 'question reservation not settled'));
+    // A unit given back needs its lease no more: should that not be recorded, it lapses soon. An
+    // answered one keeps it renewed until it is recorded, so the unit stays held meanwhile.
+    if (outcome === 'given back') holdings.leases.drop(reservationId);
+    try {
+      await work();
+      holdings.leases.drop(reservationId);
+      return;
+    } catch (err) {
+      log.warn({ reason: (err as Error).message, outcome }, 'question reservation not settled, retrying');
+    }
+    // The stream's outcome stands whatever the database says; it is recorded once the database
+    // takes it again, without holding the stream up.
+    void retryWithBackoff(work, { untilMs: Date.now() + retrySeconds * 1000, signal: holdings.closing }).then((done) => {
+      holdings.leases.drop(reservationId);
+      if (done) log.info({ outcome }, 'question reservation settled after retries');
+      else log.error({ outcome }, 'question reservation not settled; it lapses with its lease');
+    });
   };
   return {
-    answered: () => settle(() => recordAnswered(db, reservationId)),
-    release: () => settle(() => releaseQuestion(db, reservationId)),
+    answered: () => settle('answered', () => recordAnswered(db, reservationId), holdings.settleRetrySeconds),
+    // Past its lease a reservation holds nothing: there is no point in retrying longer.
+    release: () => settle('given back', () => releaseQuestion(db, reservationId), holdings.leaseSeconds),
   };
 }
 
 export async function chatRoutes(app: FastifyInstance, backend: ChatBackend): Promise<void> {
-  // Streams do not outlive the process: reservations left by one that stopped hold nothing.
-  await releaseAllReservations(app.db);
+  // Each stream's reservation is this process's through a lease it renews; others' are left
+  // alone, also at start. Only what lapsed long enough ago that no retry can settle it is cleared.
+  const times = leasesOf(app.config);
+  const closing = new AbortController();
+  const holdings: Holdings = {
+    leases: new LeaseKeeper<number>({
+      seconds: times.seconds,
+      now: () => app.clock.now(),
+      renew: (ids, until) => renewQuestionLeases(app.db, ids, until),
+      log: app.log,
+      what: 'question',
+    }),
+    leaseSeconds: times.seconds,
+    settleRetrySeconds: times.settleRetrySeconds,
+    closing: closing.signal,
+  };
+  const clearLapsed = () =>
+    clearLapsedReservations(app.db, app.clock.now() - times.seconds - times.settleRetrySeconds).catch((err: unknown) =>
+      app.log.warn({ reason: (err as Error).message }, 'lapsed question reservations not cleared'),
+    );
+  await clearLapsed();
+  const clearing = setInterval(() => void clearLapsed(), Math.max(60, times.seconds) * 1000);
+  clearing.unref();
+  app.addHook('onClose', async () => {
+    closing.abort();
+    holdings.leases.close();
+    clearInterval(clearing);
+  });
   await app.register(async (scope) => {
     const users = new WeakMap<FastifyRequest, UserRow>();
 
@@ -187,9 +241,9 @@ export async function chatRoutes(app: FastifyInstance, backend: ChatBackend): Pr
         if (!parsed.ok) return reply.code(400).send(errorBody(parsed.message));
         // Checked again and reserved in one step: of streams opened side by side, only as many
         // as there are questions left get this far.
-        const reservation = await reserveQuestion(scope.db, user.id);
+        const reservation = await reserveQuestion(scope.db, user.id, times.seconds, app.clock.now());
         if (reservation === undefined) return reply.code(403).send(errorBody('no questions left'));
-        const held = heldQuestion(scope.db, reservation, req.log);
+        const held = heldQuestion(scope.db, reservation, holdings, req.log);
         const answer = parsed.stream ? streamAnswer : wholeAnswer;
         try {
           await answer(req, reply, backend, user.id, parsed.question, parsed.chatId || freshChatId(), held);
@@ -260,9 +314,15 @@ async function wholeAnswer(
       res.destroy();
       return;
     }
+    const content = pieces.join('');
+    if (!content.trim()) {
+      log.warn({ status: 502, pieces: pieces.length }, 'whole chat answer was empty');
+      await held.release();
+      reply.code(502).send(errorBody('backend answered nothing'));
+      return;
+    }
     // As for a stream whose every piece is out: an answered question from here.
     await held.answered();
-    const content = pieces.join('');
     reply.code(200).send(completionObject(id, content));
     log.info({ pieces: pieces.length, chars: content.length, ms: Date.now() - started }, 'whole chat answer sent');
   } finally {
@@ -287,12 +347,16 @@ async function streamAnswer(
   let count = 0;
   let chars = 0;
   try {
-    // Nothing is sent until the first piece is there: a backend that fails before it gets a
-    // plain error status, which the app's client retries like any other failed attempt; the
-    // question's unit is given back for the retry to take.
+    // Nothing is sent until the first piece with something to read is there: a backend that
+    // fails before it, or ends without saying anything, gets a plain error status, which the
+    // app's client retries like any other failed attempt; the question's unit is given back for
+    // the retry to take. Blank pieces before it are held back and sent with it.
     let step: IteratorResult<string>;
+    const lead: string[] = [];
     try {
-      step = await pieces.next();
+      for (step = await pieces.next(); !step.done && !step.value.trim(); step = await pieces.next()) if (step.value) lead.push(step.value);
+      if (step.done) throw new ChatBackendError('backend answered nothing', 502);
+      step = { done: false, value: lead.join('') + step.value };
     } catch (err) {
       if (appGone.signal.aborted) {
         reply.hijack();

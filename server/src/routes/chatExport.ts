@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { admit, sendRefused } from '../admit.js';
 import { NO_RECORD } from '../services/chatRules.js';
 import type { Clock } from '../clock.js';
+import { leasesOf } from '../config.js';
 import { findOwnChatLogsByIds } from '../db/chatLogs.js';
 import { countLiveExports } from '../db/exports.js';
 import type { DB } from '../db/index.js';
@@ -129,7 +130,8 @@ export async function chatExportRoutes(app: FastifyInstance): Promise<void> {
   } else {
     dir = join(config.dataDir, 'exports');
   }
-  app.decorate('chatExports', await ChatExportStore.open(dir, app.db, app.clock.now(), app.log));
+  app.decorate('chatExports', await ChatExportStore.open(dir, app.db, app.clock.now(), app.log, { seconds: leasesOf(config).seconds, now: () => app.clock.now() }));
+  app.addHook('onClose', async () => app.chatExports.close());
   const fonts = await loadPdfFonts(config.pdfFont ?? DEFAULT_PDF_FONT);
   if (!fonts.ok) app.log.warn({ font: config.pdfFont ?? DEFAULT_PDF_FONT, reason: fonts.reason }, 'chat export is unavailable until a font with Chinese characters is installed (QARVEL_PDF_FONT)');
 

@@ -11,15 +11,27 @@
 // the app never reports is counted when the same user next asks, once it is older than
 // COUNT_GRACE_SECONDS. A row is deleted as it is counted, so however it is counted, it is
 // counted once.
+//
+// A reservation belongs to the process streaming its answer through a lease (leases.ts), which
+// that process renews while the stream runs and while it retries to record how the stream ended.
+// No process gives back another's reservations, at start or ever. A reservation whose lease
+// lapsed (its process was killed, or could not record the outcome within its retries) holds
+// nothing any more and is not charged: the server cannot tell whether that answer reached the
+// app, the app's client asks again after a cut stream, and charging it would charge that retry
+// a second time. Giving it back costs at most one answer per stream of a process that died;
+// charging it could cost a user a question for an answer they never got. An outcome that does
+// arrive late (the database back within the retries) is still recorded, so a delivered answer
+// is charged.
 import { nowSeconds } from '../clock.js';
 import { inTransaction, type DB } from '../db/index.js';
 import {
   answeredIds,
   countHeld,
-  deleteAllReservations,
+  deleteLapsedReservations,
   deleteReservation,
   insertReservation,
   markAnswered,
+  renewReservations,
   takeAnswered,
   takeFreeQuestion,
   takeMemberQuestion,
@@ -37,9 +49,9 @@ export function questionsLeft(user: Quota, now = nowSeconds()): number {
   return Math.max(0, user.free) + (membershipHolds(user, now) ? Math.max(0, user.vip_free) : 0);
 }
 
-/** Questions of the user reserved by running streams or answered and not counted yet. */
-export function heldQuestions(db: DB, userId: number): Promise<number> {
-  return countHeld(db, userId);
+/** Questions of the user reserved by running streams (their leases running) or answered and not counted yet. */
+export function heldQuestions(db: DB, userId: number, now = nowSeconds()): Promise<number> {
+  return countHeld(db, userId, now);
 }
 
 /** Counts one answered question: deletes it and takes one question off the user, in one transaction. */
@@ -76,19 +88,24 @@ export function mayAsk(db: DB, userId: number, now = nowSeconds()): Promise<bool
   return inTransaction(db, async (trx) => {
     await countOverdueAnswers(trx, userId, now);
     const user = await findUserById(trx, userId, now);
-    return user !== undefined && questionsLeft(user, now) > (await heldQuestions(trx, userId));
+    return user !== undefined && questionsLeft(user, now) > (await heldQuestions(trx, userId, now));
   });
 }
 
 /**
- * Admits a question: checks as `mayAsk` does and, in the same transaction, reserves its unit.
- * The reservation's id, or undefined when no question is left.
+ * Admits a question: checks as `mayAsk` does and, in the same transaction, reserves its unit
+ * under a lease of `leaseSeconds`. The reservation's id, or undefined when no question is left.
  */
-export function reserveQuestion(db: DB, userId: number, now = nowSeconds()): Promise<number | undefined> {
+export function reserveQuestion(db: DB, userId: number, leaseSeconds: number, now = nowSeconds()): Promise<number | undefined> {
   return inTransaction(db, async (trx) => {
     if (!(await mayAsk(trx, userId, now))) return undefined;
-    return insertReservation(trx, userId, now);
+    return insertReservation(trx, userId, now, now + leaseSeconds);
   });
+}
+
+/** The streams of these reservations still run: their leases go on until `until`. */
+export function renewQuestionLeases(db: DB, reservationIds: number[], until: number): Promise<void> {
+  return renewReservations(db, reservationIds, until);
 }
 
 /** The reserved question has its answer: it now waits for its report (or the grace) to be counted. */
@@ -101,7 +118,10 @@ export async function releaseQuestion(db: DB, reservationId: number): Promise<vo
   await deleteReservation(db, reservationId);
 }
 
-/** At start: no stream survives a restart, so no reservation does either. */
-export function releaseAllReservations(db: DB): Promise<number> {
-  return deleteAllReservations(db);
+/**
+ * Clears reservations that lapsed before `before`: they already hold nothing, and past the
+ * settlement retries nothing can record them any more. Never one whose lease still runs.
+ */
+export function clearLapsedReservations(db: DB, before: number): Promise<number> {
+  return deleteLapsedReservations(db, before);
 }

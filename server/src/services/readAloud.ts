@@ -19,6 +19,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TtsProvider } from '../providers/tts/types.js';
+import { LeaseKeeper } from '../leases.js';
 import { TurnQueue } from './turnQueue.js';
 import type { Clock } from '../clock.js';
 import type { TtsConfig } from '../config.js';
@@ -43,6 +44,7 @@ import {
   markJob,
   pendingAmong,
   putFile,
+  renewJobs,
   useFile,
   userJobUse,
 } from '../db/readAloud.js';
@@ -54,8 +56,10 @@ export interface ReadAloudOptions extends Pick<TtsConfig, 'concurrency' | 'maxQu
   uploadDir: string;
   /** Where tasks, jobs, the kept files and each user's use are kept, for every process. */
   db: DB;
-  /** The day the per-day limits count in. */
+  /** The day the per-day limits count in, and the leases' time. */
   clock: Clock;
+  /** Seconds a job of this process stays pending for every process without a renewal (default 60). */
+  leaseSeconds?: number;
   log?: { warn(obj: object, msg: string): void };
 }
 
@@ -86,8 +90,6 @@ interface KeptFile {
 }
 
 const TASK_TTL_MS = 30 * 60_000;
-/** A job another process took and never ended (it stopped) counts as never asked for after this. */
-const JOB_STALE_MS = 10 * 60_000;
 /** A file whose address was handed out this recently is not removed: the phone may be fetching it. */
 export const IN_USE_MS = 5 * 60_000;
 /** Files removed per transaction. */
@@ -109,11 +111,31 @@ export class ReadAloud {
   private waiting = 0;
   private evicting: Promise<void> | undefined;
   private evictAgain = false;
+  /**
+   * The leases of this process's jobs, waiting or being made: renewed while they are here, so a
+   * job another process took and never ended (it stopped) counts as never asked for a lease
+   * later, and one that waits or runs long is never taken for that.
+   */
+  private readonly leases: LeaseKeeper<string>;
 
   private constructor(
     private readonly opts: ReadAloudOptions,
     private readonly secret: Buffer,
-  ) {}
+  ) {
+    this.leases = new LeaseKeeper({
+      seconds: opts.leaseSeconds ?? 60,
+      now: () => opts.clock.now(),
+      renew: (keys, until) =>
+        renewJobs(
+          opts.db,
+          keys,
+          keys.flatMap((k) => this.jobs.get(k)?.userJob ?? []),
+          until,
+        ),
+      log: opts.log,
+      what: 'read-aloud job',
+    });
+  }
 
   /** The service, with its name secret read (made on the first start) and the folder's files accounted for. */
   static async open(opts: ReadAloudOptions): Promise<ReadAloud> {
@@ -166,9 +188,9 @@ export class ReadAloud {
         }
         if (this.jobs.has(key)) return { state: 'pending' };
         const job = await findJob(trx, key);
-        if (job?.state === 'pending' && nowMs - job.at < JOB_STALE_MS) return { state: 'pending' };
+        if (job?.state === 'pending' && job.lease_until > now) return { state: 'pending' };
 
-        const use = await userJobUse(trx, userId, this.opts.clock.dayStart(this.opts.clock.date(now))!, now - JOB_STALE_MS / 1000);
+        const use = await userJobUse(trx, userId, this.opts.clock.dayStart(this.opts.clock.date(now))!, now);
         if (use.inFlight >= this.opts.perUser) return { state: 'limit', limit: 'inFlight' };
         if (use.jobs >= this.opts.perDay) return { state: 'limit', limit: 'perDay' };
         if (use.bytes >= this.opts.bytesPerDay) return { state: 'limit', limit: 'bytesPerDay' };
@@ -178,8 +200,9 @@ export class ReadAloud {
         this.waiting++;
         admitted = true;
         const reserved = provider.estimateBytes?.(text) ?? 0;
-        const userJob = await insertUserJob(trx, { userId, key, bytes: reserved, now });
-        await markJob(trx, key, 'pending', nowMs);
+        const leaseUntil = this.leases.until(now);
+        const userJob = await insertUserJob(trx, { userId, key, bytes: reserved, now, leaseUntil });
+        await markJob(trx, key, 'pending', nowMs, leaseUntil);
         return { state: 'admitted', userJob };
       });
       if (outcome.state !== 'admitted') return { ...outcome, key };
@@ -222,7 +245,7 @@ export class ReadAloud {
     }
     if (this.jobs.has(key)) return { state: 'pending' };
     const job = await findJob(db, key);
-    if (job?.state === 'pending' && Date.now() - job.at < JOB_STALE_MS) return { state: 'pending' };
+    if (job?.state === 'pending' && job.lease_until > this.opts.clock.now()) return { state: 'pending' };
     return job?.state === 'failed' ? { state: 'failed' } : { state: 'unknown' };
   }
 
@@ -245,9 +268,13 @@ export class ReadAloud {
     const waiting = [...this.jobs.values()].filter((j) => !j.running);
     this.line.clear();
     this.waiting = 0;
-    for (const job of waiting) this.jobs.delete(job.key);
+    for (const job of waiting) {
+      this.jobs.delete(job.key);
+      this.leases.drop(job.key);
+    }
     await Promise.all([...this.jobs.values()].map((j) => j.ended));
     await Promise.all(waiting.map((job) => this.abandon(job)));
+    this.leases.close();
     await this.evicting;
   }
 
@@ -310,7 +337,7 @@ export class ReadAloud {
     await mkdir(trash, { recursive: true });
     const moved = await inTransaction(this.opts.db, async (trx) => {
       const kept = await keptAmong(trx, keys);
-      const pending = await pendingAmong(trx, keys, Date.now() - JOB_STALE_MS);
+      const pending = await pendingAmong(trx, keys, this.opts.clock.now());
       const out: string[] = [];
       for (const key of keys) {
         if (kept.has(key) || pending.has(key) || this.jobs.has(key)) continue;
@@ -388,6 +415,7 @@ export class ReadAloud {
     let end!: () => void;
     const ended = new Promise<void>((resolve) => (end = resolve));
     this.jobs.set(job.key, { ...job, running: false, ended, end });
+    this.leases.hold(job.key);
     this.line.push(job.userId, job.key);
     this.pump();
   }
@@ -404,6 +432,7 @@ export class ReadAloud {
         this.running--;
         this.line.done(job.userId);
         this.jobs.delete(job.key);
+        this.leases.drop(job.key);
         job.end();
         this.pump();
       });

@@ -4,14 +4,24 @@
 // the next run goes to the user after the last one's, so a user with several waiting never holds
 // up one with a single recording. What a user may start (unfinished ones, and a day's) is counted
 // in the transaction that records the task, on every process together. Tasks live in the database, so an answer outlives the request that asked for it;
-// the time limit covers waiting and running, and a task still pending past it has failed, also
-// when the server that ran it stopped.
+// the time limit covers waiting and running, and a task still pending past it has failed. A task
+// is its process's through a lease renewed while it waits and runs: one whose process stopped
+// has failed once its lease lapses, without waiting for the time limit.
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
-import { asrConfig, type Config } from '../config.js';
+import { asrConfig, leasesOf, type Config } from '../config.js';
 import { inTransaction, type DB } from '../db/index.js';
-import { countRunningSpeechTasks, countSpeechTasksSince, deleteSpeechTasksBefore, findOwnSpeechTask, finishSpeechTask, insertSpeechTask } from '../db/speech.js';
+import {
+  countRunningSpeechTasks,
+  countSpeechTasksSince,
+  deleteSpeechTasksBefore,
+  findOwnSpeechTask,
+  finishSpeechTask,
+  insertSpeechTask,
+  renewSpeechTasks,
+} from '../db/speech.js';
+import { LeaseKeeper } from '../leases.js';
 import { createAsrProvider, findFfmpeg, type AsrProvider } from '../providers/asr/index.js';
 import { speechAudio } from '../providers/asr/audio.js';
 import { TurnQueue } from './turnQueue.js';
@@ -32,6 +42,8 @@ export interface SpeechOptions {
   /** Recognitions one user may start in a calendar day of the clock's zone. */
   perDay: number;
   timeLimitMs: number;
+  /** Seconds a task of this process stays running for every process without a renewal (default 60). */
+  leaseSeconds?: number;
   log?: Pick<FastifyBaseLogger, 'warn' | 'error'>;
 }
 
@@ -57,9 +69,18 @@ export class SpeechRecognition {
   private running = 0;
   /** Running, waiting, and being admitted: what the queue limit counts. */
   private admitted = 0;
+  /** The leases of this process's tasks, waiting or running. */
+  private readonly leases: LeaseKeeper<string>;
 
   constructor(private readonly opts: SpeechOptions) {
     this.provider = opts.provider;
+    this.leases = new LeaseKeeper({
+      seconds: opts.leaseSeconds ?? 60,
+      now: () => opts.clock.now(),
+      renew: (ids, until) => renewSpeechTasks(opts.db, ids, until),
+      log: opts.log,
+      what: 'speech task',
+    });
   }
 
   get available(): boolean {
@@ -87,7 +108,7 @@ export class SpeechRecognition {
         if ((await countSpeechTasksSince(trx, userId, today)) >= this.opts.perDay) return { state: 'dayLimit' };
         const taskId = randomBytes(16).toString('hex');
         const deadline = now + Math.ceil(this.opts.timeLimitMs / 1000);
-        await insertSpeechTask(trx, { id: taskId, userId, uploadId: upload.id, provider: provider.name, now, deadline });
+        await insertSpeechTask(trx, { id: taskId, userId, uploadId: upload.id, provider: provider.name, now, deadline, leaseUntil: this.leases.until(now) });
         return { state: 'started', id: taskId };
       });
     } finally {
@@ -95,6 +116,7 @@ export class SpeechRecognition {
     }
     if (outcome.state !== 'started') return outcome;
     const id = outcome.id;
+    this.leases.hold(id);
     await deleteSpeechTasksBefore(this.opts.db, now - TASK_KEEP_SECONDS, 50).catch((err: unknown) => this.opts.log?.warn({ err }, 'old speech tasks could not be removed'));
     this.enqueue({ id, userId, file: upload.file, provider, deadline: Date.now() + this.opts.timeLimitMs });
     return { state: 'started', id };
@@ -106,7 +128,7 @@ export class SpeechRecognition {
     if (!row) return { state: 'unknown' };
     if (row.state === 'pending') {
       const now = this.opts.clock.now();
-      if (now <= row.deadline_at) return { state: 'pending' };
+      if (now <= row.deadline_at && now < row.lease_until) return { state: 'pending' };
       // Nothing will finish it any more; if its run just did, that outcome stands.
       if (!(await finishSpeechTask(this.opts.db, id, { state: 'failed' }, now))) return this.result(userId, id);
       return { state: 'failed' };
@@ -121,6 +143,7 @@ export class SpeechRecognition {
     const waiting = this.queue.clear();
     await Promise.all(waiting.map((job) => this.finish(job, { state: 'failed' })));
     await Promise.all([...this.runs]);
+    this.leases.close();
   }
 
   private enqueue(job: Job): void {
@@ -171,10 +194,11 @@ export class SpeechRecognition {
   }
 
   private async finish(job: Job, outcome: { state: 'done'; pieces: string[] } | { state: 'failed' }): Promise<void> {
+    this.leases.drop(job.id);
     try {
       await finishSpeechTask(this.opts.db, job.id, outcome, this.opts.clock.now());
     } catch (err) {
-      // Left pending, the task fails at its deadline.
+      // Left pending, the task fails once its lease lapses.
       this.opts.log?.error({ err }, 'speech task could not be saved');
     }
   }
@@ -204,6 +228,7 @@ export function createSpeechRecognition(
     perUser: asr.perUser,
     perDay: asr.perDay,
     timeLimitMs: asr.timeLimitMs,
+    leaseSeconds: leasesOf(config).seconds,
     log: deps.log,
   });
 }

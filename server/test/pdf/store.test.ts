@@ -25,7 +25,7 @@ describe('the export folder', () => {
     const { user } = await makeUser(app);
     const fonts = await loadPdfFonts();
     if (!fonts.ok) throw new Error(fonts.reason);
-    const store = new ChatExportStore(tempDir(), app.db, app.log);
+    const store = new ChatExportStore(tempDir(), app.db, app.log, { seconds: 60, now: () => app.clock.now() });
     const now = Math.floor(Date.now() / 1000);
     const exchanges = Array.from({ length: 150 }, (_, i) => ({ time: '2026-03-01 09:00:00', question: `问题${i}`, answer: `回答${i}`.repeat(40) }));
 
@@ -48,7 +48,7 @@ describe('the export folder', () => {
 
   it('leaves a file no export holds while it may still be drawn by another process, and removes it once old', async () => {
     const app = await build();
-    const store = new ChatExportStore(tempDir(), app.db, app.log);
+    const store = new ChatExportStore(tempDir(), app.db, app.log, { seconds: 60, now: () => app.clock.now() });
     const now = Math.floor(Date.now() / 1000);
     await store.sweep(now);
     const fresh = join(store.dir, `${'a'.repeat(32)}.pdf`);

@@ -139,12 +139,11 @@ describe('the answer stream', () => {
     expect(await ask()).not.toBe(await ask());
   });
 
-  it('ends properly when the answer is empty', async () => {
+  it('is refused as a backend failure when the answer is empty, so the app asks again', async () => {
     const app = await build({}, { chatBackend: fixedBackend([]).backend });
     const { chatHeaders } = await makeChatUser(app);
     const res = await app.inject({ method: 'POST', url: COMPLETIONS, headers: chatHeaders, payload: question('hi', 'c1') });
-    expect(res.statusCode).toBe(200);
-    expect(readStream(res.body)).toMatchObject({ ids: ['c1'], answer: '' });
+    expect([res.statusCode, res.json()]).toEqual([502, { error: { message: 'backend answered nothing' } }]);
   });
 
   it('cuts the connection when the backend fails mid-answer, so the app asks again', async () => {

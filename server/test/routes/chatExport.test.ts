@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { EXPORT_MAX_RECORDS, EXPORT_PREFIX, chatLog } from '@qarvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { NO_RECORD } from '../../src/services/chatRules.js';
 import { EXPORT_ID_MSG } from '../../src/exports/exportIds.js';
@@ -377,5 +377,45 @@ describe('exports on two processes', () => {
     // One stopped mid-drawing long ago: its claim holds nobody up.
     expect(await one.chatExports.claim(user.id, now - 3600)).toBe(true);
     expect((await exportPdf(two, headers, ids)).json()).toMatchObject({ code: 1 });
+  });
+});
+
+describe('an export claim held through its lease', () => {
+  const LEASES = { seconds: 3, settleRetrySeconds: 5 };
+  it.each<[string, 'killed' | 'drawing', number, { code: number; msg?: string }]>([
+    // Not the ten minutes of the download lifetime: a lease after its last renewal.
+    ['of a process killed mid-drawing lapses a lease later', 'killed', 4000, { code: 1 }],
+    ['of a process still drawing is renewed, and holds past its lease', 'drawing', 4500, { code: 0, msg: EXPORT_MSG.busy }],
+  ])('%s', async (_name, how, waitMs, expected) => {
+    const dataDir = join(tempDir(), 'data');
+    const one = await buildApp(testConfig({ dataDir, leases: LEASES }));
+    const two = await build({ dataDir, leases: LEASES });
+    const { user, headers } = await root(two);
+    const ids = (await seed(two, user.id, [{ problem: '一' }])).join(',');
+    expect(await one.chatExports.claim(user.id, one.clock.now())).toBe(true);
+    if (how === 'killed') {
+      // Stopped without a word: nothing released, nothing renewed any more.
+      await one.close();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + waitMs);
+    } else {
+      onTestFinished(() => one.close());
+      await new Promise((resolve) => setTimeout(resolve, waitMs));
+    }
+    expect((await exportPdf(two, headers, ids)).json()).toMatchObject(expected);
+  });
+
+  it('taken over once lapsed, is not ended by the process that had it', async () => {
+    const dataDir = join(tempDir(), 'data');
+    const [one, two] = [await build({ dataDir }), await build({ dataDir })];
+    const { user } = await root(one);
+    const now = one.clock.now();
+    // One's claim lapsed (its process was held up past the lease), and two took it over.
+    expect(await one.chatExports.claim(user.id, now - 3600)).toBe(true);
+    expect(await two.chatExports.claim(user.id, now)).toBe(true);
+    await one.chatExports.release(user.id);
+    expect(await one.chatExports.claim(user.id, now)).toBe(false);
+    await two.chatExports.release(user.id);
+    expect(await one.chatExports.claim(user.id, now)).toBe(true);
   });
 });

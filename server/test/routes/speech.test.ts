@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SPEECH_PENDING_CODE, speech, uploads } from '@qarvel/contract';
 import { asrConfig, type AsrConfig } from '../../src/config.js';
 import type { BuildOptions } from '../../src/app.js';
@@ -18,6 +18,10 @@ const RESULT = api(speech.result.code);
 const UPLOAD = api(uploads.upload.code);
 
 type Headers = Record<string, string>;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function asr(overrides: Partial<AsrConfig> = {}): AsrConfig {
   return { ...asrConfig({}), provider: 'off', ...overrides };
@@ -250,6 +254,40 @@ describe('polling a recognition', () => {
       VALUES (${id}, ${user.id}, ${uploadId}, 'gone', ${now - 120}, ${now - 60})`.execute(a.db);
     expect(await poll(a, headers, id)).toEqual({ code: 0, msg: '语音识别失败', data: null });
     expect(await value(a, sql`SELECT state FROM speech_tasks WHERE id = ${id}`)).toBe('failed');
+  });
+
+  it.each<[string, number, { pending: boolean; startCode: number }]>([
+    ['holds a task of a server killed while running it, and the user’s place, while its lease runs', 50, { pending: true, startCode: 0 }],
+    ['fails a task of a server killed while running it once its lease lapses, long before its time limit, and frees the place', 61, { pending: false, startCode: 1 }],
+  ])('%s', async (_name, afterSeconds, expected) => {
+    const a = await app({ timeLimitMs: 30 * 60_000, perUser: 1 }, { asrProvider: recognising(['好']) });
+    const { user, headers } = await makeUser(a);
+    const recording = await upload(a, headers, pcmWav());
+    const uploadId = await value<number>(a, sql`SELECT id FROM uploads`);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const now = Math.floor(Date.now() / 1000);
+    const id = 'd'.repeat(32);
+    await sql`INSERT INTO speech_tasks (id, user_id, upload_id, provider, created_at, deadline_at, lease_until)
+      VALUES (${id}, ${user.id}, ${uploadId}, 'gone', ${now}, ${now + 30 * 60}, ${now + 60})`.execute(a.db);
+    vi.setSystemTime(Date.now() + afterSeconds * 1000);
+    const polled = await poll(a, headers, id);
+    if (expected.pending) expect(polled.code).toBe(SPEECH_PENDING_CODE);
+    else expect(polled).toEqual({ code: 0, msg: '语音识别失败', data: null });
+    expect((await start(a, headers, recording)).code).toBe(expected.startCode);
+  });
+
+  it('keeps a task its server is still running pending past its lease, renewed all along', async () => {
+    const held = heldRecogniser();
+    const a = await build({ asr: asr({ perUser: 1 }), leases: { seconds: 3, settleRetrySeconds: 5 } }, { asrProvider: held.provider });
+    const { headers } = await makeUser(a);
+    const recording = await upload(a, headers, pcmWav());
+    const id = await startOk(a, headers, recording);
+    await held.called(1);
+    await new Promise((resolve) => setTimeout(resolve, 4500));
+    expect((await poll(a, headers, id)).code).toBe(SPEECH_PENDING_CODE);
+    expect((await start(a, headers, recording)).msg).toBe('还有录音正在识别，请等识别完成后再试');
+    held.calls[0].release(['好']);
+    expect((await finalAnswer(a, headers, id)).data).toEqual(['好']);
   });
 
   it('forgets tasks a day old when new ones start, keeping the recent ones', async () => {

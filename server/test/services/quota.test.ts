@@ -59,7 +59,7 @@ describe('a finished question', () => {
 
   it('never takes a counter below 0', async () => {
     const { app, user, report, counters } = await setup({ free: 0, vip_free: 0 });
-    await markAnswered(app.db, await insertReservation(app.db, user.id, NOW_S), NOW_S);
+    await markAnswered(app.db, await insertReservation(app.db, user.id, NOW_S, NOW_S + 60), NOW_S);
     expect((await report()).code).toBe(1);
     expect(await counters()).toEqual({ free: 0, vip_free: 0 });
     expect(await pending(app)).toBe(0);
@@ -263,6 +263,30 @@ describe('a question whose stream ends without a whole answer', () => {
   });
 });
 
+describe('a backend that ends without saying anything', () => {
+  it.each<[string, string[]]>([
+    ['no pieces at all', []],
+    ['only empty and blank pieces', ['', ' ', '\n']],
+  ])('(%s) is refused with HTTP 502 and gives the question back, streamed or whole', async (_name, pieces) => {
+    const app = await build({}, { chatBackend: fixedBackend(pieces).backend });
+    const { key } = await makeChatUser(app, { free: 1 });
+    const base = await listen(app);
+    for (const body of [question('问题'), wholeQuestion('问题'), question('问题')]) {
+      const res = await postChat(base, key, body);
+      expect({ status: res.status, body: await res.json() }).toEqual({ status: 502, body: { error: { message: 'backend answered nothing' } } });
+      expect(await pending(app)).toBe(0);
+    }
+  });
+
+  it('holds blank pieces back until the first one with content, and sends them with it', async () => {
+    const app = await build({}, { chatBackend: fixedBackend(['', '\n', '答', '案']).backend });
+    const { key } = await makeChatUser(app, { free: 1 });
+    const res = await postChat(await listen(app), key, question('问题'));
+    expect(readStream(await res.text()).raw).toEqual([String.raw`\n答`, '案', '']);
+    expect(await pending(app)).toBe(1);
+  });
+});
+
 describe('a question asked for its whole answer at once', () => {
   type How = 'read' | 'leave at once' | 'leave after the first piece was made';
   it.each<[string, string, How, { status?: number; held: number; next: number }]>([
@@ -371,14 +395,22 @@ describe('reports and the grace, with questions being answered', () => {
 });
 
 describe('a restart', () => {
-  it('gives back what streams of the stopped server had reserved, and keeps the answers', async () => {
+  it('keeps the answers and the reservations whose lease still runs; only one lapsed past every retry is cleared', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
     const dataDir = tempDir();
     const first = await build({ dataDir });
     const { user } = await makeChatUser(first, { free: 2 });
-    await markAnswered(first.db, await insertReservation(first.db, user.id, NOW_S), NOW_S);
-    await insertReservation(first.db, user.id, NOW_S);
+    await markAnswered(first.db, await insertReservation(first.db, user.id, NOW_S, NOW_S + 60), NOW_S);
+    // Another process's stream, still running.
+    await insertReservation(first.db, user.id, NOW_S, NOW_S + 60);
+    // Left by a process that died an hour ago.
+    await insertReservation(first.db, user.id, NOW_S - 7200, NOW_S - 3600);
     await first.close();
     const again = await build({ dataDir });
-    expect(await rows(again, sql`SELECT answered_at FROM answered_questions`)).toEqual([{ answered_at: NOW_S }]);
+    expect(await rows(again, sql`SELECT answered_at, lease_until FROM answered_questions ORDER BY id`)).toEqual([
+      { answered_at: NOW_S, lease_until: NOW_S + 60 },
+      { answered_at: null, lease_until: NOW_S + 60 },
+    ]);
   });
 });

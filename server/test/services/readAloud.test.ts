@@ -1,7 +1,8 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { insertUserJob, markJob } from '../../src/db/readAloud.js';
 import type { TtsProvider } from '../../src/providers/tts/index.js';
 import { ReadAloud, type ReadAloudOptions } from '../../src/services/readAloud.js';
 import { TEST_TTS, build, makeUser, tempDir } from '../helpers.js';
@@ -137,5 +138,42 @@ describe('the read-aloud service', () => {
     expect(await tts.taskKey(task, 7)).toBe('k');
     expect(await tts.taskKey(task, 8)).toBeUndefined();
     expect(await tts.taskKey('0'.repeat(24), 7)).toBeUndefined();
+  });
+});
+
+describe('a job held through its lease', () => {
+  const NOW = new Date('2026-06-01T08:00:00Z');
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, number, { other: string; text: string }]>([
+    ['of a process killed while making it, holds its text and the user’s place while the lease runs', 50, { other: 'limit', text: 'pending' }],
+    ['of a process killed while making it, lapses a lease later: the user’s place is free and the text no longer on its way', 61, { other: 'pending', text: 'unknown' }],
+  ])('%s', async (_name, afterSeconds, expected) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    const { tts, app, userId } = await service(heldVoice().provider, { perUser: 1, leaseSeconds: 60 });
+    const key = tts.keyOf('文本');
+    // What a process killed while making the text's audio left behind.
+    const now = app.clock.now();
+    await insertUserJob(app.db, { userId, key, bytes: 0, now, leaseUntil: now + 60 });
+    await markJob(app.db, key, 'pending', Date.now(), now + 60);
+
+    vi.setSystemTime(NOW.getTime() + afterSeconds * 1000);
+    expect((await tts.claim(key)).state).toBe(expected.text);
+    expect((await tts.request(userId, '别的')).state).toBe(expected.other);
+  });
+
+  it('of a process still making it is renewed: past its lease another process neither makes it again nor frees the place', async () => {
+    const voice = heldVoice();
+    const { tts, app, userId } = await service(voice.provider, { perUser: 1, leaseSeconds: 3 });
+    const other = await ReadAloud.open({ ...TEST_TTS, perUser: 1, leaseSeconds: 3, provider: voice.provider, uploadDir: tempDir(), db: app.db, clock: app.clock });
+    onTestFinished(() => other.close());
+    expect((await tts.request(userId, '文本')).state).toBe('pending');
+    await new Promise((resolve) => setTimeout(resolve, 4500));
+    expect(await other.claim(tts.keyOf('文本'))).toEqual({ state: 'pending' });
+    expect((await other.request(userId, '别的')).state).toBe('limit');
+    expect(voice.calls).toEqual(['文本']);
   });
 });

@@ -72,14 +72,21 @@ export function upstreamBackend(opts: UpstreamOptions): ChatBackend {
           throw new ChatBackendError(`upstream answered HTTP ${res.status}`, 502);
         }
 
-        const payloads = /\bapplication\/json\b/i.test(res.headers.get('content-type') ?? '')
+        // A whole JSON document is complete once it has been read; a stream only once its end
+        // marker came. A stream that closes before it was cut off, however much it had said.
+        const whole = /\bapplication\/json\b/i.test(res.headers.get('content-type') ?? '');
+        const payloads = whole
           ? wholeBody(res.body)
           : sseData(res.body, () => {
               if (started) arm(opts.idleTimeoutMs);
             });
+        let ended = whole;
         try {
           for await (const data of payloads) {
-            if (data === '[DONE]') break;
+            if (data === '[DONE]') {
+              ended = true;
+              break;
+            }
             const piece = contentOf(data);
             if (!piece) continue;
             answer += piece;
@@ -92,6 +99,9 @@ export function upstreamBackend(opts: UpstreamOptions): ChatBackend {
         } catch (err) {
           throw failure(err, 'stream failed');
         }
+        if (!ended) throw new ChatBackendError('upstream stream ended early', 502);
+        // A 200 with nothing to read (an empty or unparsable answer) is no answer.
+        if (!answer.trim()) throw new ChatBackendError('upstream answered nothing', 502);
         await memory.add(userId, chatId, { question, answer });
       } finally {
         clearTimeout(timer);

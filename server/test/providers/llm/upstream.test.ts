@@ -4,7 +4,8 @@ import { Writable } from 'node:stream';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { LlmConfig } from '../../../src/config.js';
 import { contentOf, sseData } from '../../../src/providers/llm/upstream.js';
-import { build, listen } from '../../helpers.js';
+import { sql } from 'kysely';
+import { build, listen, value } from '../../helpers.js';
 import { makeChatUser, openAiClient, postChat, question, readStream, wholeQuestion } from '../../chatHelpers.js';
 
 const UPSTREAM_KEY = 'sk-upstream-secret-4711';
@@ -299,6 +300,50 @@ describe('an OpenAI-compatible upstream', () => {
     expect(log).toContain('chat answer sent');
     expect(log).toContain('chat answer did not start');
     for (const secret of [key, key.slice(3), UPSTREAM_KEY, '秘密问题-7731']) expect(log).not.toContain(secret);
+  });
+});
+
+describe('an upstream answer that is no answer', () => {
+  const json = (res: ServerResponse, body: string) => res.writeHead(200, { 'content-type': 'application/json' }).end(body);
+  // Each upstream misbehaves on the first question and answers properly on the next.
+  type Case = [string, (res: ServerResponse) => void, { stream: 'refused' | 'cut'; whole: number }];
+  it.each<Case>([
+    ['a 200 with an empty completion', (res) => json(res, JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: '' } }] })), { stream: 'refused', whole: 502 }],
+    ['a 200 whose JSON does not parse', (res) => json(res, '{"choices":[{"message":{"content":"cut'), { stream: 'refused', whole: 502 }],
+    ['a 200 with a blank completion', (res) => json(res, JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: ' \n ' } }] })), { stream: 'refused', whole: 502 }],
+    ['a stream of role and empty deltas, ended properly', (res) => answerWith(res, ['', '']), { stream: 'refused', whole: 502 }],
+    ['a stream of events that do not parse, ended properly', (res) => (startEvents(res), event(res, '{"choices":[{"delta":'), event(res, 'nonsense'), event(res, '[DONE]'), res.end()), { stream: 'refused', whole: 502 }],
+    ['a stream that closes without its end marker and says nothing', (res) => (startEvents(res), event(res, chunk({ role: 'assistant' })), res.end()), { stream: 'refused', whole: 502 }],
+    [
+      'a stream that closes after three pieces without its end marker',
+      (res) => (startEvents(res), ['一', '二', '三'].forEach((p) => event(res, chunk({ content: p }))), event(res, chunk({}, 'stop')), res.end()),
+      { stream: 'cut', whole: 502 },
+    ],
+  ])('%s gives the question back', async (_name, misbehave, expected) => {
+    for (const form of ['stream', 'whole'] as const) {
+      const upstream = await fakeUpstream((res, seen) => (upstream.seen.indexOf(seen) === 0 ? misbehave(res) : answerWith(res, ['好'])));
+      const { app, base } = await appFor(upstream.url);
+      const { key } = await makeChatUser(app, { free: 1, vip_free: 0 });
+      const res = await postChat(base, key, form === 'stream' ? question('q') : wholeQuestion('q'));
+      if (form === 'whole') {
+        expect(res.status, form).toBe(expected.whole);
+        expect(await res.json()).toEqual({ error: { message: expect.any(String) } });
+      } else if (expected.stream === 'refused') {
+        // Nothing had been sent: a plain failure, which the app's client asks again after.
+        expect(res.status, form).toBe(502);
+        expect(await res.json()).toEqual({ error: { message: expect.any(String) } });
+      } else {
+        // Pieces were out: the stream ends on a failed transfer, never on the end marker.
+        expect(res.status).toBe(200);
+        await expect(within(2000, 'the app cut off', res.text())).rejects.toThrow(/terminated|other side closed|socket/i);
+      }
+      await expect.poll(() => value(app, sql`SELECT COUNT(*) FROM answered_questions`)).toBe(0);
+      // The one question is still there to ask again, and this time it is answered.
+      const again = await postChat(base, key, form === 'stream' ? question('q') : wholeQuestion('q'));
+      expect(again.status, form).toBe(200);
+      await again.text();
+      expect(await value(app, sql`SELECT COUNT(*) FROM answered_questions WHERE answered_at IS NOT NULL`)).toBe(1);
+    }
   });
 });
 
