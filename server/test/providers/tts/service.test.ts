@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { ReadAloud, type ReadAloudOptions, type TtsProvider } from '../../../src/providers/tts/index.js';
+import { LocalFolderStorage } from '../../../src/storage.js';
 import { TEST_TTS, build, makeUser, tempDir } from '../../helpers.js';
 
 /** The 44-byte header of an empty 8 kHz mono WAV: enough for the service's check. */
@@ -55,6 +56,7 @@ async function service(provider: TtsProvider | undefined, extra: Partial<ReadAlo
     ...extra,
     provider,
     uploadDir,
+    files: new LocalFolderStorage(uploadDir),
     db: app.db,
     clock: app.clock,
     log: { warn: (obj: object) => void warnings.push(obj) },
