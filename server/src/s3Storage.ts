@@ -16,7 +16,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import type { S3StorageConfig } from './config.js';
-import { RangeNotSatisfiable, assertStorageKey, isStorageKey, type FileStorage, type ListedFile, type RangeAsk, type StoredFile } from './storage.js';
+import { RangeNotSatisfiable, assertStorageKey, isStorageKey, resolveRange, type FileStorage, type ListedFile, type RangeAsk, type StoredFile } from './storage.js';
 
 /** One client per configuration: its connections are shared by every folder of the bucket. */
 export function s3Client(config: S3StorageConfig): S3Client {
@@ -98,8 +98,18 @@ export class S3Storage implements FileStorage {
 
   async open(key: string, range?: RangeAsk): Promise<StoredFile | undefined> {
     const Key = this.objectKey(key);
-    const Range = range && ('suffix' in range ? `bytes=-${range.suffix}` : `bytes=${range.start}-${range.end ?? ''}`);
-    if (range && 'suffix' in range && range.suffix <= 0) throw new RangeNotSatisfiable(await this.sizeOf(Key));
+    if (range && 'suffix' in range) {
+      // The last bytes are asked for by their place: not every store reads a suffix range right.
+      let total: number;
+      try {
+        total = await this.sizeOf(Key);
+      } catch (err) {
+        if (isMissing(err)) return undefined;
+        throw err;
+      }
+      range = resolveRange(range, total);
+    }
+    const Range = range && `bytes=${range.start}-${range.end ?? ''}`;
     let got;
     try {
       got = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key, ...(Range ? { Range } : {}) }));

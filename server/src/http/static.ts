@@ -19,14 +19,20 @@ export async function registerStatic(app: FastifyInstance, config: Config, uploa
   // Uploads are read through the storage, wherever it keeps them; a path that is not a key
   // (a dot folder of work in progress, a way out of the folder) is not found. Pictures and
   // recordings gain nothing from compression, and a part asked for is a part of the file as kept.
-  app.get<{ Params: { '*': string } }>(`${UPLOAD_PREFIX}*`, { compress: false }, async (req, reply) => {
-    const key = req.params['*'];
-    if (!isStorageKey(key)) return reply.callNotFound();
-    // Our own extension table, not a general one: only types we accepted are ever stored.
-    const type = FILE_TYPES[extname(key).slice(1)];
-    // Names are random or digests and never reused, so a file at an address never changes.
-    const sent = await sendStored(req, reply, uploads, key, { type: type ? type.mime : 'application/octet-stream', cacheControl: LONG_CACHE });
-    return sent ?? reply.callNotFound();
+  // HEAD is its own: it tells the size without reading the file.
+  app.route<{ Params: { '*': string } }>({
+    method: ['GET', 'HEAD'],
+    url: `${UPLOAD_PREFIX}*`,
+    compress: false,
+    handler: async (req, reply) => {
+      const key = req.params['*'];
+      if (!isStorageKey(key)) return reply.callNotFound();
+      // Our own extension table, not a general one: only types we accepted are ever stored.
+      const type = FILE_TYPES[extname(key).slice(1)];
+      // Names are random or digests and never reused, so a file at an address never changes.
+      const sent = await sendStored(req, reply, uploads, key, { type: type ? type.mime : 'application/octet-stream', cacheControl: LONG_CACHE });
+      return sent ?? reply.callNotFound();
+    },
   });
   await app.register(fastifyStatic, {
     root: MEDIA_DIR,
