@@ -195,8 +195,10 @@ http {
   upstream qarvel {
 ${upstreams.map((u) => `    server ${hostOf(u)} max_fails=1 fail_timeout=5s;`).join('\n')}
     keepalive 16;
+    # Shorter than the instances' own idle time-out (QARVEL_KEEP_ALIVE_TIMEOUT_MS, 10 s).
+    keepalive_timeout 5s;
   }
-${upstreams.map((u, i) => `  upstream qarvel_${i} { server ${hostOf(u)}; keepalive 4; }`).join('\n')}
+${upstreams.map((u, i) => `  upstream qarvel_${i} { server ${hostOf(u)}; keepalive 4; keepalive_timeout 5s; }`).join('\n')}
   server {
     listen 127.0.0.1:${port};
     location / {${proxied('qarvel')}
