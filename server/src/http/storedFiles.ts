@@ -4,6 +4,7 @@
 // chooses. The bucket is never handed to the app: its addresses stay the server's, behind
 // whatever proxy stands in front, with the server's own caching and access rules.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { BUSY_MSG, refuse } from '../envelope.js';
 import { RangeNotSatisfiable, type FileStorage, type RangeAsk, type StoredFile } from '../storage.js';
 
 /** The one part a Range header asks for; undefined for none, several, or one we do not read. */
@@ -43,8 +44,13 @@ export async function sendStored(req: FastifyRequest, reply: FastifyReply, files
   try {
     file = await files.open(key, asked);
   } catch (err) {
-    if (!(err instanceof RangeNotSatisfiable)) throw err;
-    return reply.code(416).header('content-range', `bytes */${err.total}`).header('accept-ranges', 'bytes').header('cache-control', opts.cacheControl).send();
+    if (err instanceof RangeNotSatisfiable) {
+      return reply.code(416).header('content-range', `bytes */${err.total}`).header('accept-ranges', 'bytes').header('cache-control', opts.cacheControl).send();
+    }
+    // The store is away or failing (a bucket out of reach, a disk that errs): worth asking again
+    // soon. Told by its kind only: the key is the file's address.
+    req.log.warn({ reason: (err as Error)?.name ?? 'unknown' }, 'kept file could not be read');
+    return reply.code(503).header('retry-after', '5').header('cache-control', 'no-store').send(refuse(BUSY_MSG));
   }
   if (!file) return undefined;
   // A part of another version of the file is no use to whoever asks with If-Range.

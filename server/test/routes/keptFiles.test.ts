@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import S3rver from 's3rver';
 import { describe, expect, it } from 'vitest';
 import { chat, chatLog, invitation, speech, uploads } from '@qarvel/contract';
 import { buildApp } from '../../src/app.js';
@@ -11,7 +12,7 @@ import type { AsrProvider } from '../../src/providers/asr/index.js';
 import type { FileStorage } from '../../src/storage.js';
 import { INCOMING_DIR } from '../../src/uploadFiles.js';
 import { SAMPLES } from '../fixtures/files.js';
-import { api, build, formData, makeUser, testConfig } from '../helpers.js';
+import { api, build, formData, makeUser, tempDir, testConfig } from '../helpers.js';
 import { pcmWav } from '../providers/asr/wav.js';
 import { SECRET, useLocalS3 } from '../s3.js';
 
@@ -161,6 +162,29 @@ describe('kept files in a bucket', () => {
     expect(result).toMatchObject({ code: 1, data: ['听到了'] });
     expect(seen).toEqual([{ bytes: recording.length, path: expect.stringContaining(app.uploadDir) }]);
     expect(existsSync(seen[0].path)).toBe(false);
+  });
+
+  it('answers 503 with a wait, not an error, while the bucket is out of reach, and serves again once it is back', async () => {
+    const directory = tempDir();
+    const own = new S3rver({ address: '127.0.0.1', port: 0, directory, silent: true, configureBuckets: [{ name: 'qarvel-test', configs: [] }] });
+    const { port } = await own.run();
+    const app = await build({ storage: s3.config({ endpoint: `http://127.0.0.1:${port}`, requestTimeoutMs: 2000 }) });
+    const { headers } = await makeUser(app);
+    const path = await upload(app, headers, SAMPLES.png, 'a.png');
+    await own.close();
+    try {
+      const away = await app.inject({ url: path });
+      expect([away.statusCode, away.headers['retry-after'], away.headers['cache-control'], away.json().code]).toEqual([503, '5', 'no-store', 0]);
+    } finally {
+      // Back on the same port and folder: the file is there again.
+      const again = new S3rver({ address: '127.0.0.1', port, directory, silent: true });
+      await again.run();
+      try {
+        expect((await app.inject({ url: path })).statusCode).toBe(200);
+      } finally {
+        await again.close();
+      }
+    }
   });
 
   it('does not start on a bucket it cannot reach, and says which without the secret', async () => {
