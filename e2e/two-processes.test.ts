@@ -76,7 +76,8 @@ async function startProcess(databaseUrl: string, dataDir: string, more: Record<s
 }
 
 function stopProcess(p: Process | undefined): Promise<void> {
-  if (!p || p.child.exitCode !== null) return Promise.resolve();
+  // A process killed by a signal has no exit code, only its signal.
+  if (!p || p.child.exitCode !== null || p.child.signalCode !== null) return Promise.resolve();
   return new Promise((done) => {
     p.child.once('exit', () => done());
     p.child.kill('SIGTERM');
@@ -486,6 +487,25 @@ test.describe('two instances on one bucket, behind nginx', () => {
     expect(body.endsWith(END_MARKER)).toBe(true);
     // The offline responder paces its pieces: a buffering proxy would hand them over in one go.
     expect(reads).toBeGreaterThan(3);
+  });
+
+  // Last of the file's tests on the pair: the first instance does not come back.
+  test('when an instance dies, the balanced address answers every request through the other, its files included', async () => {
+    const { token } = await createUser(a);
+    const form = new FormData();
+    form.append(UPLOAD_FIELD, new Blob([Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(4096, 1)])], { type: 'image/png' }), 'a.png');
+    const up = await (await fetch(`${a.url}/api${endpointPath(uploads.upload.code)}`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })).json();
+    expect(up.code, up.msg).toBe(1);
+    const path = new URL(up.data.path).pathname;
+
+    const exited = new Promise((done) => a.child.once('exit', done));
+    a.child.kill('SIGKILL');
+    await exited;
+    // A refused connection is passed to the other instance, a POST as much as a GET.
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, async (_, i) => (i % 2 === 0 ? (await fetch(balanced.url + path)).status : (await api(balanced, profile.userRecord, {}, token)).code)),
+    );
+    expect(answers).toEqual(Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? 200 : 1)));
   });
 });
 
