@@ -16,7 +16,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import type { S3StorageConfig } from './config.js';
-import { RangeNotSatisfiable, assertStorageKey, isStorageKey, resolveRange, type FileStorage, type ListedFile, type RangeAsk, type StoredFile } from './storage.js';
+import { RangeNotSatisfiable, assertStorageKey, isStorageKey, resolveRange, type FileInfo, type FileStorage, type ListedFile, type RangeAsk, type StoredFile } from './storage.js';
 
 /** One client per configuration: its connections are shared by every folder of the bucket. */
 export function s3Client(config: S3StorageConfig): S3Client {
@@ -126,6 +126,18 @@ export class S3Storage implements FileStorage {
     if (!part) return { stream, size, total: size, modifiedMs, etag };
     // A store that ignores the range of an empty object answers it whole, as above.
     return { stream, size, total: Number(part[3]), range: { start: Number(part[1]), end: Number(part[2]) }, modifiedMs, etag };
+  }
+
+  async stat(key: string): Promise<FileInfo | undefined> {
+    try {
+      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: this.objectKey(key) }));
+      const size = head.ContentLength ?? 0;
+      const modifiedMs = head.LastModified?.getTime() ?? 0;
+      return { size, modifiedMs, etag: head.ETag ?? `"${size.toString(16)}-${modifiedMs.toString(16)}"` };
+    } catch (err) {
+      if (isMissing(err)) return undefined;
+      throw err;
+    }
   }
 
   private async sizeOf(Key: string): Promise<number> {

@@ -27,6 +27,12 @@ export interface StoredFile {
   etag: string;
 }
 
+export interface FileInfo {
+  size: number;
+  modifiedMs: number;
+  etag: string;
+}
+
 export interface ListedFile {
   key: string;
   size: number;
@@ -49,6 +55,8 @@ export interface FileStorage {
    */
   open(key: string, range?: RangeAsk): Promise<StoredFile | undefined>;
   remove(key: string): Promise<void>;
+  /** The file's size, time and tag without reading it; undefined when absent. */
+  stat(key: string): Promise<FileInfo | undefined>;
   /** Whether the file is there; throws when that cannot be told (the store is unreachable). */
   exists(key: string): Promise<boolean>;
   /** Every file under the folder `prefix` ('' for all), in no particular order. */
@@ -121,7 +129,7 @@ export class LocalFolderStorage implements FileStorage {
         return undefined;
       }
       const total = info.size;
-      const etag = `"${total.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+      const etag = localTag(total, info.mtimeMs);
       if (!range) return { stream: handle.createReadStream(), size: total, total, modifiedMs: info.mtimeMs, etag };
       const part = resolveRange(range, total);
       return { stream: handle.createReadStream(part), size: part.end - part.start + 1, total, range: part, modifiedMs: info.mtimeMs, etag };
@@ -133,6 +141,11 @@ export class LocalFolderStorage implements FileStorage {
 
   async remove(key: string): Promise<void> {
     await rm(this.pathOf(key), { force: true });
+  }
+
+  async stat(key: string): Promise<FileInfo | undefined> {
+    const info = await stat(this.pathOf(key)).catch(() => undefined);
+    return info?.isFile() ? { size: info.size, modifiedMs: info.mtimeMs, etag: localTag(info.size, info.mtimeMs) } : undefined;
   }
 
   async exists(key: string): Promise<boolean> {
@@ -163,6 +176,9 @@ export class LocalFolderStorage implements FileStorage {
     yield* walk(start, prefix === '' ? '' : `${prefix}/`);
   }
 }
+
+// Size and time, as a file server's tag: a file put again gets a new time.
+const localTag = (size: number, modifiedMs: number) => `"${size.toString(16)}-${Math.floor(modifiedMs).toString(16)}"`;
 
 async function syncFile(path: string): Promise<void> {
   const handle = await open(path, 'r');

@@ -42,6 +42,7 @@ describe.each<[string, () => FileStorage]>([
     const opened = (await storage.open('exports/a.pdf'))!;
     expect([opened.size, opened.total, opened.range]).toEqual([8, 8, undefined]);
     expect(opened.etag).toMatch(/^".+"$/);
+    expect(await storage.stat('exports/a.pdf')).toEqual({ size: 8, modifiedMs: opened.modifiedMs, etag: opened.etag });
     expect(await text(opened.stream)).toBe('%PDF-1.4');
     await storage.put('exports/b.pdf', finished('x'));
     await storage.put('tts/0f/0f1.wav', finished('y'));
@@ -69,6 +70,7 @@ describe.each<[string, () => FileStorage]>([
     expect(await storage.open('exports/none.pdf')).toBeUndefined();
     expect(await storage.open('exports/none.pdf', { start: 0 })).toBeUndefined();
     expect(await storage.exists('exports/none.pdf')).toBe(false);
+    expect(await storage.stat('exports/none.pdf')).toBeUndefined();
     await storage.remove('exports/none.pdf');
     expect(await keys(storage, 'none')).toEqual([]);
   });
@@ -79,6 +81,7 @@ describe.each<[string, () => FileStorage]>([
     await expect(storage.put(key, made)).rejects.toThrow(/key/);
     await expect(storage.open(key)).rejects.toThrow(/key/);
     await expect(storage.exists(key)).rejects.toThrow(/key/);
+    await expect(storage.stat(key)).rejects.toThrow(/key/);
     await expect(storage.remove(key)).rejects.toThrow(/key/);
     if (key !== '') await expect(keys(storage, key)).rejects.toThrow(/key/);
     expect(existsSync(made)).toBe(true);
@@ -202,6 +205,7 @@ describe('the S3 storage', () => {
     const storage = new S3Storage(s3Client(s3.config({ endpoint: 'http://127.0.0.1:9', requestTimeoutMs: 1000 })), 'qarvel-test', 'x/');
     try {
       await expect(storage.exists('20260301/a.png')).rejects.toThrow();
+      await expect(storage.stat('20260301/a.png')).rejects.toThrow();
       await expect(storage.open('20260301/a.png')).rejects.toThrow();
     } finally {
       storage.close();

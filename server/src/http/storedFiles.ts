@@ -37,11 +37,36 @@ export interface SendOptions {
   disposition?: string;
 }
 
+function describe(reply: FastifyReply, file: { etag: string; modifiedMs: number }, opts: SendOptions): void {
+  reply
+    .header('accept-ranges', 'bytes')
+    .header('etag', file.etag)
+    .header('last-modified', new Date(file.modifiedMs).toUTCString())
+    .header('cache-control', opts.cacheControl)
+    .type(opts.type);
+  if (opts.disposition) reply.header('content-disposition', opts.disposition);
+}
+
 /** Sends the file at `key` (the handler returns what this gives); undefined, nothing sent, when there is none. */
 export async function sendStored(req: FastifyRequest, reply: FastifyReply, files: FileStorage, key: string, opts: SendOptions): Promise<FastifyReply | undefined> {
-  const asked = req.method === 'GET' ? parseRange(req.headers.range) : undefined;
+  let asked = req.method === 'GET' ? parseRange(req.headers.range) : undefined;
+  const ifNoneMatch = req.headers['if-none-match'];
+  const ifRange = req.headers['if-range'];
   let file: StoredFile | undefined;
   try {
+    // What HEAD and a conditional request need is the file's tag and size: asked for alone,
+    // without starting to read it (from a bucket, a transfer cut short costs its connection).
+    if (req.method === 'HEAD' || ifNoneMatch || (asked && ifRange)) {
+      const info = await files.stat(key);
+      if (!info) return undefined;
+      const unchanged = matchesTag(ifNoneMatch, info.etag);
+      if (req.method === 'HEAD' || unchanged) {
+        describe(reply, info, opts);
+        return unchanged ? reply.code(304).send() : reply.header('content-length', info.size).send();
+      }
+      // A part of another version of the file is no use to whoever asks with If-Range: the whole file.
+      if (typeof ifRange === 'string' && ifRange.trim() !== info.etag) asked = undefined;
+    }
     file = await files.open(key, asked);
   } catch (err) {
     if (err instanceof RangeNotSatisfiable) {
@@ -53,27 +78,11 @@ export async function sendStored(req: FastifyRequest, reply: FastifyReply, files
     return reply.code(503).header('retry-after', '5').header('cache-control', 'no-store').send(refuse(BUSY_MSG));
   }
   if (!file) return undefined;
-  // A part of another version of the file is no use to whoever asks with If-Range.
-  const ifRange = req.headers['if-range'];
-  if (file.range && typeof ifRange === 'string' && ifRange.trim() !== file.etag) {
-    file.stream.destroy();
-    file = await files.open(key);
-    if (!file) return undefined;
-  }
-  reply
-    .header('accept-ranges', 'bytes')
-    .header('etag', file.etag)
-    .header('last-modified', new Date(file.modifiedMs).toUTCString())
-    .header('cache-control', opts.cacheControl)
-    .type(opts.type);
-  if (opts.disposition) reply.header('content-disposition', opts.disposition);
-  if (matchesTag(req.headers['if-none-match'], file.etag)) {
+  describe(reply, file, opts);
+  // Put again between the look at its tag and the read: the tag sent is the one read.
+  if (matchesTag(ifNoneMatch, file.etag)) {
     file.stream.destroy();
     return reply.code(304).send();
-  }
-  if (req.method === 'HEAD') {
-    file.stream.destroy();
-    return reply.header('content-length', file.total).send();
   }
   if (file.range) reply.code(206).header('content-range', `bytes ${file.range.start}-${file.range.end}/${file.total}`);
   return reply.header('content-length', file.size).send(file.stream);
