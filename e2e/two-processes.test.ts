@@ -1,16 +1,21 @@
-// Two server processes on one PostgreSQL database, as behind a load balancer: what one process
-// knows, the other knows too — sessions, SMS codes and their limits, failed-login counts, the
-// question quota, payments. And QARVEL_WORKERS, which runs several on one port.
+// Two server instances on one PostgreSQL database and one bucket, each with a data folder of its
+// own, behind Debian's nginx as the reverse proxy, as on two machines: what one instance knows,
+// the other knows too — sessions, SMS codes and their limits, failed-login counts, the question
+// quota, payments, and the files (uploads, read-aloud audio, exports). Each instance is reached
+// through nginx, by a port of its own and by the one port that balances between them. And
+// QARVEL_WORKERS, which runs several processes on one port.
 import { test, expect } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHmac } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CHAT_COMPLETIONS_PATH, END_MARKER, PAY_NOTIFY_PATH, accounts, chat, endpointPath, membership, profile, session } from '@qarvel/contract';
+import S3rver from 's3rver';
+import { CHAT_COMPLETIONS_PATH, END_MARKER, PAY_NOTIFY_PATH, UPLOAD_FIELD, accounts, chat, chatLog, endpointPath, membership, profile, session, uploads } from '@qarvel/contract';
 import { startCluster, type Cluster } from '../scripts/postgres-cluster.mjs';
+import { findNginx } from '../scripts/system-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // Low, so that reaching it takes few requests.
@@ -71,7 +76,8 @@ async function startProcess(databaseUrl: string, dataDir: string, more: Record<s
 }
 
 function stopProcess(p: Process | undefined): Promise<void> {
-  if (!p || p.child.exitCode !== null) return Promise.resolve();
+  // A process killed by a signal has no exit code, only its signal.
+  if (!p || p.child.exitCode !== null || p.child.signalCode !== null) return Promise.resolve();
   return new Promise((done) => {
     p.child.once('exit', () => done());
     p.child.kill('SIGTERM');
@@ -106,6 +112,142 @@ let dataDir = '';
 let a: Process;
 let b: Process;
 
+// ---- The bucket and the proxy the two instances share ----------------------------------
+
+const BUCKET = 'qarvel-e2e';
+
+interface Bucket {
+  endpoint: string;
+  directory: string;
+  stop(): Promise<void>;
+}
+
+/** A local S3-compatible server (s3rver) on a free loopback port, with one bucket. */
+async function startBucket(): Promise<Bucket> {
+  const directory = mkdtempSync(join(tmpdir(), 'qarvel-e2e-s3-'));
+  const server = new S3rver({ address: '127.0.0.1', port: 0, directory, silent: true, configureBuckets: [{ name: BUCKET, configs: [] }] });
+  const { port } = await server.run();
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    directory,
+    stop: async () => {
+      await server.close();
+      rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The settings that put an instance's files in the bucket (s3rver's own key pair). */
+const onBucket = (bucket: Bucket): Record<string, string> => ({
+  QARVEL_STORAGE: `s3://${BUCKET}/two`,
+  QARVEL_S3_ENDPOINT: bucket.endpoint,
+  QARVEL_S3_ACCESS_KEY_ID: 'S3RVER',
+  QARVEL_S3_SECRET_ACCESS_KEY: 'S3RVER',
+  // nginx connects from the loopback address: its X-Forwarded-For is the client's address.
+  QARVEL_TRUST_PROXY: '127.0.0.1',
+});
+
+interface Proxy {
+  /** Balances between the instances. */
+  url: string;
+  /** Reach one instance each, through the proxy all the same. */
+  urls: string[];
+  stop(): Promise<void>;
+}
+
+/**
+ * Debian's nginx in front of the instances, with its own configuration in a temporary folder:
+ * the settings docs/architecture.md gives for a deployment (answers streamed unbuffered, uploads
+ * passed on as they arrive, the client's address forwarded).
+ */
+async function startProxy(upstreams: string[]): Promise<Proxy> {
+  const nginx = findNginx();
+  if (!nginx) throw new Error('two instances run behind nginx (npm test installs Debian\'s nginx)');
+  const dir = mkdtempSync(join(tmpdir(), 'qarvel-e2e-nginx-'));
+  const ports = await Promise.all(upstreams.map(() => freePort()));
+  const port = await freePort();
+  const hostOf = (url: string) => new URL(url).host;
+  const proxied = (upstream: string) => `
+      proxy_pass http://${upstream};
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $http_host;
+      proxy_set_header X-Forwarded-For $remote_addr;
+      proxy_set_header X-Forwarded-Proto $scheme;
+      proxy_buffering off;
+      proxy_request_buffering off;
+      proxy_read_timeout 300s;
+      proxy_send_timeout 300s;`;
+  const conf = `
+# As root the workers would switch to a user that cannot read this folder.
+${process.getuid?.() === 0 ? 'user root root;' : ''}
+worker_processes 1;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  client_max_body_size 30m;
+  upstream qarvel {
+${upstreams.map((u) => `    server ${hostOf(u)} max_fails=1 fail_timeout=5s;`).join('\n')}
+    keepalive 16;
+    # Shorter than the instances' own idle time-out (QARVEL_KEEP_ALIVE_TIMEOUT_MS, 10 s).
+    keepalive_timeout 5s;
+  }
+${upstreams.map((u, i) => `  upstream qarvel_${i} { server ${hostOf(u)}; keepalive 4; keepalive_timeout 5s; }`).join('\n')}
+  server {
+    listen 127.0.0.1:${port};
+    location / {${proxied('qarvel')}
+    }
+  }
+${ports.map((p, i) => `  server {\n    listen 127.0.0.1:${p};\n    location / {${proxied(`qarvel_${i}`)}\n    }\n  }`).join('\n')}
+}
+`;
+  writeFileSync(join(dir, 'nginx.conf'), conf);
+  const child = spawn(nginx, ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let log = '';
+  child.stdout?.on('data', (d) => (log += d));
+  child.stderr?.on('data', (d) => (log += d));
+  const url = `http://127.0.0.1:${port}`;
+  const until = Date.now() + 10_000;
+  for (;;) {
+    if (child.exitCode !== null || Date.now() > until) {
+      child.kill('SIGKILL');
+      throw new Error(`nginx did not start:\n${log}${readFileSync(join(dir, 'error.log'), 'utf8')}`);
+    }
+    const up = await fetch(`${url}/api${endpointPath(profile.userRecord.code)}`, { method: 'POST' }).then(
+      (r) => r.status < 500,
+      () => false,
+    );
+    if (up) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    urls: ports.map((p) => `http://127.0.0.1:${p}`),
+    stop: () =>
+      new Promise<void>((done) => {
+        const finish = () => {
+          rmSync(dir, { recursive: true, force: true });
+          done();
+        };
+        if (child.exitCode !== null) return finish();
+        child.once('exit', finish);
+        child.kill('SIGQUIT');
+      }),
+  };
+}
+
+let bucket: Bucket | undefined;
+let proxy: Proxy | undefined;
+let dataDirB = '';
+let balanced: Process;
+
 // One cluster and one pair of processes for the file, in one Playwright worker.
 test.describe.configure({ mode: 'default' });
 
@@ -117,14 +259,24 @@ test.beforeAll(async () => {
     throw new Error(`two server processes need a PostgreSQL server to share (npm test installs Debian's postgresql): ${(err as Error).message}`, { cause: err });
   }
   dataDir = mkdtempSync(join(tmpdir(), 'qarvel-e2e-two-'));
+  dataDirB = mkdtempSync(join(tmpdir(), 'qarvel-e2e-two-'));
+  bucket = await startBucket();
+  // Read-aloud on, so that audio made by one is fetched through the other.
+  const shared = { ...onBucket(bucket), QARVEL_TTS: 'espeak' };
   // Started together: the second migrates after the first, on the one database.
-  [a, b] = await Promise.all([startProcess(cluster.url, dataDir), startProcess(cluster.url, dataDir)]);
+  const direct = await Promise.all([startProcess(cluster.url, dataDir, shared), startProcess(cluster.url, dataDirB, shared)]);
+  proxy = await startProxy(direct.map((p) => p.url));
+  // Every request of the tests goes through the proxy.
+  [a, b] = direct.map((p, i) => ({ ...p, url: proxy!.urls[i] }));
+  balanced = { ...direct[0], url: proxy.url };
 });
 
 test.afterAll(async () => {
+  await proxy?.stop();
   await Promise.all([stopProcess(a), stopProcess(b)]);
+  await bucket?.stop();
   cluster?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of [dataDir, dataDirB]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 test.describe('two server processes on one database', () => {
@@ -243,6 +395,117 @@ test.describe('two server processes on one database', () => {
     expect(await notify(b)).toMatchObject({ status: 200, code: 1, msg: 'success' });
     expect((await api(a, membership.summary, {}, token)).data.user_info).toEqual(paid);
     expect((await api(b, membership.records, {}, token)).data.total).toBe(1);
+  });
+});
+
+/** The files an instance keeps in its own data folder, work in progress (dot folders) aside. */
+function keptLocally(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((p) => /^(upload|exports)\//.test(p) && !p.split('/').some((s) => s.startsWith('.')) && /\.[a-z0-9]+$/.test(p));
+}
+
+test.describe('two instances on one bucket, behind nginx', () => {
+  test('a file uploaded through one instance is served by the other, whole and in parts, and by the balanced address', async () => {
+    const { token } = await createUser(a);
+    // A picture of 2 MB: the body goes through nginx as it arrives, the file into the bucket.
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(2 * 1024 * 1024 - 8, 7)]);
+    const form = new FormData();
+    form.append(UPLOAD_FIELD, new Blob([png], { type: 'image/png' }), 'a.png');
+    const sent = await fetch(`${a.url}/api${endpointPath(uploads.upload.code)}`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+    const up = await sent.json();
+    expect(up.code, up.msg).toBe(1);
+    const path = new URL(up.data.path).pathname;
+
+    const whole = await fetch(b.url + path);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('cache-control')).toContain('immutable');
+    expect(Buffer.from(await whole.arrayBuffer()).equals(png)).toBe(true);
+    const part = await fetch(b.url + path, { headers: { Range: 'bytes=0-7' } });
+    expect([part.status, part.headers.get('content-range')]).toEqual([206, `bytes 0-7/${png.length}`]);
+    expect(Buffer.from(await part.arrayBuffer()).equals(png.subarray(0, 8))).toBe(true);
+    for (let i = 0; i < 4; i++) expect((await fetch(balanced.url + path, { method: 'HEAD' })).status).toBe(200);
+    // Neither instance keeps it on its own disk.
+    expect([...keptLocally(dataDir), ...keptLocally(dataDirB)]).toEqual([]);
+  });
+
+  test('read-aloud audio made on one instance is fetched through the other', async () => {
+    const { token } = await createUser(a);
+    const started = await api(a, chat.startReadAloud, { text: '你好，这段话由一台服务器读出，由另一台送出。' }, token);
+    expect(started.code, started.msg).toBe(1);
+    const task = started.data.task_id[0] as string;
+    let ready: { code: number; data: string } | undefined;
+    await expect
+      .poll(
+        async () => {
+          ready = await api(b, chat.queryReadAloud, { task_ids: task }, token);
+          return ready.code;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(1);
+    const audio = await fetch(b.url + new URL(ready!.data).pathname);
+    expect(audio.status).toBe(200);
+    expect(audio.headers.get('content-type')).toBe('audio/wav');
+    const wav = Buffer.from(await audio.arrayBuffer());
+    expect([wav.toString('latin1', 0, 4), wav.toString('latin1', 8, 12)]).toEqual(['RIFF', 'WAVE']);
+    const seek = await fetch(a.url + new URL(ready!.data).pathname, { headers: { Range: `bytes=${wav.length - 100}-` } });
+    expect(seek.status).toBe(206);
+    expect(Buffer.from(await seek.arrayBuffer()).equals(wav.subarray(wav.length - 100))).toBe(true);
+  });
+
+  test('an export made on one instance is downloaded through the other, by its owner only', async () => {
+    const { token } = await createUser(a, { is_root: '2' });
+    const saved = await api(a, chatLog.save, { problem: '两台服务器', gpt_content: '一台导出，另一台下载。' }, token);
+    expect(saved.code, saved.msg).toBe(1);
+    const made = await api(a, chatLog.exportPdf, { aid: String(saved.data.aid) }, token);
+    expect(made.code, made.msg).toBe(1);
+    const download = new URL(made.data.url).pathname;
+    const res = await fetch(b.url + download, { headers: { Authorization: `Bearer ${token}` } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^application\/pdf/);
+    expect(Buffer.from(await res.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+    const stranger = await createUser(b);
+    expect((await fetch(b.url + download, { headers: { Authorization: `Bearer ${stranger.token}` } })).status).toBe(404);
+    expect([...keptLocally(dataDir), ...keptLocally(dataDirB)]).toEqual([]);
+  });
+
+  test('a streamed answer reaches the client through nginx piece by piece, not held back until its end', async () => {
+    const { token } = await createUser(balanced, { free: 1, vip_free: 0 });
+    const key = (await api(balanced, chat.chatConfig, {}, token)).data.gpt_key as string;
+    const r = await fetch(balanced.url + CHAT_COMPLETIONS_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
+      body: JSON.stringify({ messages: [{ role: 'user', content: '讲一个长一点的故事' }], stream: true, detail: false }),
+    });
+    expect(r.status).toBe(200);
+    const reader = r.body!.getReader();
+    let reads = 0;
+    let body = '';
+    for (let read = await reader.read(); !read.done; read = await reader.read()) {
+      reads++;
+      body += new TextDecoder().decode(read.value);
+    }
+    expect(body.endsWith(END_MARKER)).toBe(true);
+    // The offline responder paces its pieces: a buffering proxy would hand them over in one go.
+    expect(reads).toBeGreaterThan(3);
+  });
+
+  // Last of the file's tests on the pair: the first instance does not come back.
+  test('when an instance dies, the balanced address answers every request through the other, its files included', async () => {
+    const { token } = await createUser(a);
+    const form = new FormData();
+    form.append(UPLOAD_FIELD, new Blob([Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(4096, 1)])], { type: 'image/png' }), 'a.png');
+    const up = await (await fetch(`${a.url}/api${endpointPath(uploads.upload.code)}`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })).json();
+    expect(up.code, up.msg).toBe(1);
+    const path = new URL(up.data.path).pathname;
+
+    const exited = new Promise((done) => a.child.once('exit', done));
+    a.child.kill('SIGKILL');
+    await exited;
+    // A refused connection is passed to the other instance, a POST as much as a GET.
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, async (_, i) => (i % 2 === 0 ? (await fetch(balanced.url + path)).status : (await api(balanced, profile.userRecord, {}, token)).code)),
+    );
+    expect(answers).toEqual(Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? 200 : 1)));
   });
 });
 

@@ -3,7 +3,7 @@
 // chat-history PDF), poppler-utils (pdftotext, with which the tests read the PDF back),
 // pocketsphinx with its English model (the default speech recogniser) and ffmpeg (which turns
 // recordings into the 16 kHz WAV it reads), PostgreSQL (the server suite's second run, on a
-// throw-away cluster). As root the missing packages are installed with apt-get; otherwise we
+// throw-away cluster), nginx (the reverse proxy in front of two server instances). As root the missing packages are installed with apt-get; otherwise we
 // stop and say which packages to install.
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -19,6 +19,7 @@ export const PACKAGES = {
   asrModel: 'pocketsphinx-en-us',
   audio: 'ffmpeg',
   postgres: 'postgresql',
+  proxy: 'nginx',
 };
 
 /** The server's default PDF font (QARVEL_PDF_FONT overrides it). */
@@ -38,6 +39,11 @@ export function findChromium() {
   return which('chromium') || which('chromium-browser') || '';
 }
 
+/** Debian's nginx (in /usr/sbin, which is not on every user's PATH). */
+export function findNginx() {
+  return which('nginx') || (existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : '');
+}
+
 export function hasCjkFonts() {
   if (existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')) return true;
   const r = spawnSync('sh', ['-c', 'fc-list :lang=zh family 2>/dev/null | head -n 1'], { encoding: 'utf8' });
@@ -55,6 +61,7 @@ export function missingPackages() {
   if (!existsSync(`${ASR_MODEL}/en-us/mdef`)) missing.push(PACKAGES.asrModel);
   if (!which('ffmpeg')) missing.push(PACKAGES.audio);
   if (!findPostgresBin()) missing.push(PACKAGES.postgres);
+  if (!findNginx()) missing.push(PACKAGES.proxy);
   return missing;
 }
 

@@ -52,6 +52,8 @@ import { systemEndpoints } from './routes/system.js';
 import { uploadEndpoints } from './routes/uploads.js';
 import { wechatSandboxRoutes } from './routes/wechatSandbox.js';
 import { sweepUploads } from './services/uploadFiles.js';
+import { LocalFolderStorage, type KeptFiles } from './storage.js';
+import { S3Storage, checkBucket, s3Client } from './s3Storage.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -59,8 +61,13 @@ declare module 'fastify' {
     /** Now, and every time shown or read, in the configured zone. */
     clock: Clock;
     config: Config;
-    /** Where uploaded files live (served at /upload/). */
+    /**
+     * The local upload folder: where files are made before they are kept (its dot folders),
+     * and where the kept ones live too unless they are in a bucket.
+     */
     uploadDir: string;
+    /** The kept files: uploads, read-aloud audio and share-code pictures (served at /upload/), and exports. */
+    files: KeptFiles;
     /** Makes and keeps the read-aloud audio (see providers/tts). */
     readAloud: ReadAloud;
     /** Recognises voice recordings (see speech.ts and providers/asr). */
@@ -134,18 +141,28 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     exempt: trustedProxies(config.trustProxy),
   });
   // Before any request: what a crash left in the upload folder is finished or removed.
-  const swept = await sweepUploads(storage.db, storage.uploadDir);
+  const swept = await sweepUploads(storage.db, storage.uploadDir, storage.files.uploads);
   if (swept.completed + swept.discarded + swept.orphans + swept.failed > 0) app.log.info(swept, 'upload folder swept');
   const db = options.wrapDb ? options.wrapDb(storage.db) : storage.db;
   app.decorate('db', db);
   app.decorate('clock', createClock(config.timeZone));
   app.decorate('config', config);
   app.decorate('uploadDir', storage.uploadDir);
+  app.decorate('files', storage.files);
   const tts = options.ttsProvider === undefined ? createTtsProvider(config.tts) : (options.ttsProvider ?? undefined);
   if (!tts && config.tts.engine !== 'off') app.log.warn({ program: config.tts.espeakPath }, 'read-aloud is unavailable: espeak-ng was not found');
   app.decorate(
     'readAloud',
-    await ReadAloud.open({ ...config.tts, provider: tts, uploadDir: storage.uploadDir, db, clock: app.clock, leaseSeconds: leasesOf(config).seconds, log: app.log }),
+    await ReadAloud.open({
+      ...config.tts,
+      provider: tts,
+      uploadDir: storage.uploadDir,
+      files: storage.files.uploads,
+      db,
+      clock: app.clock,
+      leaseSeconds: leasesOf(config).seconds,
+      log: app.log,
+    }),
   );
   app.decorate('speech', createSpeechRecognition(config, { db, clock: app.clock, log: app.log, provider: options.asrProvider }));
   // Running voices and recognitions end first: the uploads folder may go with the storage.
@@ -184,7 +201,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await devPaymentRoutes(app);
     await devShopRoutes(app);
   }
-  await registerStatic(app, config, storage.uploadDir, mediaTwins);
+  await registerStatic(app, config, storage.files.uploads, mediaTwins);
   return app;
 }
 
@@ -219,27 +236,58 @@ function trustProxyOption(setting: Config['trustProxy']): boolean | string[] | (
 interface Storage {
   db: DB;
   uploadDir: string;
+  files: KeptFiles;
   close(): Promise<void>;
 }
 
 async function openStorage(config: Config): Promise<Storage> {
   const seeds = { sidesConfig: config.sidesConfigSeed };
+  // The bucket first: a start-up that cannot reach it stops before the database is touched.
+  const bucket = config.storage?.kind === 's3' ? await openBucket(config.storage) : undefined;
   if (config.dataDir === ':memory:') {
     const uploadDir = mkdtempSync(join(tmpdir(), 'qarvel-upload-'));
+    const exportDir = mkdtempSync(join(tmpdir(), 'qarvel-exports-'));
     const db = await openDatabase(config.databaseUrl || ':memory:', seeds);
     return {
       db,
       uploadDir,
+      files: keptFiles(bucket, uploadDir, exportDir),
       close: async () => {
         await db.destroy();
+        bucket?.close();
         rmSync(uploadDir, { recursive: true, force: true });
+        rmSync(exportDir, { recursive: true, force: true });
       },
     };
   }
   const uploadDir = join(config.dataDir, 'upload');
   mkdirSync(uploadDir, { recursive: true });
+  const exportDir = join(config.dataDir, 'exports');
+  if (!bucket) mkdirSync(exportDir, { recursive: true });
   const db = await openDatabase(config.databaseUrl || join(config.dataDir, 'qarvel.db'), seeds);
-  return { db, uploadDir, close: () => db.destroy() };
+  return { db, uploadDir, files: keptFiles(bucket, uploadDir, exportDir),
+    close: async () => {
+      await db.destroy();
+      bucket?.close();
+    },
+  };
+}
+
+// In a bucket the folders are the data folder's own: upload/ (served at /upload/) and exports/.
+function keptFiles(bucket: S3Storage | undefined, uploadDir: string, exportDir: string): KeptFiles {
+  if (bucket) return { uploads: bucket.within('upload'), exports: bucket.within('exports') };
+  return { uploads: new LocalFolderStorage(uploadDir), exports: new LocalFolderStorage(exportDir) };
+}
+
+async function openBucket(s3: Extract<NonNullable<Config['storage']>, { kind: 's3' }>): Promise<S3Storage> {
+  const client = s3Client(s3);
+  const failure = await checkBucket(client, s3.bucket);
+  if (failure) {
+    client.destroy();
+    // Said without the credentials: only the bucket, the address and what came back.
+    throw new Error(`the bucket ${s3.bucket} could not be reached at ${s3.endpoint ?? `Amazon S3 (${s3.region})`}: ${failure}`);
+  }
+  return new S3Storage(client, s3.bucket, s3.prefix);
 }
 
 // Only the method, the route and the outcome are logged: headers carry tokens, query strings

@@ -1,6 +1,7 @@
 // Server configuration, read once from the environment at start-up.
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { inspect } from 'node:util';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './clock.js';
@@ -59,6 +60,8 @@ export interface Config {
   workers?: number;
   /** Time-outs and connection caps; unset, as `transportConfig({})` gives. */
   transport?: TransportConfig;
+  /** Where kept files live; unset, in the data folder (see storage.ts). */
+  storage?: StorageConfig;
   /** How long what a process holds in the database outlives its last renewal; unset, as `leaseConfig({})` gives. */
   leases?: LeaseConfig;
 }
@@ -347,6 +350,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     smsDaily: smsDaily(env),
     workers: workers(env),
     transport: transportConfig(env),
+    ...storageConfig(env),
     leases: leaseConfig(env),
   };
 }
@@ -666,4 +670,107 @@ function databaseUrl(value: string | undefined): { databaseUrl?: string } {
   if (v === '') return {};
   if (!/^postgres(ql)?:\/\//i.test(v)) throw new Error('QARVEL_DATABASE_URL must be a postgres:// address (unset for SQLite)');
   return { databaseUrl: v };
+}
+
+// ---- Where kept files live -------------------------------------------------------------
+
+/** An S3-compatible bucket holding every kept file (uploads, read-aloud audio, exports). */
+export interface S3StorageConfig {
+  kind: 's3';
+  bucket: string;
+  /** '' or a folder of the bucket ending in '/'. */
+  prefix: string;
+  /** The store's address (MinIO, Ceph, another provider); unset, Amazon's own for the region. */
+  endpoint?: string;
+  region: string;
+  /** Bucket in the path (http://host/bucket/key) rather than in the host name. */
+  forcePathStyle: boolean;
+  /** Unset: the SDK's own chain (AWS_* variables, the machine's role). Never logged. */
+  credentials?: S3Credentials;
+  connectTimeoutMs: number;
+  requestTimeoutMs: number;
+}
+
+export type StorageConfig = { kind: 'local' } | S3StorageConfig;
+
+/** An access key and its secret; the secret never shows when the configuration is printed or logged. */
+export class S3Credentials {
+  readonly #secret: string;
+  constructor(
+    readonly accessKeyId: string,
+    secretAccessKey: string,
+  ) {
+    this.#secret = secretAccessKey;
+  }
+  get secretAccessKey(): string {
+    return this.#secret;
+  }
+  toJSON() {
+    return { accessKeyId: this.accessKeyId, secretAccessKey: '[hidden]' };
+  }
+  [inspect.custom]() {
+    return `S3Credentials { accessKeyId: ${JSON.stringify(this.accessKeyId)}, secretAccessKey: [hidden] }`;
+  }
+}
+
+const BUCKET_RE = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const PREFIX_SEGMENT_RE = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+
+export function storageConfig(env: Env): { storage?: StorageConfig } {
+  // QARVEL_STORAGE: where uploads, read-aloud audio, share-code pictures and exports are kept:
+  // unset or "local", the data folder; s3://bucket/prefix, that bucket of an S3-compatible
+  // object store (the prefix is optional), which several server instances on several machines
+  // can share.
+  const value = (env.QARVEL_STORAGE ?? '').trim();
+  if (value === '' || value === 'local') return {};
+  const m = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(value);
+  if (!m) throw new Error('QARVEL_STORAGE must be "local" or s3://bucket/prefix');
+  const bucket = m[1];
+  if (!BUCKET_RE.test(bucket) || bucket.includes('..')) throw new Error(`QARVEL_STORAGE names a bucket that is not a bucket name (3 to 63 lower-case letters, digits, dots and hyphens): ${bucket}`);
+  const folders = (m[2] ?? '').split('/').filter((s) => s !== '');
+  for (const f of folders) if (!PREFIX_SEGMENT_RE.test(f)) throw new Error(`QARVEL_STORAGE has a prefix of plain names only (letters, digits, ".", "_", "-"): ${m[2]}`);
+  // QARVEL_S3_ENDPOINT: the store's http(s) address (e.g. http://127.0.0.1:9000 for a MinIO);
+  // unset, Amazon S3 of QARVEL_S3_REGION.
+  const endpointRaw = (env.QARVEL_S3_ENDPOINT ?? '').trim();
+  let endpoint: string | undefined;
+  if (endpointRaw !== '') {
+    let url: URL;
+    try {
+      url = new URL(endpointRaw);
+    } catch {
+      throw new Error('QARVEL_S3_ENDPOINT is not an absolute address');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('QARVEL_S3_ENDPOINT must be an http(s) address');
+    // Keys belong in their own settings, where they are kept out of every log.
+    if (url.username || url.password) throw new Error('QARVEL_S3_ENDPOINT must not carry credentials: use QARVEL_S3_ACCESS_KEY_ID and QARVEL_S3_SECRET_ACCESS_KEY');
+    endpoint = url.href.replace(/\/+$/, '');
+  }
+  // QARVEL_S3_REGION: the bucket's region (default us-east-1, which most other stores accept).
+  const region = (env.QARVEL_S3_REGION ?? '').trim() || 'us-east-1';
+  if (!/^[a-z0-9-]{1,40}$/.test(region)) throw new Error(`QARVEL_S3_REGION is not a region name: ${region}`);
+  // QARVEL_S3_PATH_STYLE: 1 puts the bucket in the path, 0 in the host name; default 1 with
+  // QARVEL_S3_ENDPOINT (what self-hosted stores expect), 0 without.
+  const pathStyle = (env.QARVEL_S3_PATH_STYLE ?? '').trim();
+  if (pathStyle !== '' && pathStyle !== '0' && pathStyle !== '1') throw new Error(`QARVEL_S3_PATH_STYLE must be 0 or 1: ${pathStyle}`);
+  // QARVEL_S3_ACCESS_KEY_ID and QARVEL_S3_SECRET_ACCESS_KEY: the bucket's key, both or neither;
+  // neither, the usual AWS_* variables or the machine's role. The secret is never logged.
+  const keyId = (env.QARVEL_S3_ACCESS_KEY_ID ?? '').trim();
+  const secret = env.QARVEL_S3_SECRET_ACCESS_KEY ?? '';
+  if ((keyId === '') !== (secret === '')) throw new Error('QARVEL_S3_ACCESS_KEY_ID and QARVEL_S3_SECRET_ACCESS_KEY go together: set both or neither');
+  // QARVEL_S3_TIMEOUT_MS: longest a request to the store may take (default 30000); connecting
+  // is given at most 5 seconds of it.
+  const requestTimeoutMs = millis(env, 'QARVEL_S3_TIMEOUT_MS', 30_000, 100);
+  return {
+    storage: {
+      kind: 's3',
+      bucket,
+      prefix: folders.length > 0 ? `${folders.join('/')}/` : '',
+      ...(endpoint ? { endpoint } : {}),
+      region,
+      forcePathStyle: pathStyle === '' ? endpoint !== undefined : pathStyle === '1',
+      ...(keyId ? { credentials: new S3Credentials(keyId, secret) } : {}),
+      connectTimeoutMs: Math.min(5000, requestTimeoutMs),
+      requestTimeoutMs,
+    },
+  };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { inspect } from 'node:util';
 import { SERVER_DIR, loadConfig, transportConfig, type AsrConfig } from '../src/config.js';
 
 describe('loadConfig', () => {
@@ -239,5 +240,56 @@ describe('loadConfig', () => {
     expect(loadConfig({ QARVEL_WORKERS: '4', QARVEL_DATABASE_URL: 'postgres://q@db.example/qarvel' }).workers).toBe(4);
     expect(() => loadConfig({ QARVEL_WORKERS: '2' })).toThrow(/QARVEL_WORKERS.*PostgreSQL/);
     expect(() => loadConfig({ QARVEL_WORKERS: '0', QARVEL_DATABASE_URL: 'postgres://q@db.example/qarvel' })).toThrow(/QARVEL_WORKERS/);
+  });
+});
+
+describe('where kept files live', () => {
+  const S3 = { QARVEL_STORAGE: 's3://qarvel-files/prod/one' };
+  it.each<[Record<string, string>, unknown]>([
+    [{}, undefined],
+    [{ QARVEL_STORAGE: 'local' }, undefined],
+    [
+      S3,
+      { kind: 's3', bucket: 'qarvel-files', prefix: 'prod/one/', region: 'us-east-1', forcePathStyle: false, connectTimeoutMs: 5000, requestTimeoutMs: 30_000 },
+    ],
+    [{ QARVEL_STORAGE: 's3://qarvel-files' }, { bucket: 'qarvel-files', prefix: '' }],
+    [{ QARVEL_STORAGE: 's3://qarvel-files/a//b/' }, { prefix: 'a/b/' }],
+    // A store of one's own takes the bucket in the path unless told otherwise.
+    [{ ...S3, QARVEL_S3_ENDPOINT: 'http://127.0.0.1:9000/' }, { endpoint: 'http://127.0.0.1:9000', forcePathStyle: true }],
+    [{ ...S3, QARVEL_S3_ENDPOINT: 'https://s3.example', QARVEL_S3_PATH_STYLE: '0' }, { endpoint: 'https://s3.example', forcePathStyle: false }],
+    [{ ...S3, QARVEL_S3_PATH_STYLE: '1', QARVEL_S3_REGION: 'eu-west-3' }, { forcePathStyle: true, region: 'eu-west-3' }],
+    [{ ...S3, QARVEL_S3_TIMEOUT_MS: '2000' }, { connectTimeoutMs: 2000, requestTimeoutMs: 2000 }],
+  ])('reads %j', (env, expected) => {
+    const { storage } = loadConfig(env, '/srv/qarvel');
+    if (expected === undefined) expect(storage).toBeUndefined();
+    else expect(storage).toMatchObject(expected as object);
+  });
+
+  it.each<[Record<string, string>, RegExp]>([
+    [{ QARVEL_STORAGE: '/srv/files' }, /QARVEL_STORAGE must be/],
+    [{ QARVEL_STORAGE: 's3://' }, /QARVEL_STORAGE/],
+    [{ QARVEL_STORAGE: 's3://Upper_Case' }, /bucket.*Upper_Case/],
+    [{ QARVEL_STORAGE: 's3://ab' }, /bucket/],
+    [{ QARVEL_STORAGE: 's3://qarvel/../up' }, /prefix/],
+    [{ ...S3, QARVEL_S3_ENDPOINT: 'minio:9000' }, /QARVEL_S3_ENDPOINT/],
+    [{ ...S3, QARVEL_S3_ENDPOINT: 'ftp://127.0.0.1' }, /QARVEL_S3_ENDPOINT must be an http/],
+    [{ ...S3, QARVEL_S3_PATH_STYLE: 'yes' }, /QARVEL_S3_PATH_STYLE/],
+    [{ ...S3, QARVEL_S3_REGION: 'Europe West' }, /QARVEL_S3_REGION/],
+    [{ ...S3, QARVEL_S3_ACCESS_KEY_ID: 'AKIA1' }, /both or neither/],
+    [{ ...S3, QARVEL_S3_SECRET_ACCESS_KEY: 'shh-secret' }, /both or neither/],
+    [{ ...S3, QARVEL_S3_TIMEOUT_MS: '10' }, /QARVEL_S3_TIMEOUT_MS/],
+  ])('refuses %j, naming the setting', (env, message) => {
+    expect(() => loadConfig(env, '/srv/qarvel')).toThrow(message);
+  });
+
+  it('never shows the secret: not in a complaint, a printed or a logged configuration', () => {
+    expect(() => loadConfig({ ...S3, QARVEL_S3_ENDPOINT: 'http://key:shh-secret@127.0.0.1:9000' })).toThrow(/^(?=.*QARVEL_S3_ENDPOINT)(?!.*shh-secret).*$/);
+    const config = loadConfig({ ...S3, QARVEL_S3_ACCESS_KEY_ID: 'AKIA1', QARVEL_S3_SECRET_ACCESS_KEY: 'shh-secret' });
+    const storage = config.storage as Extract<typeof config.storage, { kind: 's3' }>;
+    expect(storage.credentials?.secretAccessKey).toBe('shh-secret');
+    expect(storage.credentials?.accessKeyId).toBe('AKIA1');
+    for (const shown of [JSON.stringify(config), inspect(config, { depth: 10 }), String(Object.values(storage.credentials!)), JSON.stringify({ ...storage.credentials })]) {
+      expect(shown).not.toContain('shh-secret');
+    }
   });
 });

@@ -8,25 +8,30 @@ import fastifyStatic from '@fastify/static';
 import { SERVER_DIR, type Config } from '../config.js';
 import { variesByAccept } from './delivery.js';
 import { FILE_TYPES } from '../fileType.js';
+import { isStorageKey, type FileStorage } from '../storage.js';
+import { sendStored } from './storedFiles.js';
 
 export const MEDIA_DIR = join(SERVER_DIR, 'media');
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
-export async function registerStatic(app: FastifyInstance, config: Config, uploadDir: string, mediaTwins: ReadonlySet<string>): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: uploadDir,
-    prefix: UPLOAD_PREFIX,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'ignore',
-    // Names are random and never reused, so a file at an address never changes.
-    cacheControl: false,
-    setHeaders: (reply, filePath) => {
-      reply.header('cache-control', LONG_CACHE);
+export async function registerStatic(app: FastifyInstance, config: Config, uploads: FileStorage, mediaTwins: ReadonlySet<string>): Promise<void> {
+  // Uploads are read through the storage, wherever it keeps them; a path that is not a key
+  // (a dot folder of work in progress, a way out of the folder) is not found. Pictures and
+  // recordings gain nothing from compression, and a part asked for is a part of the file as kept.
+  // HEAD is its own: it tells the size without reading the file.
+  app.route<{ Params: { '*': string } }>({
+    method: ['GET', 'HEAD'],
+    url: `${UPLOAD_PREFIX}*`,
+    compress: false,
+    handler: async (req, reply) => {
+      const key = req.params['*'];
+      if (!isStorageKey(key)) return reply.callNotFound();
       // Our own extension table, not a general one: only types we accepted are ever stored.
-      const type = FILE_TYPES[extname(filePath).slice(1)];
-      reply.header('content-type', type ? type.mime : 'application/octet-stream');
+      const type = FILE_TYPES[extname(key).slice(1)];
+      // Names are random or digests and never reused, so a file at an address never changes.
+      const sent = await sendStored(req, reply, uploads, key, { type: type ? type.mime : 'application/octet-stream', cacheControl: LONG_CACHE });
+      return sent ?? reply.callNotFound();
     },
   });
   await app.register(fastifyStatic, {

@@ -1,7 +1,5 @@
 // The chat history's export: the chosen exchanges as one PDF (`chatLog.exportPdf`), kept as an
 // expiring file, and its download by token to its signed-in owner only.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { EXPORT_PREFIX, chatLog } from '@qarvel/contract';
@@ -18,6 +16,8 @@ import type { ExchangePages } from '../exports/chatPdf.js';
 import { parseExportIds } from '../exports/exportIds.js';
 import { DEFAULT_PDF_FONT, loadPdfFonts } from '../exports/fonts.js';
 import { ChatExportStore } from '../exports/store.js';
+import { sendStored } from '../http/storedFiles.js';
+import { INCOMING_DIR } from '../services/uploadFiles.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -118,19 +118,18 @@ export const exportChatPdf = defineEndpoint(chatLog.exportPdf, {
 });
 
 /**
- * The export folder (under the data folder; a temporary one for an in-memory database), swept at
- * start, and its download route: the file behind a token, to its signed-in owner only.
+ * The exports (the data folder's exports/, or the bucket's), swept at start, and their download route: the file behind a token, to its signed-in owner only.
  */
 export async function chatExportRoutes(app: FastifyInstance): Promise<void> {
   const { config } = app;
-  let dir: string;
-  if (config.dataDir === ':memory:') {
-    dir = mkdtempSync(join(tmpdir(), 'qarvel-exports-'));
-    app.addHook('onClose', async () => rmSync(dir, { recursive: true, force: true }));
-  } else {
-    dir = join(config.dataDir, 'exports');
-  }
-  app.decorate('chatExports', await ChatExportStore.open(dir, app.db, app.clock.now(), app.log, { seconds: leasesOf(config).seconds, now: () => app.clock.now() }));
+  // Drawn in the local upload folder's work folder, kept with the other exports.
+  app.decorate(
+    'chatExports',
+    await ChatExportStore.open(app.files.exports, join(app.uploadDir, INCOMING_DIR), app.db, app.clock.now(), app.log, {
+      seconds: leasesOf(config).seconds,
+      now: () => app.clock.now(),
+    }),
+  );
   app.addHook('onClose', async () => app.chatExports.close());
   const fonts = await loadPdfFonts(config.pdfFont ?? DEFAULT_PDF_FONT);
   if (!fonts.ok) app.log.warn({ font: config.pdfFont ?? DEFAULT_PDF_FONT, reason: fonts.reason }, 'chat export is unavailable until a font with Chinese characters is installed (QARVEL_PDF_FONT)');
@@ -140,13 +139,16 @@ export async function chatExportRoutes(app: FastifyInstance): Promise<void> {
     reply.header('cache-control', 'no-store');
     const admitted = await admit(req, { auth: 'user' });
     if (!admitted.ok) return sendRefused(reply, admitted);
-    const file = await app.chatExports.find(req.params.token, admitted.user.id, app.clock.now());
-    if (!file) return reply.code(404).send(refuse(EXPORT_MSG.gone));
-    return reply
-      .type('application/pdf')
-      .header('content-length', file.size)
-      .header('content-disposition', `attachment; filename="${file.downloadName}"`)
-      .send(file.stream);
+    const found = await app.chatExports.find(req.params.token, admitted.user.id, app.clock.now());
+    // Streamed from the storage: opened, it outlives a sweep that removes it meanwhile.
+    const sent =
+      found &&
+      (await sendStored(req, reply, app.chatExports.storage, found.key, {
+        type: 'application/pdf',
+        cacheControl: 'no-store',
+        disposition: `attachment; filename="${found.downloadName}"`,
+      }));
+    return sent ?? reply.code(404).send(refuse(EXPORT_MSG.gone));
   });
 }
 

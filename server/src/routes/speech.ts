@@ -1,10 +1,12 @@
 // Voice input: the app uploads a recording, starts its recognition with the address the upload
 // answered and polls the task until the text is there. A poll of a task still running is
 // refused with SPEECH_PENDING_CODE; the app asks again after any refusal, a bounded number of times.
+import { join } from 'node:path';
 import { SPEECH_PENDING_CODE, UPLOAD_PREFIX, speech } from '@qarvel/contract';
 import { findOwnUpload } from '../db/uploads.js';
 import { defineEndpoint, ok, refuse } from '../envelope.js';
-import { uploadFilePath } from '../services/uploadFiles.js';
+import { localFile } from '../storage.js';
+import { INCOMING_DIR, uploadKey } from '../services/uploadFiles.js';
 import { ownSitePath } from '../urls.js';
 
 export const SPEECH_MSG = {
@@ -28,11 +30,14 @@ export const startSpeech = defineEndpoint(speech.start, {
     // row's own path, never by anything the client wrote.
     const path = ownSitePath(baseUrl, fields.speech_url);
     const upload = path?.startsWith(UPLOAD_PREFIX) ? await findOwnUpload(db, user.id, path) : undefined;
-    const file = upload && uploadFilePath(req.server.uploadDir, upload.path);
-    if (!upload || !file) return refuse(SPEECH_MSG.noRecording);
+    const key = upload && uploadKey(upload.path);
+    if (!upload || !key) return refuse(SPEECH_MSG.noRecording);
     if (!upload.mime.startsWith('audio/')) return refuse(SPEECH_MSG.notAudio);
 
-    const started = await recognition.start(user.id, { id: upload.id, file });
+    // Read where the recognition runs, from wherever the upload is kept (a bucket: a copy in
+    // this process's work folder for as long as the run takes).
+    const { files, uploadDir } = req.server;
+    const started = await recognition.start(user.id, { id: upload.id, file: () => localFile(files.uploads, key, join(uploadDir, INCOMING_DIR)) });
     if (started.state === 'off') return refuse(SPEECH_MSG.off);
     if (started.state === 'busy') return refuse(SPEECH_MSG.busy);
     if (started.state === 'userBusy') return refuse(SPEECH_MSG.userBusy);

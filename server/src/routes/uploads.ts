@@ -321,7 +321,7 @@ export const uploadFile = defineEndpoint(uploads.upload, {
           return insertUpload(trx, { userId: user.id, path, mime: type.mime, size, now: clock.now() });
         });
         if (id === undefined) return refuse(UPLOAD_CAP_MSG);
-        if (!(await placeUpload(req.server.uploadDir, day, name, log))) {
+        if (!(await placeUpload(req.server.uploadDir, req.server.files.uploads, day, name, log))) {
           await deleteUpload(db, id);
           return failed();
         }

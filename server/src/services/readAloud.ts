@@ -1,8 +1,9 @@
 // The read-aloud service: one audio file per spoken text, made once and kept while there is room.
 // Files are named by an HMAC of the voice and the text under a secret of this installation (the
 // setting tts_name_secret), so the same answer asked for again, by any page or user, is the same
-// file, while nobody can work out a file's address from a text they guess. They live in
-// <uploads>/tts/ and are served under /upload/tts/.
+// file, while nobody can work out a file's address from a text they guess. They are kept under
+// tts/ of the uploads' storage (a local folder or a bucket) and served under /upload/tts/; a file
+// is made in the local upload folder and handed over whole.
 //
 // Making a file takes a moment, so requests only start jobs: each user's jobs wait in their own
 // line and the lines take turns for a fixed number of runs, so one user's burst never holds up
@@ -16,10 +17,11 @@
 // is gone. A file is removed only while no job is making its text again, and never one handed out
 // within the last minutes, which a phone may be about to fetch.
 import { createHmac, randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TtsProvider } from '../providers/tts/types.js';
 import { LeaseKeeper } from '../leases.js';
+import type { FileStorage } from '../storage.js';
 import { TurnQueue } from './turnQueue.js';
 import type { Clock } from '../clock.js';
 import type { TtsConfig } from '../config.js';
@@ -52,8 +54,10 @@ import {
 export interface ReadAloudOptions extends Pick<TtsConfig, 'concurrency' | 'maxQueued' | 'perUser' | 'perDay' | 'bytesPerDay' | 'cacheBytes'> {
   /** Undefined: read-aloud is off, and every request says so. */
   provider: TtsProvider | undefined;
-  /** The uploads folder (served at /upload/). */
+  /** The local upload folder, whose dot folder tts/.partial/ holds files being made. */
   uploadDir: string;
+  /** The uploads' storage (served at /upload/), which keeps the made files under tts/. */
+  files: FileStorage;
   /** Where tasks, jobs, the kept files and each user's use are kept, for every process. */
   db: DB;
   /** The day the per-day limits count in, and the leases' time. */
@@ -163,8 +167,9 @@ export class ReadAloud {
     return `${SITE_DIR}${key.slice(0, 2)}/${key}.wav`;
   }
 
-  private filePath(key: string): string {
-    return join(this.opts.uploadDir, SUB_DIR, key.slice(0, 2), `${key}.wav`);
+  /** The made file's key in the uploads' storage. */
+  private fileKey(key: string): string {
+    return `${SUB_DIR}/${key.slice(0, 2)}/${key}.wav`;
   }
 
   /**
@@ -333,20 +338,15 @@ export class ReadAloud {
    * admission waits for.
    */
   private async removeFiles(keys: readonly string[]): Promise<void> {
-    const trash = join(this.opts.uploadDir, SUB_DIR, '.removed');
-    await mkdir(trash, { recursive: true });
-    const moved = await inTransaction(this.opts.db, async (trx) => {
+    const files = this.opts.files;
+    await inTransaction(this.opts.db, async (trx) => {
       const kept = await keptAmong(trx, keys);
       const pending = await pendingAmong(trx, keys, this.opts.clock.now());
-      const out: string[] = [];
-      for (const key of keys) {
-        if (kept.has(key) || pending.has(key) || this.jobs.has(key)) continue;
-        const to = join(trash, `${randomBytes(8).toString('hex')}.wav`);
-        if (await rename(this.filePath(key), to).then(() => true, () => false)) out.push(to);
-      }
-      return out;
+      const going = keys.filter((key) => !(kept.has(key) || pending.has(key) || this.jobs.has(key)));
+      // Removed while the transaction holds off a new job of the same text (each removal is
+      // bounded: the storage's own time-out); one that fails is left, as a file without a row.
+      await Promise.all(going.map((key) => files.remove(this.fileKey(key)).catch(() => undefined)));
     });
-    await Promise.all(moved.map((file) => rm(file, { force: true })));
   }
 
   /**
@@ -361,14 +361,11 @@ export class ReadAloud {
     await this.clearLeftovers(join(root, '.partial'), PARTIAL_STALE_MS);
 
     const onDisk = new Map<string, { bytes: number; at: number }>();
-    for (const dir of await readdir(root).catch(() => [] as string[])) {
-      if (!/^[0-9a-f]{2}$/.test(dir)) continue;
-      for (const name of await readdir(join(root, dir)).catch(() => [] as string[])) {
-        const match = FILE_NAME.exec(name);
-        if (!match || match[1] !== dir) continue;
-        const info = await stat(join(root, dir, name)).catch(() => undefined);
-        if (info?.isFile()) onDisk.set(name.slice(0, 64), { bytes: info.size, at: info.mtimeMs });
-      }
+    for await (const file of this.opts.files.list(SUB_DIR)) {
+      const [, dir, name, ...rest] = file.key.split('/');
+      const match = FILE_NAME.exec(name ?? '');
+      if (rest.length > 0 || !match || match[1] !== dir) continue;
+      onDisk.set(name.slice(0, 64), { bytes: file.size, at: file.modifiedMs });
     }
     const rows = await listFiles(db);
     const known = new Set(rows.map((r) => r.key));
@@ -377,7 +374,7 @@ export class ReadAloud {
       // Looked at again under the lock: another process may have removed one since the folder was read.
       await inTransaction(db, async (trx) => {
         const still: typeof unrecorded = [];
-        for (const f of unrecorded.slice(i, i + EVICT_BATCH)) if (await isFile(this.filePath(f.key))) still.push(f);
+        for (const f of unrecorded.slice(i, i + EVICT_BATCH)) if (await this.opts.files.exists(this.fileKey(f.key))) still.push(f);
         await adoptFiles(trx, still);
       });
     }
@@ -387,7 +384,7 @@ export class ReadAloud {
       await inTransaction(db, async (trx) => {
         // Looked at again here: another process may have put one in place since the folder was read.
         const gone: KeptFile[] = [];
-        for (const r of missing) if (!(await isFile(this.filePath(r.key)))) gone.push({ ...r, bytes: 0 });
+        for (const r of missing) if (!(await this.opts.files.exists(this.fileKey(r.key)))) gone.push({ ...r, bytes: 0 });
         await dropFiles(
           trx,
           gone.map((f) => f.key),
@@ -453,8 +450,7 @@ export class ReadAloud {
       await provider.synthesize(job.text, partial, this.stop.signal);
       if (!(await isWav(partial))) throw new Error('the voice wrote no WAV file');
       const { size } = await stat(partial);
-      await mkdir(join(this.opts.uploadDir, SUB_DIR, key.slice(0, 2)), { recursive: true });
-      await rename(partial, this.filePath(key));
+      await this.opts.files.put(this.fileKey(key), partial);
       placed = true;
       await inTransaction(this.opts.db, async (trx) => {
         await putFile(trx, { key, path: this.sitePath(key), bytes: size, at: Date.now() });
@@ -492,13 +488,6 @@ export class ReadAloud {
       await clearJob(trx, job.key);
     }).catch(() => undefined);
   }
-}
-
-function isFile(file: string): Promise<boolean> {
-  return stat(file).then(
-    (s) => s.isFile(),
-    () => false,
-  );
 }
 
 async function isWav(file: string): Promise<boolean> {

@@ -25,6 +25,7 @@ import { LeaseKeeper } from '../leases.js';
 import { createAsrProvider, findFfmpeg, type AsrProvider } from '../providers/asr/index.js';
 import { speechAudio } from '../providers/asr/audio.js';
 import { TurnQueue } from './turnQueue.js';
+import type { LocalFile } from '../storage.js';
 
 /** How long a task can be polled for after it was started. */
 const TASK_KEEP_SECONDS = 24 * 60 * 60;
@@ -51,10 +52,13 @@ export type StartResult = { state: 'started'; id: string } | { state: 'busy' } |
 
 export type SpeechResult = { state: 'done'; pieces: string[] } | { state: 'pending' } | { state: 'failed' } | { state: 'unknown' };
 
+/** A recording on disk, or how to get it there when its run starts. */
+type Recording = string | (() => Promise<LocalFile | undefined>);
+
 interface Job {
   id: string;
   userId: number;
-  file: string;
+  file: Recording;
   provider: AsrProvider;
   /** Date.now() past which the task has failed. */
   deadline: number;
@@ -93,7 +97,7 @@ export class SpeechRecognition {
   }
 
   /** Starts recognising the user's audio upload (`file` on disk), unless off, the queue is full, or the user has too many unfinished or has started a day's worth. */
-  async start(userId: number, upload: { id: number; file: string }): Promise<StartResult> {
+  async start(userId: number, upload: { id: number; file: Recording }): Promise<StartResult> {
     const provider = this.provider;
     if (!provider || this.stop.signal.aborted) return { state: 'off' };
     // Taken before the first await, so starts at the same moment cannot all see room.
@@ -174,10 +178,16 @@ export class SpeechRecognition {
     const onStop = () => controller.abort(this.stop.signal.reason);
     if (this.stop.signal.aborted) onStop();
     else this.stop.signal.addEventListener('abort', onStop, { once: true });
-    const { audio, dispose } = speechAudio(job.file, this.opts.ffmpeg, controller.signal);
+    let local: LocalFile | undefined;
+    let dispose: () => Promise<void> = async () => {};
     let outcome: { state: 'done'; pieces: string[] } | { state: 'failed' };
     try {
       if (Date.now() >= job.deadline) throw new Error('time limit reached while waiting');
+      local = typeof job.file === 'string' ? { path: job.file, dispose: async () => undefined } : await job.file();
+      if (!local) throw new Error('the recording is gone');
+      const made = speechAudio(local.path, this.opts.ffmpeg, controller.signal);
+      dispose = made.dispose;
+      const audio = made.audio;
       const pieces = await untilAborted(job.provider.recognize(audio, controller.signal), controller.signal);
       outcome = { state: 'done', pieces: tidy(pieces) };
     } catch (err) {
@@ -189,6 +199,7 @@ export class SpeechRecognition {
       clearTimeout(timer);
       this.stop.signal.removeEventListener('abort', onStop);
       await dispose();
+      await local?.dispose().catch(() => undefined);
     }
     await this.finish(job, outcome);
   }

@@ -1,14 +1,15 @@
-// Uploaded files on disk. A file is written under a temporary name in a dot folder (never
-// served), its row is committed, and only then is it renamed to its address: a crash at any
-// point leaves either a temporary file (swept at start) or a file with its row, never a file at
-// an address that the database does not know. A row committed just before a crash, whose file
-// was not yet renamed, is completed by the sweep.
-import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+// Uploaded files. A file is written under a temporary name in a dot folder of the local upload
+// folder (never served), its row is committed, and only then is it put in the storage at its
+// address: a crash at any point leaves either a temporary file (swept at start) or a file with
+// its row, never a file at an address that the database does not know. A row committed just
+// before a crash, whose file was not yet put in place, is completed by the sweep.
+import { mkdir, open, readdir, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { UPLOAD_PREFIX } from '@qarvel/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { knownUploadPaths } from '../db/uploads.js';
 import type { DB } from '../db/index.js';
+import type { FileStorage } from '../storage.js';
 
 /** Where files wait for their row, inside the upload folder. */
 export const INCOMING_DIR = '.incoming';
@@ -29,11 +30,11 @@ const incomingPath = (uploadDir: string, day: string, name: string) => join(uplo
 
 export const sitePath = (day: string, name: string) => `${UPLOAD_PREFIX}${day}/${name}`;
 
-/** Where the file of an upload's site path is on disk; undefined for a path we never make. */
-export function uploadFilePath(uploadDir: string, path: string): string | undefined {
+/** The storage key of an upload's site path ("<day>/<name>"); undefined for a path we never make. */
+export function uploadKey(path: string): string | undefined {
   if (!path.startsWith(UPLOAD_PREFIX)) return undefined;
   const [day, name, ...rest] = path.slice(UPLOAD_PREFIX.length).split('/');
-  return rest.length === 0 && DAY_RE.test(day) && NAME_RE.test(name ?? '') ? join(uploadDir, day, name) : undefined;
+  return rest.length === 0 && DAY_RE.test(day) && NAME_RE.test(name ?? '') ? `${day}/${name}` : undefined;
 }
 
 /** Writes the bytes, on disk before this returns, under the temporary name for day/name. */
@@ -65,18 +66,16 @@ export async function openIncoming(uploadDir: string, day: string, name: string)
   return open(incomingPath(uploadDir, day, name), 'wx');
 }
 
-/** Renames the temporary file to its address; its row must be committed first. */
-export async function placeUpload(uploadDir: string, day: string, name: string, log: FastifyBaseLogger): Promise<boolean> {
+/** Puts the temporary file in the storage at its address; its row must be committed first. */
+export async function placeUpload(uploadDir: string, files: FileStorage, day: string, name: string, log: FastifyBaseLogger): Promise<boolean> {
+  const key = `${day}/${name}`;
   try {
-    const folder = join(uploadDir, day);
-    await mkdir(folder, { recursive: true });
     try {
-      await rename(incomingPath(uploadDir, day, name), join(folder, name));
+      await files.put(key, incomingPath(uploadDir, day, name));
     } catch (err) {
       // Another process's start sweep may have put this committed file in place first.
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || !(await stat(join(folder, name)).catch(() => undefined))) throw err;
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || !(await files.exists(key).catch(() => false))) throw err;
     }
-    await syncFolder(folder);
     return true;
   } catch (err) {
     log.error({ err }, 'upload could not be put in place');
@@ -86,16 +85,6 @@ export async function placeUpload(uploadDir: string, day: string, name: string, 
 
 export async function discardIncoming(uploadDir: string, day: string, name: string): Promise<void> {
   await rm(incomingPath(uploadDir, day, name), { force: true }).catch(() => undefined);
-}
-
-// A rename is on disk once its folder is.
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 export interface SweepResult {
@@ -109,8 +98,11 @@ export interface SweepResult {
   failed: number;
 }
 
-/** At start, before any request: finishes or removes what a crash left behind. */
-export async function sweepUploads(db: DB, uploadDir: string, now = Date.now()): Promise<SweepResult> {
+/**
+ * At start, before any request: finishes or removes what a crash left behind, in this process's
+ * upload folder and in the storage (which other processes, on this machine or others, may share).
+ */
+export async function sweepUploads(db: DB, uploadDir: string, files: FileStorage, now = Date.now()): Promise<SweepResult> {
   const result: SweepResult = { completed: 0, discarded: 0, orphans: 0, failed: 0 };
   const attempt = async (work: () => Promise<unknown>, counted: 'completed' | 'discarded' | 'orphans') => {
     try {
@@ -131,10 +123,7 @@ export async function sweepUploads(db: DB, uploadDir: string, now = Date.now()):
     for (const { entry, m } of parsed) {
       if (m && known.has(sitePath(m[1], m[2]))) {
         const [day, name] = [m[1], m[2]];
-        await attempt(async () => {
-          await mkdir(join(uploadDir, day), { recursive: true });
-          await rename(join(incoming, entry), join(uploadDir, day, name));
-        }, 'completed');
+        await attempt(() => files.put(`${day}/${name}`, join(incoming, entry)), 'completed');
       } else {
         const info = await stat(join(incoming, entry)).catch(() => undefined);
         if (!info || now - info.mtimeMs < INCOMING_GRACE_MS) continue;
@@ -143,17 +132,20 @@ export async function sweepUploads(db: DB, uploadDir: string, now = Date.now()):
     }
   }
 
-  for (const day of (await entries(uploadDir)).filter((d) => DAY_RE.test(d))) {
-    const names = (await entries(join(uploadDir, day))).filter((n) => NAME_RE.test(n));
-    for (const batch of chunks(names, 200)) {
-      const known = await knownUploadPaths(db, batch.map((n) => sitePath(day, n)));
-      for (const name of batch) {
-        if (known.has(sitePath(day, name))) continue;
-        const file = join(uploadDir, day, name);
-        const info = await stat(file).catch(() => undefined);
-        if (!info?.isFile() || now - info.mtimeMs < ORPHAN_AGE_MS) continue;
-        await attempt(() => rm(file, { force: true }), 'orphans');
-      }
+  // Only a day folder's files are uploads: tts/ and invite/ are kept by their own services.
+  const placed: { key: string; path: string; modifiedMs: number }[] = [];
+  for await (const file of files.list('')) {
+    const [day, name, ...rest] = file.key.split('/');
+    if (rest.length === 0 && DAY_RE.test(day) && NAME_RE.test(name ?? '')) placed.push({ key: file.key, path: sitePath(day, name), modifiedMs: file.modifiedMs });
+  }
+  for (const batch of chunks(placed, 200)) {
+    const known = await knownUploadPaths(
+      db,
+      batch.map((f) => f.path),
+    );
+    for (const f of batch) {
+      if (known.has(f.path) || now - f.modifiedMs < ORPHAN_AGE_MS) continue;
+      await attempt(() => files.remove(f.key), 'orphans');
     }
   }
   return result;

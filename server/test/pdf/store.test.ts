@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { loadPdfFonts } from '../../src/exports/fonts.js';
 import { ChatExportStore, UNHELD_FILE_GRACE_SECONDS } from '../../src/exports/store.js';
+import { LocalFolderStorage } from '../../src/storage.js';
 import { build, makeUser, tempDir } from '../helpers.js';
 
 // The table's read of the sweep can be held back after it has read, as a slow database would.
@@ -25,12 +26,14 @@ describe('the export folder', () => {
     const { user } = await makeUser(app);
     const fonts = await loadPdfFonts();
     if (!fonts.ok) throw new Error(fonts.reason);
-    const store = new ChatExportStore(tempDir(), app.db, app.log, { seconds: 60, now: () => app.clock.now() });
+    const dir = tempDir();
+    const work = tempDir();
+    const store = new ChatExportStore(new LocalFolderStorage(dir), work, app.db, app.log, { seconds: 60, now: () => app.clock.now() });
     const now = Math.floor(Date.now() / 1000);
     const exchanges = Array.from({ length: 150 }, (_, i) => ({ time: '2026-03-01 09:00:00', question: `问题${i}`, answer: `回答${i}`.repeat(40) }));
 
     const making = store.create(user.id, { title: '聊天记录', exportedAt: '2026-03-01 09:00:00', exchanges }, fonts.fonts, 'chat.pdf', now);
-    await vi.waitFor(() => expect(readdirSync(store.dir)).toHaveLength(1));
+    await vi.waitFor(() => expect(readdirSync(work)).toHaveLength(1));
     // Another export's sweep lists the folder and reads the table while this one is still drawing ...
     let release!: () => void;
     gate.hold = new Promise((resolve) => (release = resolve));
@@ -40,19 +43,22 @@ describe('the export folder', () => {
     release();
     expect(await sweeping).toBe(0);
 
-    const file = await store.find(token, user.id, now);
+    const found = await store.find(token, user.id, now);
+    const file = found && (await store.storage.open(found.key));
     expect(file?.size).toBeGreaterThan(0);
     file?.stream.destroy();
-    expect(existsSync(join(store.dir, readdirSync(store.dir)[0]))).toBe(true);
+    expect(readdirSync(dir)).toEqual([found?.key]);
+    expect(existsSync(join(dir, found!.key))).toBe(true);
   });
 
   it('leaves a file no export holds while it may still be drawn by another process, and removes it once old', async () => {
     const app = await build();
-    const store = new ChatExportStore(tempDir(), app.db, app.log, { seconds: 60, now: () => app.clock.now() });
+    const dir = tempDir();
+    const store = new ChatExportStore(new LocalFolderStorage(dir), tempDir(), app.db, app.log, { seconds: 60, now: () => app.clock.now() });
     const now = Math.floor(Date.now() / 1000);
     await store.sweep(now);
-    const fresh = join(store.dir, `${'a'.repeat(32)}.pdf`);
-    const old = join(store.dir, `${'b'.repeat(32)}.pdf`);
+    const fresh = join(dir, `${'a'.repeat(32)}.pdf`);
+    const old = join(dir, `${'b'.repeat(32)}.pdf`);
     writeFileSync(fresh, '%PDF-');
     writeFileSync(old, '%PDF-');
     const past = new Date((now - UNHELD_FILE_GRACE_SECONDS - 60) * 1000);

@@ -9,6 +9,7 @@ import { NO_RECORD } from '../../src/services/chatRules.js';
 import { EXPORT_ID_MSG } from '../../src/exports/exportIds.js';
 import { UNHELD_FILE_GRACE_SECONDS } from '../../src/exports/store.js';
 import { EXPORT_MSG, MAX_LIVE_EXPORTS } from '../../src/routes/chatExport.js';
+import { LocalFolderStorage } from '../../src/storage.js';
 import { INTERLEAVED, api, build, makeUser, tempDir, testConfig } from '../helpers.js';
 import { outOfOrder, pdfPages, pdfText } from '../pdf/pdfText.js';
 
@@ -42,6 +43,9 @@ function exportPdf(app: FastifyInstance, headers: Headers, aid: unknown) {
 }
 
 /** The download path of an export answer's address. */
+/** The folder the app keeps its exports in (tests run on the local storage). */
+const exportDir = (app: FastifyInstance) => (app.files.exports as LocalFolderStorage).root;
+
 function downloadPath(url: string): string {
   return new URL(url).pathname;
 }
@@ -87,7 +91,7 @@ describe('what an export may hold', () => {
     const res = await exportPdf(app, headers, aid(own, theirs));
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 0, msg, data: null });
-    expect(readdirSync(app.chatExports.dir)).toEqual([]);
+    expect(readdirSync(exportDir(app))).toEqual([]);
   });
 
   it.each([
@@ -264,7 +268,7 @@ describe('the download', () => {
     const { user, headers } = await root(app);
     const [id] = await seed(app, user.id, [{ problem: '一' }]);
     const { url } = (await exportPdf(app, headers, String(id))).json().data;
-    expect(readdirSync(app.chatExports.dir)).toHaveLength(1);
+    expect(readdirSync(exportDir(app))).toHaveLength(1);
 
     // ten minutes on
     await sql`UPDATE chat_exports SET expires_at = expires_at - 600`.execute(app.db);
@@ -273,7 +277,7 @@ describe('the download', () => {
     expect(res.json().msg).toBe(EXPORT_MSG.gone);
 
     const next = (await exportPdf(app, headers, String(id))).json().data.url;
-    expect(readdirSync(app.chatExports.dir)).toHaveLength(1);
+    expect(readdirSync(exportDir(app))).toHaveLength(1);
     expect((await download(app, next, headers)).statusCode).toBe(200);
   });
 

@@ -8,6 +8,7 @@ import { transportConfig, type Config } from '../../src/config.js';
 import { setSetting } from '../../src/db/settings.js';
 import { insertUpload } from '../../src/db/uploads.js';
 import { INCOMING_DIR, INCOMING_GRACE_MS, ORPHAN_AGE_MS, placeUpload } from '../../src/services/uploadFiles.js';
+import { LocalFolderStorage } from '../../src/storage.js';
 import { SAMPLES, bytes } from '../fixtures/files.js';
 import { INTERLEAVED, ON_POSTGRES, api, build, formData, listen, makeUser, row, rows, tempDir, value } from '../helpers.js';
 import { uploads } from '@qarvel/contract';
@@ -306,7 +307,7 @@ describe('several processes on one upload folder', () => {
     const name = `${'a'.repeat(32)}.png`;
     mkdirSync(join(dir, '20260101'), { recursive: true });
     writeFileSync(join(dir, '20260101', name), SAMPLES.png);
-    expect(await placeUpload(dir, '20260101', name, app.log)).toBe(true);
-    expect(await placeUpload(dir, '20260101', `${'b'.repeat(32)}.png`, app.log)).toBe(false);
+    expect(await placeUpload(dir, new LocalFolderStorage(dir), '20260101', name, app.log)).toBe(true);
+    expect(await placeUpload(dir, new LocalFolderStorage(dir), '20260101', `${'b'.repeat(32)}.png`, app.log)).toBe(false);
   });
 });

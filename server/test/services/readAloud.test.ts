@@ -6,6 +6,7 @@ import { insertUserJob, markJob } from '../../src/db/readAloud.js';
 import type { TtsProvider } from '../../src/providers/tts/index.js';
 import { ReadAloud, type ReadAloudOptions } from '../../src/services/readAloud.js';
 import { TEST_TTS, build, makeUser, tempDir } from '../helpers.js';
+import { LocalFolderStorage } from '../../src/storage.js';
 
 /** The 44-byte header of an empty 8 kHz mono WAV: enough for the service's check. */
 const WAV = Buffer.from('524946462400000057415645666d74201000000001000100401f0000803e0000020010006461746100000000', 'hex');
@@ -57,6 +58,7 @@ async function service(provider: TtsProvider | undefined, extra: Partial<ReadAlo
     ...extra,
     provider,
     uploadDir,
+    files: new LocalFolderStorage(uploadDir),
     db: app.db,
     clock: app.clock,
     log: { warn: (obj: object) => void warnings.push(obj) },
@@ -168,7 +170,17 @@ describe('a job held through its lease', () => {
   it('of a process still making it is renewed: past its lease another process neither makes it again nor frees the place', async () => {
     const voice = heldVoice();
     const { tts, app, userId } = await service(voice.provider, { perUser: 1, leaseSeconds: 3 });
-    const other = await ReadAloud.open({ ...TEST_TTS, perUser: 1, leaseSeconds: 3, provider: voice.provider, uploadDir: tempDir(), db: app.db, clock: app.clock });
+    const otherDir = tempDir();
+    const other = await ReadAloud.open({
+      ...TEST_TTS,
+      perUser: 1,
+      leaseSeconds: 3,
+      provider: voice.provider,
+      uploadDir: otherDir,
+      files: new LocalFolderStorage(otherDir),
+      db: app.db,
+      clock: app.clock,
+    });
     onTestFinished(() => other.close());
     expect((await tts.request(userId, '文本')).state).toBe('pending');
     await new Promise((resolve) => setTimeout(resolve, 4500));
