@@ -2,12 +2,14 @@
 // against scrypt on Node's shared libuv pool, at its default four threads and at one per core
 // (UV_THREADPOOL_SIZE, which only counts when set before the process starts). Each run is its
 // own process, twice as many hashes asked at once as there are cores, for QARVEL_BENCH_HASH_SECONDS
-// (default 3). `npm run bench:server` runs it.
+// (default 3). `npm run bench:server` runs it, and runs `hashing.ts pool` beside each login
+// measurement for the threads' own rate; QARVEL_BENCH_SOURCE names the server/ folder whose
+// passwords.ts the pool run measures (this checkout's by default).
 import { spawnSync } from 'node:child_process';
 import { scrypt } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
-import { hashPassword } from '../src/passwords.js';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const SECONDS = Number(process.env.QARVEL_BENCH_HASH_SECONDS || 3);
 const CORES = availableParallelism();
@@ -19,7 +21,9 @@ function libuvHash(password: string): Promise<Buffer> {
 }
 
 if (mode === 'libuv' || mode === 'pool') {
-  const hash = mode === 'libuv' ? libuvHash : hashPassword;
+  const source = process.env.QARVEL_BENCH_SOURCE || join(dirname(fileURLToPath(import.meta.url)), '..');
+  const hash: (password: string) => Promise<unknown> =
+    mode === 'libuv' ? libuvHash : (await import(pathToFileURL(join(source, 'src', 'passwords.ts')).href)).hashPassword;
   // Starts the threads.
   await Promise.all(Array.from({ length: CORES }, () => hash('warm-up')));
   let done = 0;
@@ -35,6 +39,8 @@ if (mode === 'libuv' || mode === 'pool') {
   );
   const perSecond = done / ((performance.now() - started) / 1000);
   console.log(JSON.stringify({ perSecond, rssMb: process.memoryUsage().rss / 2 ** 20 }));
+  // The server's hashing threads would keep the process alive.
+  process.exit(0);
 } else {
   const self = fileURLToPath(import.meta.url);
   const runs: [string, string, Record<string, string>][] = [
