@@ -69,9 +69,14 @@ export async function measureMixed(server: Running, data: Seeded, options: Mixed
   const done: Done[] = [];
   const streams = new http.Agent({ keepAlive: false, maxSockets: Infinity });
 
-  let cpuAtStart: { server: number; postgres: number } | undefined;
-  let cpuAtEnd: { server: number; postgres: number } | undefined;
-  const readCpu = () => ({ server: treeCpuSeconds(server.pid), postgres: options.postgresPid ? treeCpuSeconds(options.postgresPid) : NaN });
+  const readCpu = () => ({
+    server: treeCpuSeconds(server.pid),
+    postgres: options.postgresPid ? treeCpuSeconds(options.postgresPid) : NaN,
+    // The load's own process: near one core, it and not the server would be the limit.
+    client: (({ user, system }) => (user + system) / 1e6)(process.cpuUsage()),
+  });
+  let cpuAtStart: ReturnType<typeof readCpu> | undefined;
+  let cpuAtEnd: ReturnType<typeof readCpu> | undefined;
   const marks = [
     setTimeout(() => (cpuAtStart = readCpu()), windowStart - started),
     setTimeout(() => (cpuAtEnd = readCpu()), windowEnd - started),
@@ -138,7 +143,7 @@ export async function measureMixed(server: Running, data: Seeded, options: Mixed
   const save = times('save');
   const firstByte = spread(inWindow.filter((d) => d.step === 'stream' && !d.failure).map((d) => d.answer!.firstByteMs));
   const perSecond = answered / SECONDS;
-  const cores = (which: 'server' | 'postgres') => (cpuAtStart && cpuAtEnd ? (cpuAtEnd[which] - cpuAtStart[which]) / SECONDS : NaN);
+  const cores = (which: 'server' | 'postgres' | 'client') => (cpuAtStart && cpuAtEnd ? (cpuAtEnd[which] - cpuAtStart[which]) / SECONDS : NaN);
   const counts = (['list', 'stream', 'save', 'report', 'login'] as Step[]).map((s) => `${inWindow.filter((d) => d.step === s).length} ${s}s`).join(', ');
 
   console.log(`mixed closed-loop load, ${users.length} users for ${SECONDS} s (after ${WARMUP_SECONDS} s warm-up): ${counts}`);
@@ -146,7 +151,7 @@ export async function measureMixed(server: Running, data: Seeded, options: Mixed
   console.log(`  list   p50 ${ms(list.p50)}  p99 ${ms(list.p99)}  goal p50 <= ${MIXED_GOALS.listP50} ms, p99 <= ${MIXED_GOALS.listP99} ms: ${verdict(list.p50 <= MIXED_GOALS.listP50 && list.p99 <= MIXED_GOALS.listP99)}`);
   console.log(`  save   p50 ${ms(save.p50)}  p99 ${ms(save.p99)}  goal p50 <= ${MIXED_GOALS.saveP50} ms, p99 <= ${MIXED_GOALS.saveP99} ms: ${verdict(save.p50 <= MIXED_GOALS.saveP50 && save.p99 <= MIXED_GOALS.saveP99)}`);
   console.log(`  stream first byte p50 ${ms(firstByte.p50)}  p99 ${ms(firstByte.p99)}  goal p99 <= ${MIXED_GOALS.streamFirstByteP99} ms: ${verdict(firstByte.p99 <= MIXED_GOALS.streamFirstByteP99)}`);
-  console.log(`  CPU: server ${cores('server').toFixed(2)} cores, PostgreSQL ${Number.isNaN(cores('postgres')) ? '—' : `${cores('postgres').toFixed(2)} cores`}`);
+  console.log(`  CPU: server ${cores('server').toFixed(2)} cores, PostgreSQL ${Number.isNaN(cores('postgres')) ? '—' : `${cores('postgres').toFixed(2)} cores`}; this load itself ${cores('client').toFixed(2)} cores`);
 
   return [
     figure('mixed.rate', 'mixed: requests/s', perSecond, '/s'),
