@@ -26,9 +26,9 @@ export interface Answer {
 
 /**
  * One request on `agent` (keep-alive for the short ones, a fresh connection each for streams).
- * With `timeoutMs`, a request still unanswered by then fails, so a stuck server cannot hold a run.
+ * A request with no answer for `timeoutMs` fails, so a stuck server cannot hold a run.
  */
-export function post(agent: http.Agent, url: string, path: string, body: unknown, headers: Record<string, string> = {}, timeoutMs = 0): Promise<Answer> {
+export function post(agent: http.Agent, url: string, path: string, body: unknown, headers: Record<string, string> = {}, timeoutMs = 60_000): Promise<Answer> {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const started = performance.now();
@@ -46,7 +46,7 @@ export function post(agent: http.Agent, url: string, path: string, body: unknown
         res.on('error', reject);
       },
     );
-    if (timeoutMs > 0) req.setTimeout(timeoutMs, () => req.destroy(new Error(`no answer within ${timeoutMs} ms`)));
+    req.setTimeout(timeoutMs, () => req.destroy(new Error(`no answer within ${timeoutMs} ms`)));
     req.on('error', reject);
     req.end(payload);
   });

@@ -147,7 +147,14 @@ export async function measureMixed(server: Running, data: Seeded, options: Mixed
   const counts = (['list', 'stream', 'save', 'report', 'login'] as Step[]).map((s) => `${inWindow.filter((d) => d.step === s).length} ${s}s`).join(', ');
 
   console.log(`mixed closed-loop load, ${users.length} users for ${SECONDS} s (after ${WARMUP_SECONDS} s warm-up): ${counts}`);
-  console.log(`  ${perSecond.toFixed(0).padStart(6)} requests/s  failures ${failures.length}${failures.length ? ` (first: ${failures[0].step}: ${failures[0].failure})` : ''}`);
+  // Failures by step and reason, so that one cause seen many times reads as one.
+  const reasons = new Map<string, number>();
+  for (const f of failures) {
+    const reason = `${f.step}: ${f.failure}`;
+    reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
+  }
+  console.log(`  ${perSecond.toFixed(0).padStart(6)} requests/s  failures ${failures.length}`);
+  for (const [reason, n] of [...reasons].slice(0, 5)) console.log(`    ${n} × ${reason}`);
   console.log(`  list   p50 ${ms(list.p50)}  p99 ${ms(list.p99)}  goal p50 <= ${MIXED_GOALS.listP50} ms, p99 <= ${MIXED_GOALS.listP99} ms: ${verdict(list.p50 <= MIXED_GOALS.listP50 && list.p99 <= MIXED_GOALS.listP99)}`);
   console.log(`  save   p50 ${ms(save.p50)}  p99 ${ms(save.p99)}  goal p50 <= ${MIXED_GOALS.saveP50} ms, p99 <= ${MIXED_GOALS.saveP99} ms: ${verdict(save.p50 <= MIXED_GOALS.saveP50 && save.p99 <= MIXED_GOALS.saveP99)}`);
   console.log(`  stream first byte p50 ${ms(firstByte.p50)}  p99 ${ms(firstByte.p99)}  goal p99 <= ${MIXED_GOALS.streamFirstByteP99} ms: ${verdict(firstByte.p99 <= MIXED_GOALS.streamFirstByteP99)}`);

@@ -620,14 +620,18 @@ if (results.size > 0) {
   const labels: Record<string, string> = { across: 'across the runs', ...Object.fromEntries(SETUPS.map((s) => [s.name, s.label])) };
   const cell = (f: Figure | undefined) => (f === undefined ? '—' : `${formatValue(f)}${f.goal ? (f.goal.met(f.value) ? ' ok' : ' NOT') : ''}`);
   console.log(`\n== side by side (ok / NOT: the goal met or not) ==`);
-  console.log(`${''.padEnd(44)}${trees.map((t) => t.label.padStart(22)).join('')}  goal`);
+  // With a baseline, the change: this checkout's figure over the baseline's.
+  const change = trees.length === 2;
+  console.log(`${''.padEnd(44)}${trees.map((t) => t.label.padStart(22)).join('')}${change ? 'after/before'.padStart(14) : ''}  goal`);
   for (const [setup, byTree] of results) {
     console.log(labels[setup] ?? setup);
     const keys = [...new Map([...byTree.values()].flat().map((f) => [f.key, f])).values()];
     for (const f of keys) {
       const cells = trees.map((t) => cell(byTree.get(t.label)?.find((g) => g.key === f.key)).padStart(22));
       const goals = [...new Set(trees.map((t) => byTree.get(t.label)?.find((g) => g.key === f.key)?.goal?.text).filter(Boolean))];
-      console.log(`  ${f.label.padEnd(42)}${cells.join('')}  ${goals.join(' / ')}`);
+      const [before, after] = trees.map((t) => byTree.get(t.label)?.find((g) => g.key === f.key)?.value);
+      const ratio = change && before !== undefined && after !== undefined && before !== 0 && Number.isFinite(after / before) ? `${(after / before).toFixed(2)}×` : change ? '—' : '';
+      console.log(`  ${f.label.padEnd(42)}${cells.join('')}${ratio.padStart(change ? 14 : 0)}  ${goals.join(' / ')}`);
     }
   }
 }
