@@ -615,6 +615,33 @@ for (const tree of trees) {
   if (across.length > 0) record('across', tree, across);
 }
 
+// The mixed load in one table, a row per run and checkout.
+if ([...results.values()].some((byTree) => [...byTree.values()].flat().some((f) => f.key === 'mixed.rate'))) {
+  const columns: [string, string][] = [
+    ['req/s', 'mixed.rate'],
+    ['list p50', 'mixed.listP50'],
+    ['list p99', 'mixed.listP99'],
+    ['save p50', 'mixed.saveP50'],
+    ['save p99', 'mixed.saveP99'],
+    ['stream 1st byte p99', 'mixed.firstByteP99'],
+    ['server CPU', 'mixed.serverCores'],
+    ['PostgreSQL CPU', 'mixed.postgresCores'],
+  ];
+  console.log(`\n== the mixed load, ${MIXED_USERS} users ==`);
+  console.log(`${''.padEnd(46)}${columns.map(([title]) => title.padStart(20)).join('')}`);
+  for (const setup of SETUPS) {
+    for (const tree of trees) {
+      const figures = results.get(setup.name)?.get(tree.label);
+      if (!figures?.some((f) => f.key === 'mixed.rate')) continue;
+      const cells = columns.map(([, key]) => {
+        const f = figures.find((g) => g.key === key);
+        return (f ? formatValue(f) : '—').padStart(20);
+      });
+      console.log(`${`${setup.label}${trees.length > 1 ? `, ${tree.label}` : ''}`.padEnd(46)}${cells.join('')}`);
+    }
+  }
+}
+
 // Side by side: every figure of every setup, one column per checkout, the goal beside them.
 if (results.size > 0) {
   const labels: Record<string, string> = { across: 'across the runs', ...Object.fromEntries(SETUPS.map((s) => [s.name, s.label])) };
