@@ -10,14 +10,17 @@
 // After QARVEL_BENCH_MIXED_WARMUP seconds (default 3) the figures are taken for
 // QARVEL_BENCH_MIXED_SECONDS (default 15): requests answered per second, the list's and the
 // save's p50/p99, the stream's first byte p99, and the CPU the server's processes and
-// PostgreSQL's used meanwhile, in cores. Then the users finish the request in hand and stop.
+// PostgreSQL's used meanwhile, in cores. Then the users finish the request in hand and stop; so
+// they do past QARVEL_BENCH_MIXED_MAX_REQUESTS requests in all (default 200,000).
 import http from 'node:http';
+import { availableParallelism, loadavg } from 'node:os';
 import { CHAT_COMPLETIONS_PATH, END_MARKER, accounts, chatLog } from '@qarvel/contract';
 import { PASSWORD, PAGE_ROWS, apiPath, atMost, envelope, figure, ms, post, spread, treeCpuSeconds, verdict, type Answer, type Figure, type Running, type Seeded } from './common.js';
 
 export const MIXED_USERS = Number(process.env.QARVEL_BENCH_MIXED_USERS || 200);
 const WARMUP_SECONDS = Number(process.env.QARVEL_BENCH_MIXED_WARMUP || 3);
 const SECONDS = Number(process.env.QARVEL_BENCH_MIXED_SECONDS || 15);
+const MAX_REQUESTS = Number(process.env.QARVEL_BENCH_MIXED_MAX_REQUESTS || 200_000);
 /** Past this a request counts as failed, so a stuck server cannot hold the run. */
 const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -116,7 +119,7 @@ export async function measureMixed(server: Running, data: Seeded, options: Mixed
     users.map(async (user, u) => {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       try {
-        for (let i = u % CYCLE.length; performance.now() < windowEnd; i++) {
+        for (let i = u % CYCLE.length; performance.now() < windowEnd && done.length < MAX_REQUESTS; i++) {
           const step = CYCLE[i % CYCLE.length];
           const sent = performance.now();
           try {
@@ -147,6 +150,8 @@ export async function measureMixed(server: Running, data: Seeded, options: Mixed
   const counts = (['list', 'stream', 'save', 'report', 'login'] as Step[]).map((s) => `${inWindow.filter((d) => d.step === s).length} ${s}s`).join(', ');
 
   console.log(`mixed closed-loop load, ${users.length} users for ${SECONDS} s (after ${WARMUP_SECONDS} s warm-up): ${counts}`);
+  // Other work on the machine moves these figures: its load says how much there was.
+  console.log(`  the machine's load average at the end ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores${done.length >= MAX_REQUESTS ? `; stopped at ${MAX_REQUESTS} requests` : ''}`);
   // Failures by step and reason, so that one cause seen many times reads as one.
   const reasons = new Map<string, number>();
   for (const f of failures) {
