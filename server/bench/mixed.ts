@@ -145,6 +145,7 @@ export async function measureMixed(server: Running, data: Seeded, options: Mixed
   const list = times('list');
   const save = times('save');
   const firstByte = spread(inWindow.filter((d) => d.step === 'stream' && !d.failure).map((d) => d.answer!.firstByteMs));
+  const wholeStream = times('stream');
   const perSecond = answered / SECONDS;
   const cores = (which: 'server' | 'postgres' | 'client') => (cpuAtStart && cpuAtEnd ? (cpuAtEnd[which] - cpuAtStart[which]) / SECONDS : NaN);
   const counts = (['list', 'stream', 'save', 'report', 'login'] as Step[]).map((s) => `${inWindow.filter((d) => d.step === s).length} ${s}s`).join(', ');
@@ -163,6 +164,8 @@ export async function measureMixed(server: Running, data: Seeded, options: Mixed
   console.log(`  list   p50 ${ms(list.p50)}  p99 ${ms(list.p99)}  goal p50 <= ${MIXED_GOALS.listP50} ms, p99 <= ${MIXED_GOALS.listP99} ms: ${verdict(list.p50 <= MIXED_GOALS.listP50 && list.p99 <= MIXED_GOALS.listP99)}`);
   console.log(`  save   p50 ${ms(save.p50)}  p99 ${ms(save.p99)}  goal p50 <= ${MIXED_GOALS.saveP50} ms, p99 <= ${MIXED_GOALS.saveP99} ms: ${verdict(save.p50 <= MIXED_GOALS.saveP50 && save.p99 <= MIXED_GOALS.saveP99)}`);
   console.log(`  stream first byte p50 ${ms(firstByte.p50)}  p99 ${ms(firstByte.p99)}  goal p99 <= ${MIXED_GOALS.streamFirstByteP99} ms: ${verdict(firstByte.p99 <= MIXED_GOALS.streamFirstByteP99)}`);
+  // A closed loop's users spend this inside each stream, whatever the rest answers in.
+  console.log(`  stream whole answer p50 ${ms(wholeStream.p50)}  p99 ${ms(wholeStream.p99)}`);
   console.log(`  CPU: server ${cores('server').toFixed(2)} cores, PostgreSQL ${Number.isNaN(cores('postgres')) ? '—' : `${cores('postgres').toFixed(2)} cores`}; this load itself ${cores('client').toFixed(2)} cores`);
 
   return [
