@@ -2,12 +2,15 @@
 // against scrypt on Node's shared libuv pool, at its default four threads and at one per core
 // (UV_THREADPOOL_SIZE, which only counts when set before the process starts). Each run is its
 // own process, twice as many hashes asked at once as there are cores, for QARVEL_BENCH_HASH_SECONDS
-// (default 3). `npm run bench:server` runs it.
+// (default 3). `npm run bench:server` runs it, and runs `hashing.ts pool` beside each login
+// measurement for the threads' own rate; QARVEL_BENCH_SOURCE names the server/ folder whose
+// passwords.ts the pool run measures (this checkout's by default).
 import { spawnSync } from 'node:child_process';
 import { scrypt } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
-import { hashPassword } from '../src/services/passwords.js';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const SECONDS = Number(process.env.QARVEL_BENCH_HASH_SECONDS || 3);
 const CORES = availableParallelism();
@@ -19,7 +22,9 @@ function libuvHash(password: string): Promise<Buffer> {
 }
 
 if (mode === 'libuv' || mode === 'pool') {
-  const hash = mode === 'libuv' ? libuvHash : hashPassword;
+  const source = process.env.QARVEL_BENCH_SOURCE || join(dirname(fileURLToPath(import.meta.url)), '..');
+  const hash: (password: string) => Promise<unknown> =
+    mode === 'libuv' ? libuvHash : (await import(pathToFileURL(passwordsModule(source)).href)).hashPassword;
   // Starts the threads.
   await Promise.all(Array.from({ length: CORES }, () => hash('warm-up')));
   let done = 0;
@@ -35,6 +40,8 @@ if (mode === 'libuv' || mode === 'pool') {
   );
   const perSecond = done / ((performance.now() - started) / 1000);
   console.log(JSON.stringify({ perSecond, rssMb: process.memoryUsage().rss / 2 ** 20 }));
+  // The server's hashing threads would keep the process alive.
+  process.exit(0);
 } else {
   const self = fileURLToPath(import.meta.url);
   const runs: [string, string, Record<string, string>][] = [
@@ -53,4 +60,10 @@ if (mode === 'libuv' || mode === 'pool') {
     const { perSecond, rssMb } = JSON.parse(r.stdout.trim().split('\n').pop()!);
     console.log(`  ${label.padEnd(40)} ${perSecond.toFixed(0).padStart(6)} hashes/s  process memory ${rssMb.toFixed(0)} MB`);
   }
+}
+
+/** The checkout's passwords module: in its services/ folder, or beside the server's other modules in an older one. */
+function passwordsModule(source: string): string {
+  const inServices = join(source, 'src', 'services', 'passwords.ts');
+  return existsSync(inServices) ? inServices : join(source, 'src', 'passwords.ts');
 }
