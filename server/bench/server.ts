@@ -24,7 +24,7 @@ import { CHAT_COMPLETIONS_PATH, END_MARKER, UPLOAD_FIELD, accounts, chatLog, upl
 import { issueToken } from '../src/auth.js';
 import { mintChatKey } from '../src/chatKeys.js';
 import { SERVER_DIR } from '../src/config.js';
-import { inTransaction, openDatabase, type DB } from '../src/db/index.js';
+import { NO_KEYS, inTransaction, openDatabase, type DB } from '../src/db/index.js';
 import { insertChatLogsAt } from '../src/db/chatLogs.js';
 import { createUser } from '../src/db/users.js';
 import { hashPassword } from '../src/passwords.js';
@@ -193,7 +193,7 @@ const answerText = (n: number) => `第${n}个回答：${'这是一段用于测�
 async function seed(db: DB): Promise<Seeded> {
   const passwordHash = await hashPassword(PASSWORD);
   const start = 1_700_000_000;
-  return inTransaction(db, async (trx) => {
+  return inTransaction(db, NO_KEYS, async (trx) => {
     const heavyUser = await createUser(trx, { mobile: '13900000000', password_hash: passwordHash });
     for (let i = 0; i < HEAVY_EXCHANGES; i += 500) {
       const n = Math.min(500, HEAVY_EXCHANGES - i);

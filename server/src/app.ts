@@ -220,7 +220,7 @@ async function openStorage(config: Config): Promise<Storage> {
   const seeds = { sidesConfig: config.sidesConfigSeed };
   if (config.dataDir === ':memory:') {
     const uploadDir = mkdtempSync(join(tmpdir(), 'qarvel-upload-'));
-    const db = await openDatabase(config.databaseUrl || ':memory:', seeds);
+    const db = await openDatabase(config.databaseUrl || ':memory:', seeds, config.dbLimits);
     return {
       db,
       uploadDir,
@@ -232,7 +232,7 @@ async function openStorage(config: Config): Promise<Storage> {
   }
   const uploadDir = join(config.dataDir, 'upload');
   mkdirSync(uploadDir, { recursive: true });
-  const db = await openDatabase(config.databaseUrl || join(config.dataDir, 'qarvel.db'), seeds);
+  const db = await openDatabase(config.databaseUrl || join(config.dataDir, 'qarvel.db'), seeds, config.dbLimits);
   return { db, uploadDir, close: () => db.destroy() };
 }
 

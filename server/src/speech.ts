@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock.js';
 import { asrConfig, type Config } from './config.js';
-import { inTransaction, type DB } from './db/index.js';
+import { inTransaction, lockOn, type DB } from './db/index.js';
 import { countRunningSpeechTasks, countSpeechTasksSince, deleteSpeechTasksBefore, findOwnSpeechTask, finishSpeechTask, insertSpeechTask } from './db/speech.js';
 import { createAsrProvider, findFfmpeg, type AsrProvider } from './providers/asr/index.js';
 import { speechAudio } from './providers/asr/audio.js';
@@ -82,7 +82,7 @@ export class SpeechRecognition {
     const today = this.opts.clock.dayStart(this.opts.clock.date(now))!;
     let outcome: StartResult = { state: 'busy' };
     try {
-      outcome = await inTransaction(this.opts.db, async (trx): Promise<StartResult> => {
+      outcome = await inTransaction(this.opts.db, [lockOn.user(userId)], async (trx): Promise<StartResult> => {
         if ((await countRunningSpeechTasks(trx, userId, now)) >= this.opts.perUser) return { state: 'userBusy' };
         if ((await countSpeechTasksSince(trx, userId, today)) >= this.opts.perDay) return { state: 'dayLimit' };
         const taskId = randomBytes(16).toString('hex');

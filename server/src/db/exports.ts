@@ -1,6 +1,6 @@
 // Chat-history exports: one row per PDF made, found by its download token's hash, bound to its
 // owner, gone once it expires (the file with it, see exports/store.ts).
-import { inTransaction } from './transaction.js';
+import { inTransaction, lockOn } from './transaction.js';
 import type { ChatExportRow, DB } from './types.js';
 
 export type { ChatExportRow } from './types.js';
@@ -47,7 +47,7 @@ export async function exportFiles(db: DB): Promise<Set<string>> {
  * older than that was left by a process that stopped while drawing); whether it was taken.
  */
 export function claimExport(db: DB, userId: number, now: number, staleBefore: number): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
+  return inTransaction(db, [lockOn.user(userId)], async (trx) => {
     const held = await trx.selectFrom('export_claims').select('claimed_at').where('user_id', '=', userId).executeTakeFirst();
     if (held && held.claimed_at > staleBefore) return false;
     await trx

@@ -3,7 +3,7 @@ import { randomInt } from 'node:crypto';
 import type { Updateable } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import { settings } from './settings.js';
-import { inTransaction } from './transaction.js';
+import { NO_KEYS, inTransaction } from './transaction.js';
 import type { DB, UserRow, UsersTable } from './types.js';
 
 export type { UserRow } from './types.js';
@@ -59,7 +59,9 @@ export async function findUserByMobile(db: DB, mobile: string): Promise<UserRow 
 
 /** Inserts a user; free questions default to the `free_questions` setting, the invite code is made unique. */
 export function createUser(db: DB, fields: NewUser = {}): Promise<UserRow> {
-  return inTransaction(db, async (trx) => {
+  // A number and an invite code are each held once by their unique indexes; whoever registers a
+  // number locks it first (routes/accounts.ts).
+  return inTransaction(db, NO_KEYS, async (trx) => {
     const row: NewUser = { free: await settings.freeQuestions(trx), invite_code: await freshInviteCode(trx) };
     for (const key of WRITABLE) if (fields[key] !== undefined) (row as Record<string, unknown>)[key] = fields[key];
     const { id } = await trx
