@@ -88,11 +88,21 @@ export function openPostgres(target: PostgresTarget, limits: PostgresLimits = PO
   });
   // An idle connection the server drops (a restart, a terminated backend) must not end the process.
   pool.on('error', () => undefined);
+  // A connection the server drops while a request holds it fails that request's next query
+  // (envelope.ts answers 503); its 'error' event, which the pool listens to only while the
+  // connection is idle, must not end the process.
+  const watched = new WeakSet<pg.PoolClient>();
   const handOut = {
-    connect: () =>
-      pool.connect().catch((err: unknown) => {
+    connect: async () => {
+      const client = await pool.connect().catch((err: unknown) => {
         throw new ConnectionUnavailable(err);
-      }),
+      });
+      if (!watched.has(client)) {
+        watched.add(client);
+        client.on('error', () => undefined);
+      }
+      return client;
+    },
     end: () => pool.end(),
   };
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool: handOut }) });
