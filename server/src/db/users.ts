@@ -30,25 +30,41 @@ export const WINDOW_SECONDS = 30 * 86400;
  * `vip_window_at` starts a new window with `vip_free` = `total_free`.
  */
 export async function settleMembership(db: DB, row: UserRow, now = nowSeconds()): Promise<UserRow> {
+  // Each change is made only while the row still holds what it was read with: a plain read runs
+  // under no lock, and a payment or a question counted in between (under the user's key) must
+  // not be undone by a change worked out from the row as it was. Read again and settled anew then.
+  for (let tries = 0; ; tries++) {
+    const settled = await settleOnce(db, row, now);
+    if (settled !== undefined || tries >= 3) return settled ?? row;
+    const fresh = await db.selectFrom('users').selectAll().where('id', '=', row.id).executeTakeFirst();
+    if (!fresh) return row;
+    row = fresh;
+  }
+}
+
+/** The row brought up to date, or undefined when it changed since it was read. */
+async function settleOnce(db: DB, row: UserRow, now: number): Promise<UserRow | undefined> {
+  const asRead = db
+    .updateTable('users')
+    .where('id', '=', row.id)
+    .where('vip_last_time', '=', row.vip_last_time)
+    .where('vip_window_at', '=', row.vip_window_at);
+  const changed = async (q: typeof asRead) => (await q.executeTakeFirst()).numUpdatedRows > 0n;
   if (row.vip_last_time <= now) {
     // vip_last_time 0: no membership was ever bought or dated; the row is left as it is.
     if (row.vip_last_time === 0 || (row.type === 0 && row.vip_free === 0 && row.total_free === 0)) return row;
-    await db.updateTable('users').set({ type: 0, vip_free: 0, total_free: 0 }).where('id', '=', row.id).execute();
+    if (!(await changed(asRead.set({ type: 0, vip_free: 0, total_free: 0 })))) return undefined;
     return { ...row, type: 0, vip_free: 0, total_free: 0 };
   }
   if (row.vip_window_at === 0) {
     // A membership set outside a payment (an operator, development): its window starts now.
-    await db.updateTable('users').set({ vip_window_at: now }).where('id', '=', row.id).execute();
+    if (!(await changed(asRead.set({ vip_window_at: now })))) return undefined;
     return { ...row, vip_window_at: now };
   }
   if (now < row.vip_window_at + WINDOW_SECONDS) return row;
   const windows = Math.floor((now - row.vip_window_at) / WINDOW_SECONDS);
   const windowAt = row.vip_window_at + windows * WINDOW_SECONDS;
-  await db
-    .updateTable('users')
-    .set((eb) => ({ vip_free: eb.ref('total_free'), vip_window_at: windowAt }))
-    .where('id', '=', row.id)
-    .execute();
+  if (!(await changed(asRead.set((eb) => ({ vip_free: eb.ref('total_free'), vip_window_at: windowAt }))))) return undefined;
   return { ...row, vip_free: row.total_free, vip_window_at: windowAt };
 }
 
