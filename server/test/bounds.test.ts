@@ -13,7 +13,8 @@ import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { insertChatLogsAt } from '../src/db/chatLogs.js';
 import { databaseFault } from '../src/db/faults.js';
-import { POSTGRES_LIMITS, ConnectionUnavailable } from '../src/db/postgres.js';
+import { lockOn, openDatabase } from '../src/db/index.js';
+import { POSTGRES_LIMITS, ConnectionUnavailable, lockKeys } from '../src/db/postgres.js';
 import { BUSY_MSG } from '../src/envelope.js';
 import { COMPLETIONS, fixedBackend, makeChatUser, question } from './chatHelpers.js';
 import { ON_POSTGRES, TEST_DATABASE_URL, api, build, freshPostgresUrl, makeUser } from './helpers.js';
@@ -161,6 +162,25 @@ describe.skipIf(!ON_POSTGRES)('PostgreSQL waits with a bound', () => {
     expect(new Set(answered.map((a) => JSON.stringify(a)))).toEqual(new Set([JSON.stringify(refusedBusy('1'))]));
     expect(listsMs).toBeLessThan(5000);
   }, 40_000);
+
+  it("answers a save waiting past the bound for its user's key with 503, while another user's save goes through", async () => {
+    const databaseUrl = freshPostgresUrl();
+    const app = await build({ databaseUrl, dbLimits: { ...POSTGRES_LIMITS, lockTimeoutMs: 300 } });
+    const [a, b] = [await makeUser(app), await makeUser(app)];
+    // A's key held by another process's transaction that does not end, as a request stuck inside its own would.
+    const other = await openDatabase(databaseUrl, { sidesConfig: '0' });
+    onTestFinished(() => other.destroy());
+    const stuck = await other.startTransaction().execute();
+    onTestFinished(() => stuck.rollback().execute());
+    await lockKeys(stuck, [lockOn.user(a.user.id)]);
+
+    const save = (headers: Record<string, string>) => app.inject({ method: 'POST', url: SAVE, headers, payload: { problem: '问', gpt_content: '答' } }).then(answerOf);
+    const started = Date.now();
+    const [held, free] = await Promise.all([save(a.headers), save(b.headers)]);
+    expect(held).toEqual(refusedBusy('1'));
+    expect([free.status, (free.body as { code: number }).code]).toEqual([200, 1]);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
 
   it('answers every route with 503 and Retry-After while the database server is down, and serves again once it is back', async () => {
     const target = new URL(freshPostgresUrl());

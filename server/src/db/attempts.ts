@@ -39,7 +39,7 @@ const freshSinceTrim = new WeakMap<object, number>();
 
 /**
  * Takes one unit from every budget, or from none when any is spent; the units taken, or
- * undefined when refused. Few statements, as every writer waits while they run: a read, the
+ * undefined when refused. Few statements, as attempts on the same keys wait while they run: a read, the
  * fresh windows in one insert, the running ones in one update.
  */
 export function takeUnits(db: DB, budgets: readonly WindowBudget[], now: number, windowMs: number, maxKeys: number): Promise<TakenUnit[] | undefined> {
