@@ -125,9 +125,11 @@ const MIGRATIONS = 0x51a8;
  * schema: two keys that happen to share a hash only wait for each other needlessly.
  */
 export async function lockKeys(trx: DB, keys: readonly string[]): Promise<void> {
-  for (const key of [...new Set(keys)].sort()) {
-    await sql`SELECT pg_advisory_xact_lock(${sql.lit(KEYS)}, hashtext(current_schema() || ${':' + key}))`.execute(trx);
-  }
+  const sorted = [...new Set(keys)].sort();
+  if (sorted.length === 0) return;
+  // One statement, one round trip; its select list is evaluated left to right.
+  const locks = sorted.map((key) => sql`pg_advisory_xact_lock(${sql.lit(KEYS)}, hashtext(current_schema() || ${':' + key}))`);
+  await sql`SELECT ${sql.join(locks)}`.execute(trx);
 }
 
 /** A deadlock PostgreSQL broke, or a serialization failure: the transaction may simply run again. */
