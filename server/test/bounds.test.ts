@@ -71,6 +71,8 @@ describe.each<[string, readonly [unknown, string | undefined][]]>([
       [new Error('Connection terminated unexpectedly'), 'down'],
       [new ConnectionUnavailable(new Error('connect ECONNREFUSED 127.0.0.1:1')), 'down'],
       [new ConnectionUnavailable(new Error('timeout exceeded when trying to connect')), 'busy'],
+      [new ConnectionUnavailable(Object.assign(new Error('sorry, too many clients already'), { code: '53300' })), 'busy'],
+      [new ConnectionUnavailable(Object.assign(new Error('the database system is shutting down'), { code: '57P03' })), 'down'],
     ],
   ],
   [

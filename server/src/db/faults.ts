@@ -28,7 +28,8 @@ const DISK_FULL = new Set(['ENOSPC', 'EDQUOT']);
 const PG_CONNECTION_LOST = /^(Connection terminated|Client has encountered a connection error and is not queryable)/;
 
 export function databaseFault(err: unknown): DatabaseFault | undefined {
-  if (err instanceof ConnectionUnavailable) return /timeout/i.test(err.message) ? 'busy' : 'down';
+  // The server refusing a new connection says why (too many: busy); no answer in time is a wait past its bound.
+  if (err instanceof ConnectionUnavailable) return databaseFault(err.cause) ?? (/timeout/i.test(err.message) ? 'busy' : 'down');
   if (typeof err !== 'object' || err === null) return undefined;
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string') {
