@@ -165,6 +165,23 @@ describe.skipIf(!ON_POSTGRES)('PostgreSQL waits with a bound', () => {
     expect(listsMs).toBeLessThan(5000);
   }, 40_000);
 
+  it('answers a request that finds no free connection within the bound with 503', async () => {
+    const databaseUrl = freshPostgresUrl();
+    const limits = { ...POSTGRES_LIMITS, poolSize: 1, lockTimeoutMs: 3000, acquireTimeoutMs: 300 };
+    const app = await build({ databaseUrl, dbLimits: limits });
+    const { user, headers } = await makeUser(app);
+    await insertChatLogsAt(app.db, user.id, [{ problem: '问', answer: '答', createdAt: 1_780_000_000 }]);
+    await holdTable(databaseUrl, 'chat_logs');
+    // The one connection waits on the table; the next request waits for it only so long.
+    const list = app.inject({ url: LIST, headers }).then(answerOf);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = Date.now();
+    const other = await app.inject({ url: HELP }).then(answerOf);
+    expect(other).toEqual(refusedBusy('1'));
+    expect(Date.now() - started).toBeLessThan(limits.acquireTimeoutMs + 700);
+    expect(await list).toEqual(refusedBusy('1'));
+  });
+
   it("answers a save waiting past the bound for its user's key with 503, while another user's save goes through", async () => {
     const databaseUrl = freshPostgresUrl();
     const app = await build({ databaseUrl, dbLimits: { ...POSTGRES_LIMITS, lockTimeoutMs: 300 } });
