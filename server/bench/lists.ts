@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chatLog } from '@qarvel/contract';
 import { issueToken } from '../src/services/auth.js';
-import { inTransaction, openDatabase } from '../src/db/index.js';
+import { NO_KEYS, inTransaction, openDatabase } from '../src/db/index.js';
 import { insertChatLogsAt } from '../src/db/chatLogs.js';
 import { createUser } from '../src/services/membership.js';
 
@@ -89,7 +89,7 @@ try {
   const db = await openDatabase(join(dataDir, 'qarvel.db'), { sidesConfig: '0' });
   const answer = (n: number) => `第${n}个回答：${'这是一段用于测试列表性能的回答文字，'.repeat(12)}`;
   const start = 1_700_000_000;
-  const { heavy, light } = await inTransaction(db, async (trx) => {
+  const { heavy, light } = await inTransaction(db, NO_KEYS, async (trx) => {
     const h = await createUser(trx, { mobile: '13900000000' });
     for (let i = 0; i < HEAVY; i += 500) {
       // Two exchanges share each second: the order needs the id as well as the time.

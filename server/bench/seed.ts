@@ -42,7 +42,11 @@ const answerText = (n: number) => `第${n}个回答：${'这是一段用于测�
 const db = await openDatabase(where, { sidesConfig: '0' });
 const passwordHash = await hashPassword(PASSWORD);
 const start = 1_700_000_000;
-const seeded: Seeded = await inTransaction(db, async (trx: unknown) => {
+// A checkout whose transactions name the keys they lock takes three arguments (none locked here:
+// nothing else runs); an older one two.
+const inOneTransaction = <T>(work: (trx: unknown) => Promise<T>): Promise<T> =>
+  inTransaction.length >= 3 ? inTransaction(db, [], work) : inTransaction(db, work);
+const seeded: Seeded = await inOneTransaction(async (trx: unknown) => {
   const heavyUser = await createUser(trx, { mobile: '13900000000', password_hash: passwordHash });
   for (let i = 0; i < HEAVY_EXCHANGES; i += 500) {
     const n = Math.min(500, HEAVY_EXCHANGES - i);

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { inTransaction, openDatabase } from '../src/db/index.js';
+import { NO_KEYS, inTransaction, openDatabase } from '../src/db/index.js';
 import { insertChatLog } from '../src/db/chatLogs.js';
 import { createUser } from '../src/services/membership.js';
 
@@ -28,7 +28,7 @@ async function measure(mode: 'FULL' | 'NORMAL', base: string): Promise<Figures> 
     const started = process.hrtime.bigint();
     for (let i = 0; i < SAVES; i++) {
       const t = process.hrtime.bigint();
-      await inTransaction(db, (trx) => insertChatLog(trx, { userId: user.id, chatId: `c${i}`, problem: `问题 ${i}`, answer: ANSWER, now: 1_700_000_000 + i }));
+      await inTransaction(db, NO_KEYS, (trx) => insertChatLog(trx, { userId: user.id, chatId: `c${i}`, problem: `问题 ${i}`, answer: ANSWER, now: 1_700_000_000 + i }));
       times.push(Number(process.hrtime.bigint() - t) / 1e6);
     }
     const total = Number(process.hrtime.bigint() - started) / 1e9;

@@ -247,7 +247,7 @@ async function openStorage(config: Config): Promise<Storage> {
   if (config.dataDir === ':memory:') {
     const uploadDir = mkdtempSync(join(tmpdir(), 'qarvel-upload-'));
     const exportDir = mkdtempSync(join(tmpdir(), 'qarvel-exports-'));
-    const db = await openDatabase(config.databaseUrl || ':memory:', seeds);
+    const db = await openDatabase(config.databaseUrl || ':memory:', seeds, config.dbLimits);
     return {
       db,
       uploadDir,
@@ -264,7 +264,7 @@ async function openStorage(config: Config): Promise<Storage> {
   mkdirSync(uploadDir, { recursive: true });
   const exportDir = join(config.dataDir, 'exports');
   if (!bucket) mkdirSync(exportDir, { recursive: true });
-  const db = await openDatabase(config.databaseUrl || join(config.dataDir, 'qarvel.db'), seeds);
+  const db = await openDatabase(config.databaseUrl || join(config.dataDir, 'qarvel.db'), seeds, config.dbLimits);
   return { db, uploadDir, files: keptFiles(bucket, uploadDir, exportDir),
     close: async () => {
       await db.destroy();

@@ -5,6 +5,7 @@ import { inspect } from 'node:util';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './clock.js';
+import { POSTGRES_LIMITS, type PostgresLimits } from './db/postgres.js';
 
 /** The server package folder (server/), whatever the working directory. */
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -16,6 +17,8 @@ export interface Config {
   dataDir: string;
   /** A postgres:// address: the database is PostgreSQL there instead of the data folder's SQLite file. */
   databaseUrl?: string;
+  /** PostgreSQL's pool size and the bounds of every wait on it (db/postgres.ts). */
+  dbLimits: PostgresLimits;
   dev: boolean;
   /** Seed of the start-up switch; used only while the setting does not exist yet. */
   sidesConfigSeed: string;
@@ -221,6 +224,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     // default public) to keep the data in PostgreSQL, shared by every server process given the
     // same address; unset, the SQLite file qarvel.db in the data folder. Uploads stay in the data folder.
     ...databaseUrl(env.QARVEL_DATABASE_URL),
+    dbLimits: dbLimits(env),
     // QARVEL_DEV=1: development mode (the /dev/* helpers, SMS codes shown to test requests).
     dev: env.QARVEL_DEV === '1',
     // QARVEL_SIDES_CONFIG: first value of the start-up switch (0 full app, anything else the shop
@@ -663,6 +667,24 @@ function normalizePublicUrl(value: string | undefined): string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`QARVEL_PUBLIC_URL must be http(s): ${value}`);
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+/**
+ * PostgreSQL's connections and waits. QARVEL_DB_POOL_SIZE: connections per process (default 10;
+ * the server's max_connections must cover every process's). QARVEL_DB_ACQUIRE_TIMEOUT_MS: the
+ * wait for a free or new connection (3000). QARVEL_DB_LOCK_TIMEOUT_MS: the wait for a lock
+ * another transaction holds (2000). QARVEL_DB_STATEMENT_TIMEOUT_MS: one statement's run, and a
+ * transaction's idle time (10000). Past each, the request is refused as busy (503).
+ */
+function dbLimits(env: Env): PostgresLimits {
+  const limits: PostgresLimits = {
+    poolSize: whole(env, 'QARVEL_DB_POOL_SIZE', POSTGRES_LIMITS.poolSize, 1, 1000),
+    acquireTimeoutMs: millis(env, 'QARVEL_DB_ACQUIRE_TIMEOUT_MS', POSTGRES_LIMITS.acquireTimeoutMs),
+    lockTimeoutMs: millis(env, 'QARVEL_DB_LOCK_TIMEOUT_MS', POSTGRES_LIMITS.lockTimeoutMs),
+    statementTimeoutMs: millis(env, 'QARVEL_DB_STATEMENT_TIMEOUT_MS', POSTGRES_LIMITS.statementTimeoutMs),
+  };
+  if (limits.lockTimeoutMs > limits.statementTimeoutMs) throw new Error('QARVEL_DB_LOCK_TIMEOUT_MS must not be longer than QARVEL_DB_STATEMENT_TIMEOUT_MS');
+  return limits;
 }
 
 function databaseUrl(value: string | undefined): { databaseUrl?: string } {

@@ -8,6 +8,7 @@ import { MSG, refuse, type Envelope, type Refusal } from './answer.js';
 import type { Session } from './services/auth.js';
 import type { Clock } from './clock.js';
 import type { Config } from './config.js';
+import { databaseFault, retryAfterSeconds, type DatabaseFault } from './db/faults.js';
 import type { DB } from './db/index.js';
 import type { UserRow } from './db/users.js';
 import type { FieldSchema, FieldsOf } from './fields.js';
@@ -15,6 +16,7 @@ import { baseUrlOf } from './urls.js';
 
 export { field, type FieldSchema, type FieldsOf } from './fields.js';
 export { MSG, ok, refuse, type Envelope, type Refusal } from './answer.js';
+export { databaseFault, retryAfterSeconds, type DatabaseFault } from './db/faults.js';
 export type { AuthMode } from './admit.js';
 
 export { API_VERSION };
@@ -95,22 +97,26 @@ export function registerDispatch(app: FastifyInstance, endpoints: readonly AnyEn
 
 export const BUSY_MSG = '服务器繁忙，请稍后重试';
 
-// SQLite's lock codes (extended ones too: SQLITE_BUSY_SNAPSHOT ...) and PostgreSQL's
-// lock_not_available, serialization_failure and deadlock_detected.
-const BUSY_CODES = /^(SQLITE_BUSY|SQLITE_LOCKED)(_[A-Z]+)?$|^(55P03|40001|40P01)$/;
-
-/** Whether a failure is the database refusing for a lock held elsewhere: worth trying again soon. */
+/**
+ * Whether a failure is the database (or its disk) not serving right now: a lock held elsewhere,
+ * a bound reached, the server down, the disk full. Worth trying again a little later.
+ */
 export function isDatabaseBusy(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && BUSY_CODES.test(code);
+  return databaseFault(err) !== undefined;
+}
+
+/** Answers a request the database could not serve: HTTP 503, Retry-After, the busy message. */
+export function sendBusy(reply: FastifyReply, fault: DatabaseFault, body: unknown = refuse(BUSY_MSG)): FastifyReply {
+  return reply.code(503).header('retry-after', String(retryAfterSeconds(fault))).send(body);
 }
 
 /** One place that turns every failure, on any route, into an envelope. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
-    if (isDatabaseBusy(err)) {
-      req.log.warn({ code: err.code }, 'request refused: database busy');
-      return reply.code(503).header('retry-after', '1').send(refuse(BUSY_MSG));
+    const fault = databaseFault(err);
+    if (fault !== undefined) {
+      req.log.warn({ code: err.code, fault }, 'request refused: database not serving');
+      return sendBusy(reply, fault);
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status === 429) return reply.code(429).send(refuse(MSG.tooMany));

@@ -76,7 +76,7 @@ async function supervise(config: Config, count: number): Promise<void> {
   // Migrations once, before any worker opens the database (PostgreSQL also serialises them
   // between processes, so several supervisors starting together are safe too).
   try {
-    const db = await openDatabase(config.databaseUrl!, { sidesConfig: config.sidesConfigSeed });
+    const db = await openDatabase(config.databaseUrl!, { sidesConfig: config.sidesConfigSeed }, config.dbLimits);
     await db.destroy();
   } catch (err) {
     console.error(`Qarvel cannot start: the database could not be opened: ${err instanceof Error ? err.message : String(err)}`);

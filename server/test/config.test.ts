@@ -8,6 +8,7 @@ describe('loadConfig', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: '/srv/qarvel/data',
+      dbLimits: { poolSize: 10, acquireTimeoutMs: 3000, lockTimeoutMs: 2000, statementTimeoutMs: 10_000 },
       dev: false,
       sidesConfigSeed: '0',
       appDir: new URL('../app/dist', `file://${SERVER_DIR}`).pathname,
@@ -130,6 +131,10 @@ describe('loadConfig', () => {
       { smsDaily: { perNumberAndAddress: 5, perNumber: 5, perAddress: 100 } },
     ],
     [{ QARVEL_HASH_QUEUE: '200', QARVEL_HASH_PER_ADDRESS: '3' }, { hashQueue: { waiting: 200, perAddress: 3 } }],
+    [
+      { QARVEL_DB_POOL_SIZE: '30', QARVEL_DB_ACQUIRE_TIMEOUT_MS: '500', QARVEL_DB_LOCK_TIMEOUT_MS: '250', QARVEL_DB_STATEMENT_TIMEOUT_MS: '4000' },
+      { dbLimits: { poolSize: 30, acquireTimeoutMs: 500, lockTimeoutMs: 250, statementTimeoutMs: 4000 } },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env, '/srv/qarvel')).toMatchObject(expected);
   });
@@ -206,6 +211,13 @@ describe('loadConfig', () => {
     { QARVEL_LEASE_SECONDS: '2' },
     { QARVEL_LEASE_SECONDS: 'a minute' },
     { QARVEL_SETTLE_RETRY_SECONDS: '-1' },
+    { QARVEL_DB_POOL_SIZE: '0' },
+    { QARVEL_DB_POOL_SIZE: 'ten' },
+    { QARVEL_DB_ACQUIRE_TIMEOUT_MS: '0' },
+    { QARVEL_DB_LOCK_TIMEOUT_MS: '1.5' },
+    { QARVEL_DB_STATEMENT_TIMEOUT_MS: '-1' },
+    // A lock wait longer than any statement may run would never be reached.
+    { QARVEL_DB_LOCK_TIMEOUT_MS: '20000' },
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env, '/srv/qarvel')).toThrow();
   });

@@ -10,6 +10,7 @@ import { onTestFinished } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { issueToken } from '../src/services/auth.js';
 import type { Config } from '../src/config.js';
+import { POSTGRES_LIMITS } from '../src/db/postgres.js';
 import { freshMobile, type NewUser } from '../src/db/users.js';
 import { createUser } from '../src/services/membership.js';
 
@@ -100,6 +101,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     tts: TEST_TTS,
     sms: { provider: 'console', url: '', token: '', timeoutMs: 5000 },
     login: { windowMs: 15 * 60_000, perNumberAndAddress: 10, perNumber: 100, perAddress: 60 },
+    dbLimits: POSTGRES_LIMITS,
     ...overrides,
   };
 }

@@ -32,7 +32,7 @@ function otherProcess(dataDir: string) {
 }
 
 // SQLite only: the lock held here is the SQLite file's. On PostgreSQL a waiting statement does not
-// stop the process, and writers queue on the advisory lock (db/postgres.ts).
+// stop the process, and a writer waits for the keys it locks, within the lock bound (db/postgres.ts).
 describe.skipIf(ON_POSTGRES)('a database locked by another process', () => {
   it('refuses a write with HTTP 503 and the busy envelope soon, while reads go on, and saves again once it is free', async () => {
     const app = await build();

@@ -5,7 +5,7 @@ import { revokeAllSessions } from '../services/auth.js';
 import { DEFAULT_TIME_ZONE, createClock, isTimeZone, nowSeconds } from '../clock.js';
 import { closeAccount, decideApplication, findApplication, listPendingApplications } from '../db/cancellation.js';
 import type { DB } from '../db/index.js';
-import { inTransaction } from '../db/transaction.js';
+import { inTransaction, lockMore, lockOn } from '../db/transaction.js';
 import { printable } from './printable.js';
 import { AdminError, type AdminArea } from './types.js';
 
@@ -53,9 +53,11 @@ export const cancellationCommands: AdminArea = {
     async run(db, args) {
       const id = applicationId('approve', args);
       const now = nowSeconds();
-      return inTransaction(db, async (trx) => {
+      return inTransaction(db, [lockOn.application(id)], async (trx) => {
         const row = await pending(trx, id);
         if (!(await decideApplication(trx, id, '2', now))) throw new AdminError(`Application ${id} is no longer pending.`);
+        // The account's own changes (its number, its sessions) wait for the user's other ones.
+        await lockMore(trx, [lockOn.user(row.user_id)]);
         await closeAccount(trx, row.user_id, now);
         await revokeAllSessions(trx, row.user_id);
         return `Application ${id} approved: user ${row.user_id} is cancelled.`;
@@ -66,7 +68,7 @@ export const cancellationCommands: AdminArea = {
     usage: '<id>   reject: the account stays, and the user may apply again',
     async run(db, args) {
       const id = applicationId('reject', args);
-      return inTransaction(db, async (trx) => {
+      return inTransaction(db, [lockOn.application(id)], async (trx) => {
         await pending(trx, id);
         if (!(await decideApplication(trx, id, '3', nowSeconds()))) throw new AdminError(`Application ${id} is no longer pending.`);
         return `Application ${id} rejected.`;

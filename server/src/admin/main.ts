@@ -24,7 +24,7 @@ export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, 
   const command = area && name ? AREAS[area]?.[name] : undefined;
   if (!command) return { code: 2, out: usage() };
   const config = loadConfig(env, cwd);
-  const db = await openDatabase(config.databaseUrl || join(config.dataDir, 'qarvel.db'), { sidesConfig: config.sidesConfigSeed });
+  const db = await openDatabase(config.databaseUrl || join(config.dataDir, 'qarvel.db'), { sidesConfig: config.sidesConfigSeed }, config.dbLimits);
   try {
     // Each command escapes the texts it prints; this is the net under them all.
     return { code: 0, out: printableOutput(await command.run(db, args)) };

@@ -1,7 +1,7 @@
 // Counted uses per key in fixed windows: the login failure limits and the route limits. Each
 // check and its count run in one transaction, so attempts on any number of processes at once
 // cannot together pass a budget.
-import { inTransaction } from './transaction.js';
+import { inTransaction, lockOn } from './transaction.js';
 import type { DB } from './types.js';
 
 export interface WindowBudget {
@@ -14,6 +14,13 @@ export interface TakenUnit {
   key: string;
   resetAt: number;
 }
+
+/**
+ * A check reads its windows and the change writes them: each window is its key. Trimming the
+ * table (makeRoom) deletes other keys' rows without their keys; what it takes are ended windows
+ * and, past the bound, the oldest, whose counts the bound gives up anyway.
+ */
+const windowKeys = (windows: readonly { key: string }[]) => windows.map((w) => lockOn.window(w.key));
 
 /** Drops ended windows, then, past `maxKeys`, the oldest ones. */
 async function makeRoom(trx: DB, now: number, maxKeys: number): Promise<void> {
@@ -32,11 +39,11 @@ const freshSinceTrim = new WeakMap<object, number>();
 
 /**
  * Takes one unit from every budget, or from none when any is spent; the units taken, or
- * undefined when refused. Few statements, as every writer waits while they run: a read, the
+ * undefined when refused. Few statements, as attempts on the same keys wait while they run: a read, the
  * fresh windows in one insert, the running ones in one update.
  */
 export function takeUnits(db: DB, budgets: readonly WindowBudget[], now: number, windowMs: number, maxKeys: number): Promise<TakenUnit[] | undefined> {
-  return inTransaction(db, async (trx) => {
+  return inTransaction(db, windowKeys(budgets), async (trx) => {
     const keys = budgets.map((b) => b.key);
     const rows = keys.length ? await trx.selectFrom('attempt_windows').select(['key', 'n', 'reset_at']).where('key', 'in', keys).execute() : [];
     const live = new Map(rows.filter((r) => r.reset_at > now).map((r) => [r.key, r]));
@@ -69,7 +76,8 @@ export function takeUnits(db: DB, budgets: readonly WindowBudget[], now: number,
 /** Hands units back; a window that has ended since keeps nothing to give back. */
 export function returnUnits(db: DB, units: readonly TakenUnit[]): Promise<void> {
   if (units.length === 0) return Promise.resolve();
-  return inTransaction(db, async (trx) => {
+  // Under the windows' keys: a unit taken meanwhile must not land on a row this is about to delete.
+  return inTransaction(db, windowKeys(units), async (trx) => {
     await trx
       .updateTable('attempt_windows')
       .set((eb) => ({ n: eb('n', '-', 1) }))
@@ -85,7 +93,7 @@ export function returnUnits(db: DB, units: readonly TakenUnit[]): Promise<void> 
  * rate-limit plugin's own stores do.
  */
 export function countUse(db: DB, key: string, now: number, windowMs: number, maxKeys: number): Promise<{ n: number; ttl: number }> {
-  return inTransaction(db, async (trx) => {
+  return inTransaction(db, [lockOn.window(key)], async (trx) => {
     const w = await trx.selectFrom('attempt_windows').select(['n', 'reset_at']).where('key', '=', key).executeTakeFirst();
     if (w && w.reset_at > now) {
       await trx.updateTable('attempt_windows').set({ n: w.n + 1 }).where('key', '=', key).execute();

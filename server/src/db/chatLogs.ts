@@ -3,7 +3,7 @@
 // exchanges is kept in chat_log_counts by the functions here that insert them, in the same
 // transaction: nothing else writes chat_logs rows.
 import { sql, type SelectQueryBuilder } from 'kysely';
-import { inTransaction } from './transaction.js';
+import { NO_KEYS, inTransaction } from './transaction.js';
 import type { ChatLogRow, DB, Database } from './types.js';
 
 export type { ChatLogRow } from './types.js';
@@ -210,7 +210,8 @@ export async function pageChatLogs(
 
 /** Saves an exchange and counts it, in one transaction. */
 export function insertChatLog(db: DB, log: { userId: number; chatId: string; problem: string; answer: string; now: number }): Promise<ChatLogRow> {
-  return inTransaction(db, async (trx) => {
+  // The count is added to in one statement; caps on saving are the caller's to lock.
+  return inTransaction(db, NO_KEYS, async (trx) => {
     const row = await trx
       .insertInto('chat_logs')
       .values({ user_id: log.userId, chat_id: log.chatId, problem: log.problem, gpt_content: log.answer, created_at: log.now })
@@ -276,7 +277,7 @@ export function insertChatLogsAt(
   items: ReadonlyArray<{ problem: string; answer: string; createdAt: number; isLike?: number; isStep?: number }>,
 ): Promise<ChatLogRow[]> {
   if (items.length === 0) return Promise.resolve([]);
-  return inTransaction(db, async (trx) => {
+  return inTransaction(db, NO_KEYS, async (trx) => {
     const rows = await trx
       .insertInto('chat_logs')
       .values(items.map((i) => ({ user_id: userId, problem: i.problem, gpt_content: i.answer, created_at: i.createdAt, is_like: i.isLike ?? 0, is_step: i.isStep ?? 0 })))

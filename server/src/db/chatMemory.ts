@@ -1,5 +1,5 @@
 // The chat endpoint's memory of recent conversations: one row per user and conversation id.
-import { inTransaction } from './transaction.js';
+import { inTransaction, lockOn } from './transaction.js';
 import type { DB } from './types.js';
 
 export async function findTurns(db: DB, userId: number, chatId: string): Promise<string | undefined> {
@@ -13,7 +13,7 @@ export async function findTurns(db: DB, userId: number, chatId: string): Promise
  * least recently used conversations past `keep`.
  */
 export function saveTurns(db: DB, userId: number, chatId: string, next: (kept: string | undefined) => string, keep: number): Promise<void> {
-  return inTransaction(db, async (trx) => {
+  return inTransaction(db, [lockOn.conversation(userId, chatId)], async (trx) => {
     const kept = await findTurns(trx, userId, chatId);
     await trx.deleteFrom('chat_memory').where('user_id', '=', userId).where('chat_id', '=', chatId).execute();
     await trx.insertInto('chat_memory').values({ user_id: userId, chat_id: chatId, turns: next(kept) }).execute();

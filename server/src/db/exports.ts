@@ -1,6 +1,6 @@
 // Chat-history exports: one row per PDF made, found by its download token's hash, bound to its
 // owner, gone once it expires (the file with it, see exports/store.ts).
-import { inTransaction } from './transaction.js';
+import { inTransaction, lockOn } from './transaction.js';
 import type { ChatExportRow, DB } from './types.js';
 
 export type { ChatExportRow } from './types.js';
@@ -48,7 +48,7 @@ export async function exportFiles(db: DB): Promise<Set<string>> {
  * it was taken.
  */
 export function claimExport(db: DB, userId: number, holder: string, now: number, leaseUntil: number): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
+  return inTransaction(db, [lockOn.user(userId)], async (trx) => {
     const held = await trx.selectFrom('export_claims').select('lease_until').where('user_id', '=', userId).executeTakeFirst();
     if (held && held.lease_until > now) return false;
     await trx

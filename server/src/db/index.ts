@@ -4,23 +4,23 @@
 import { sql, type Kysely } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import { migrations } from './migrations.js';
-import { isPostgres, isPostgresUrl, openPostgres, postgresDdl, postgresTarget, withMigrationLock } from './postgres.js';
+import { POSTGRES_LIMITS, isPostgres, isPostgresUrl, openPostgres, postgresDdl, postgresTarget, withMigrationLock, type PostgresLimits } from './postgres.js';
 import { seedSettings } from './seed/index.js';
 import { openSqlite } from './sqlite.js';
 import type { DB, Migration, SettingSeeds } from './types.js';
 
 export type { DB, Database, Migration, SettingSeeds } from './types.js';
-export { inTransaction } from './transaction.js';
+export { NO_KEYS, inSnapshot, inTransaction, lockMore, lockOn, type LockKey } from './transaction.js';
 export { isPostgresUrl } from './postgres.js';
 
 /**
  * Opens the database and brings it up to date: `where` is a `postgres://` address, or the SQLite
  * file (created when missing; ':memory:' for a throw-away one).
  */
-export async function openDatabase(where: string, seeds: SettingSeeds): Promise<DB> {
+export async function openDatabase(where: string, seeds: SettingSeeds, limits: PostgresLimits = POSTGRES_LIMITS): Promise<DB> {
   if (isPostgresUrl(where)) {
     const target = postgresTarget(where);
-    const db = openPostgres(target);
+    const db = openPostgres(target, limits);
     try {
       await withMigrationLock(db, target.schema, async (conn) => {
         await migrate(conn);

@@ -12,8 +12,26 @@ import type { Database, DB } from './types.js';
 pg.types.setTypeParser(pg.types.builtins.INT8, (text: string) => Number(text));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text: string) => Number(text));
 
-/** Connections one process keeps open at most. */
-export const POOL_SIZE = 10;
+/**
+ * How long the database may keep a request waiting, and how many connections one process keeps.
+ * Every wait has its bound: for a free connection of the pool, for a lock another transaction
+ * holds, for a statement to finish; past it the request is refused as busy (HTTP 503 with
+ * Retry-After, envelope.ts) instead of queueing behind whatever holds things up.
+ */
+export interface PostgresLimits {
+  poolSize: number;
+  /** A wait for a connection of the pool, or for a new one to open. */
+  acquireTimeoutMs: number;
+  /** A wait for a lock (a row, a table, an advisory key); PostgreSQL's `lock_timeout`. */
+  lockTimeoutMs: number;
+  /** One statement's run; PostgreSQL's `statement_timeout`, also the bound of a transaction left idle. */
+  statementTimeoutMs: number;
+}
+
+export const POSTGRES_LIMITS: PostgresLimits = { poolSize: 10, acquireTimeoutMs: 3000, lockTimeoutMs: 2000, statementTimeoutMs: 10_000 };
+
+/** Migrations may rewrite big tables and wait for another process's migrations: their own, wider bound. */
+const MIGRATION_TIMEOUT = '15min';
 
 const SCHEMA_RE = /^[a-z_][a-z0-9_]{0,62}$/;
 
@@ -42,37 +60,82 @@ export function postgresTarget(url: string): PostgresTarget {
   return { connectionString: parsed.toString(), schema };
 }
 
-/** Opens a pool on the address; the schema is every connection's search path. */
-export function openPostgres(target: PostgresTarget): Kysely<Database> {
+/**
+ * A connection the pool could not hand out: none came free in time, or the server could not be
+ * reached. Either way the database is not there for this request (envelope.ts answers 503).
+ */
+export class ConnectionUnavailable extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`no database connection: ${cause instanceof Error ? cause.message : String(cause)}`);
+  }
+}
+
+/** Opens a pool on the address; the schema is every connection's search path, the limits its session settings. */
+export function openPostgres(target: PostgresTarget, limits: PostgresLimits = POSTGRES_LIMITS): Kysely<Database> {
+  const settings = [
+    `search_path=${target.schema}`,
+    `lock_timeout=${limits.lockTimeoutMs}`,
+    `statement_timeout=${limits.statementTimeoutMs}`,
+    // A transaction whose process stopped answering (and so holds its locks) ends too.
+    `idle_in_transaction_session_timeout=${limits.statementTimeoutMs}`,
+  ];
   const pool = new pg.Pool({
     connectionString: target.connectionString,
-    max: POOL_SIZE,
-    options: `-c search_path=${target.schema}`,
+    max: limits.poolSize,
+    // Bounds both the wait in the pool's queue and the opening of a connection.
+    connectionTimeoutMillis: limits.acquireTimeoutMs,
+    options: settings.map((s) => `-c ${s}`).join(' '),
   });
   // An idle connection the server drops (a restart, a terminated backend) must not end the process.
   pool.on('error', () => undefined);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // A connection the server drops while a request holds it fails that request's next query
+  // (envelope.ts answers 503); its 'error' event, which the pool listens to only while the
+  // connection is idle, must not end the process.
+  const watched = new WeakSet<pg.PoolClient>();
+  const handOut = {
+    connect: async () => {
+      const client = await pool.connect().catch((err: unknown) => {
+        throw new ConnectionUnavailable(err);
+      });
+      if (!watched.has(client)) {
+        watched.add(client);
+        client.on('error', () => undefined);
+      }
+      return client;
+    },
+    end: () => pool.end(),
+  };
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: handOut }) });
 }
 
 export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
-// Advisory lock keys: the first half names what is locked, the second the schema, so that
-// installations sharing a database do not wait for each other.
-const WRITERS = 0x51a7;
+// Advisory lock keys: the first half names what is locked, the second the schema (with the
+// key's own name, for the keys of transactions), so that installations sharing a database do
+// not wait for each other.
+const KEYS = 0x51a9;
 const MIGRATIONS = 0x51a8;
 
 /**
- * Makes a transaction wait until no other transaction on this schema, in any process, holds the
- * writers' lock; it is released when the transaction ends. Every check-and-change of the
- * repositories runs in `inTransaction`, which takes this first, so two requests are serialised
- * exactly as SQLite's single writer serialises them. Under READ COMMITTED each statement after
- * the lock sees everything committed before it, so the check reads what the change will be
- * applied to. Plain reads outside a transaction do not wait.
+ * Takes the transaction-scoped advisory lock of each key (transaction.ts), in sorted order so
+ * that two transactions never take two keys the other way round; each is released when the
+ * transaction ends, and waits at most `lock_timeout`. A key is hashed to 32 bits with the
+ * schema: two keys that happen to share a hash only wait for each other needlessly.
  */
-export async function lockWriters(trx: DB): Promise<void> {
-  await sql`SELECT pg_advisory_xact_lock(${sql.lit(WRITERS)}, hashtext(current_schema()))`.execute(trx);
+export async function lockKeys(trx: DB, keys: readonly string[]): Promise<void> {
+  const sorted = [...new Set(keys)].sort();
+  if (sorted.length === 0) return;
+  // One statement, one round trip; its select list is evaluated left to right.
+  const locks = sorted.map((key) => sql`pg_advisory_xact_lock(${sql.lit(KEYS)}, hashtext(current_schema() || ${':' + key}))`);
+  await sql`SELECT ${sql.join(locks)}`.execute(trx);
+}
+
+/** A deadlock PostgreSQL broke, or a serialization failure: the transaction may simply run again. */
+export function isRetryableConflict(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
 }
 
 /**
@@ -81,12 +144,19 @@ export async function lockWriters(trx: DB): Promise<void> {
  */
 export async function withMigrationLock<T>(db: Kysely<any>, schema: string, work: (conn: Kysely<any>) => Promise<T>): Promise<T> {
   return db.connection().execute(async (conn) => {
-    await sql`SELECT pg_advisory_lock(${sql.lit(MIGRATIONS)}, hashtext(${schema}))`.execute(conn);
+    await sql`SELECT set_config('lock_timeout', ${MIGRATION_TIMEOUT}, false), set_config('statement_timeout', ${MIGRATION_TIMEOUT}, false)`.execute(conn);
     try {
-      await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(conn);
-      return await work(conn);
+      await sql`SELECT pg_advisory_lock(${sql.lit(MIGRATIONS)}, hashtext(${schema}))`.execute(conn);
+      try {
+        await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(conn);
+        return await work(conn);
+      } finally {
+        await sql`SELECT pg_advisory_unlock(${sql.lit(MIGRATIONS)}, hashtext(${schema}))`.execute(conn);
+      }
     } finally {
-      await sql`SELECT pg_advisory_unlock(${sql.lit(MIGRATIONS)}, hashtext(${schema}))`.execute(conn);
+      // Back to the connection's own bounds before the pool hands it to a request.
+      await sql`RESET lock_timeout`.execute(conn).catch(() => undefined);
+      await sql`RESET statement_timeout`.execute(conn).catch(() => undefined);
     }
   });
 }

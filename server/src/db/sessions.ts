@@ -1,6 +1,6 @@
 // Sessions and chat keys, both kept only as the SHA-256 of what the client holds. A chat key
 // belongs to the session that obtained it: the schema deletes it with the session.
-import { inTransaction } from './transaction.js';
+import { NO_KEYS, inTransaction, lockOn } from './transaction.js';
 import type { DB } from './types.js';
 
 export interface StoredSecret {
@@ -40,7 +40,8 @@ export async function deleteExpiredSessions(db: DB, now: number, limit: number):
 
 /** Deletes the session with this token hash and its chat keys; whether there was one. */
 export function deleteSessionByHash(db: DB, tokenHash: string): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
+  // Deletes only: a second logout with the token finds nothing and says so.
+  return inTransaction(db, NO_KEYS, async (trx) => {
     const row = await trx.selectFrom('sessions').select('id').where('token_hash', '=', tokenHash).executeTakeFirst();
     if (!row) return false;
     await trx.deleteFrom('chat_keys').where('session_id', '=', row.id).execute();
@@ -69,7 +70,7 @@ export async function deleteOtherSessions(db: DB, userId: number, keepHash: stri
 
 /** Deletes every session and every chat key of the user; how many sessions went. */
 export function deleteAllSessions(db: DB, userId: number): Promise<number> {
-  return inTransaction(db, async (trx) => {
+  return inTransaction(db, [lockOn.user(userId)], async (trx) => {
     await trx.deleteFrom('chat_keys').where('user_id', '=', userId).execute();
     const res = await trx.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
     return Number(res.numDeletedRows);
@@ -78,7 +79,8 @@ export function deleteAllSessions(db: DB, userId: number): Promise<number> {
 
 /** Stores a chat key and drops the user's expired ones and those beyond the newest `keep`. */
 export function insertChatKey(db: DB, k: { userId: number; sessionId: number; keyHash: string; now: number; expiresAt: number; keep: number }): Promise<void> {
-  return inTransaction(db, async (trx) => {
+  // Under the user's key: two keys made at once would each trim without the other and keep one too many.
+  return inTransaction(db, [lockOn.user(k.userId)], async (trx) => {
     await trx
       .insertInto('chat_keys')
       .values({ user_id: k.userId, session_id: k.sessionId, key_hash: k.keyHash, created_at: k.now, last_used_at: k.now, expires_at: k.expiresAt })

@@ -1,6 +1,6 @@
 // Server settings: a key-value table that operators (and /dev/settings) can change at run time.
 import { DEFAULT_SETTINGS } from './seed/index.js';
-import { inTransaction } from './transaction.js';
+import { NO_KEYS, inTransaction } from './transaction.js';
 import type { DB } from './types.js';
 
 export async function getSetting(db: DB, key: string): Promise<string | undefined> {
@@ -37,7 +37,7 @@ export async function settingOnce(db: DB, key: string, fresh: string): Promise<s
 
 /** Sets several settings at once: all or none. */
 export async function setSettings(db: DB, entries: readonly [string, string | number | boolean][]): Promise<void> {
-  await inTransaction(db, async (trx) => {
+  await inTransaction(db, NO_KEYS, async (trx) => {
     for (const [key, value] of entries) await setSetting(trx, key, value);
   });
 }

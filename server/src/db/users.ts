@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto';
 import type { Updateable } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import { settings } from './settings.js';
-import { inTransaction } from './transaction.js';
+import { NO_KEYS, inTransaction } from './transaction.js';
 import type { DB, UserRow, UsersTable } from './types.js';
 
 export type { UserRow } from './types.js';
@@ -22,23 +22,34 @@ export function findUserRow(db: DB, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** An ended membership: the user is ordinary again, with no member questions. */
-export async function clearMembership(db: DB, id: number): Promise<void> {
-  await db.updateTable('users').set({ type: 0, vip_free: 0, total_free: 0 }).where('id', '=', id).execute();
-}
+/** The membership columns a change was worked out from: it is written only while the row still holds them. */
+export type MembershipAsRead = Pick<UserRow, 'id' | 'vip_last_time' | 'vip_window_at'>;
 
-/** The first question window of a membership, starting at `at`. */
-export async function startMembershipWindow(db: DB, id: number, at: number): Promise<void> {
-  await db.updateTable('users').set({ vip_window_at: at }).where('id', '=', id).execute();
-}
-
-/** A new question window from `windowAt`: `vip_free` is refilled to `total_free`. */
-export async function refillMembershipWindow(db: DB, id: number, windowAt: number): Promise<void> {
-  await db
+function whileAsRead(db: DB, row: MembershipAsRead) {
+  return db
     .updateTable('users')
-    .set((eb) => ({ vip_free: eb.ref('total_free'), vip_window_at: windowAt }))
-    .where('id', '=', id)
-    .execute();
+    .where('id', '=', row.id)
+    .where('vip_last_time', '=', row.vip_last_time)
+    .where('vip_window_at', '=', row.vip_window_at);
+}
+
+async function changed(query: { executeTakeFirst(): Promise<{ numUpdatedRows: bigint }> }): Promise<boolean> {
+  return (await query.executeTakeFirst()).numUpdatedRows > 0n;
+}
+
+/** An ended membership: the user is ordinary again, with no member questions. False when the row changed since it was read. */
+export function clearMembership(db: DB, row: MembershipAsRead): Promise<boolean> {
+  return changed(whileAsRead(db, row).set({ type: 0, vip_free: 0, total_free: 0 }));
+}
+
+/** The first question window of a membership, starting at `at`. False when the row changed since it was read. */
+export function startMembershipWindow(db: DB, row: MembershipAsRead, at: number): Promise<boolean> {
+  return changed(whileAsRead(db, row).set({ vip_window_at: at }));
+}
+
+/** A new question window from `windowAt`: `vip_free` is refilled to `total_free`. False when the row changed since it was read. */
+export function refillMembershipWindow(db: DB, row: MembershipAsRead, windowAt: number): Promise<boolean> {
+  return changed(whileAsRead(db, row).set((eb) => ({ vip_free: eb.ref('total_free'), vip_window_at: windowAt })));
 }
 
 export async function findUserByMobile(db: DB, mobile: string): Promise<UserRow | undefined> {
@@ -48,7 +59,9 @@ export async function findUserByMobile(db: DB, mobile: string): Promise<UserRow 
 
 /** Inserts a user and answers its id; free questions default to the `free_questions` setting, the invite code is made unique. */
 export function insertUser(db: DB, fields: NewUser = {}): Promise<number> {
-  return inTransaction(db, async (trx) => {
+  // A number and an invite code are each held once by their unique indexes; whoever registers a
+  // number locks it first (routes/accounts.ts).
+  return inTransaction(db, NO_KEYS, async (trx) => {
     const row: NewUser = { free: await settings.freeQuestions(trx), invite_code: await freshInviteCode(trx) };
     for (const key of WRITABLE) if (fields[key] !== undefined) (row as Record<string, unknown>)[key] = fields[key];
     const { id } = await trx

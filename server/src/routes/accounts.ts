@@ -5,7 +5,7 @@ import { PASSWORD_PATTERN, PHONE_PATTERN, WECHAT_UNBOUND_CODE, accounts, session
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, issueToken, resolveToken, revokeAllSessions, revokeSession } from '../services/auth.js';
 import { nowSeconds } from '../clock.js';
-import { inTransaction, type DB } from '../db/index.js';
+import { inTransaction, lockMore, lockOn, type DB } from '../db/index.js';
 import { findUserByMobile, knownInviteCode, updateUser, type UserRow } from '../db/users.js';
 import { createUser, findUserById } from '../services/membership.js';
 import { getSettingNumber } from '../db/settings.js';
@@ -167,7 +167,8 @@ const codeLogin = defineEndpoint(accounts.codeLogin, {
     const { mobile, code } = fields;
     if (!PHONE_PATTERN.test(mobile)) return refuse(ACCOUNT_MSG.badPhone);
     return limitedLogin(req, reply, 'code', mobile, () =>
-      inTransaction(db, async (trx) => {
+      // The number's key: its code, and its account made here when it has none.
+      inTransaction(db, [lockOn.mobile(mobile)], async (trx) => {
         const checked = await useCode(trx, mobile, code, ['3']);
         if (!checked.ok) return refuse(checked.msg);
         // A number seen for the first time gets its account here.
@@ -229,8 +230,8 @@ const register = defineEndpoint(accounts.register, {
       const wrongCode = await codeBeforeHashing(db, mobile, code, ['1']);
       if (wrongCode) return wrongCode;
       const passwordHash = (await findUserByMobile(db, mobile)) ? undefined : await hashPassword(password, takeCheckPlace(req.ip));
-      // One transaction from here: no other request can register the number in between.
-      return inTransaction(db, async (trx) => {
+      // One transaction from here, under the number's key: no other request can register it in between.
+      return inTransaction(db, [lockOn.mobile(mobile)], async (trx) => {
         const checked = await useCode(trx, mobile, code, ['1']);
         if (!checked.ok) return refuse(checked.msg);
         // Told only to the holder of the number's code, which this uses up: each such answer costs a send.
@@ -259,7 +260,7 @@ const resetPassword = defineEndpoint(accounts.resetPassword, {
       const wrongCode = await codeBeforeHashing(db, account, code, ['2', '3'], allow);
       if (wrongCode) return wrongCode;
       const passwordHash = user ? await hashPassword(password, takeCheckPlace(req.ip)) : undefined;
-      return inTransaction(db, async (trx) => {
+      return inTransaction(db, [lockOn.mobile(account), ...(user ? [lockOn.user(user.id)] : [])], async (trx) => {
         const checked = await useCode(trx, account, code, ['2', '3'], allow);
         if (!checked.ok) return refuse(checked.msg);
         // Told only to the holder of the number's code, which this uses up: each such answer costs a send.
@@ -313,7 +314,8 @@ const wechatLogin = defineEndpoint(accounts.wechatLogin, {
       const verified = await verifyWechat(req, fields.extend_info, 'login');
       if (!verified.ok) return verified.envelope;
       const { wechat, token } = verified;
-      return inTransaction(db, async (trx) => {
+      // The identity's key; its token is spent by a conditional update.
+      return inTransaction(db, [lockOn.wechat(verified.identity.openid)], async (trx) => {
         const row = await rememberIdentity(trx, verified.identity, nowSeconds());
         const user = row.user_id === null ? undefined : await findUserById(trx, row.user_id);
         if (!user || !user.mobile) {
@@ -344,14 +346,17 @@ const bindPhone = defineEndpoint(accounts.bindPhone, {
       if (wrongCode) return wrongCode;
       const passwordHash = password !== undefined && type === '2' ? await hashPassword(password, takeCheckPlace(req.ip)) : undefined;
 
-      // The code, the checks and the binding in one transaction: two bindings at once cannot both pass.
-      return inTransaction(db, async (trx) => {
+      // The code, the checks and the binding in one transaction: two bindings at once cannot both
+      // pass. The identity's and the number's keys, then the account's once it is known: a
+      // binding of another identity to that account (bindWechat) holds its key.
+      return inTransaction(db, [lockOn.wechat(verified.identity.openid), lockOn.mobile(account)], async (trx) => {
         const row = await rememberIdentity(trx, verified.identity, nowSeconds());
         // The code before what the number's state says, so that only its holder learns it; a
         // wrong one leaves the token for the next try.
         const checked = await useCode(trx, account, code, ['3']);
         if (!checked.ok) return refuse(checked.msg);
         const user = await findUserByMobile(trx, account);
+        if (user) await lockMore(trx, [lockOn.user(user.id)]);
         if (row.user_id !== null && row.user_id !== user?.id) return refuse(ACCOUNT_MSG.phoneOther);
         if (user) {
           if (await hasOtherIdentity(trx, user.id, row.id)) return refuse(ACCOUNT_MSG.wechatTaken);
@@ -379,7 +384,7 @@ const bindWechat = defineEndpoint(accounts.bindWechat, {
     const recent = await getSettingNumber(db, 'wechat_bind_recent_seconds', WECHAT_BIND_RECENT_SECONDS);
 
     // The checks and the binding in one transaction: two bindings at once cannot both pass.
-    return inTransaction(db, async (trx) => {
+    return inTransaction(db, [lockOn.wechat(verified.identity.openid), lockOn.user(user.id)], async (trx) => {
       const row = await rememberIdentity(trx, verified.identity, nowSeconds());
       if (row.user_id !== null && row.user_id !== user.id) return refuse(ACCOUNT_MSG.wechatOtherAccount);
       const alreadyOwn = row.user_id === user.id;

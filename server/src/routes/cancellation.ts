@@ -3,7 +3,7 @@
 import { CANCEL_REASON_MAX, NO_CANCEL_APPLICATION, cancellation, type CancelApplication } from '@qarvel/contract';
 import type { Clock } from '../clock.js';
 import { findEnabledReason, findUserApplication, hasPendingApplication, insertApplication, listReasons, type ApplicationRow } from '../db/cancellation.js';
-import { inTransaction } from '../db/index.js';
+import { inTransaction, lockOn } from '../db/index.js';
 import type { UserRow } from '../db/users.js';
 import { defineEndpoint, ok, refuse } from '../envelope.js';
 import { absoluteUrl } from '../urls.js';
@@ -51,7 +51,7 @@ const apply = defineEndpoint(cancellation.apply, {
     if ([...text].length > CANCEL_REASON_MAX) return refuse(CANCELLATION_MSG.tooLong);
     const reasonId = fields.cancel_type;
     // The check and the insert together: of two submissions at once, one is refused.
-    return inTransaction(db, async (trx) => {
+    return inTransaction(db, [lockOn.user(user.id)], async (trx) => {
       const reason = await findEnabledReason(trx, reasonId);
       if (!reason) return refuse(CANCELLATION_MSG.unknownReason);
       if (await hasPendingApplication(trx, user.id)) return refuse(CANCELLATION_MSG.pending);

@@ -16,7 +16,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import { resolveChatKey, mintChatKey } from '../services/chatKeys.js';
 import type { DB } from '../db/index.js';
 import type { UserRow } from '../db/users.js';
-import { defineEndpoint, ok } from '../envelope.js';
+import { databaseFault, defineEndpoint, ok, sendBusy } from '../envelope.js';
 import { isStorableText } from '../fields.js';
 import { nowSeconds } from '../clock.js';
 import { ChatBackendError, type ChatBackend } from '../providers/llm/index.js';
@@ -209,6 +209,12 @@ export async function chatRoutes(app: FastifyInstance, backend: ChatBackend): Pr
     const users = new WeakMap<FastifyRequest, UserRow>();
 
     scope.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+      // Nothing of the answer has gone out yet (a stream that has begun ends on its own path).
+      const fault = databaseFault(err);
+      if (fault !== undefined) {
+        req.log.warn({ code: err.code, fault }, 'chat request refused: database not serving');
+        return sendBusy(reply, fault, errorBody('server busy'));
+      }
       const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
       if (status >= 500) {
         req.log.error({ err }, 'chat request failed');

@@ -21,7 +21,7 @@ import {
   toggleLike as flipLike,
   type ChatLogRow,
 } from '../db/chatLogs.js';
-import { inTransaction } from '../db/index.js';
+import { inSnapshot, inTransaction, lockOn } from '../db/index.js';
 import { findUserById } from '../services/membership.js';
 import { defineEndpoint, ok, refuse } from '../envelope.js';
 import { countFinishedQuestion } from '../services/quota.js';
@@ -66,7 +66,8 @@ export const listChatLogs = defineEndpoint(chatLog.list, {
     // index from it. Page 1 is the newest; each page is listed oldest first, as the chat draws it.
     const whole = fields.start_time === undefined && fields.end_time === undefined;
     const marks = pageMarks(db);
-    const { total, rows } = await inTransaction(db, async (trx) => {
+    // One snapshot for the count and the page it numbers; a read waits for no writer.
+    const { total, rows } = await inSnapshot(db, async (trx) => {
       const count = await countOwnChatLogs(trx, user.id);
       const within = whole ? { n: count, before: 0 } : await countChatLogsWithin(trx, range, count);
       const seek = within.before === undefined ? undefined : { marks, count, before: within.before };
@@ -95,7 +96,7 @@ export const saveChatLog = defineEndpoint(chatLog.save, {
     const now = clock.now();
     const { perMinute, perDay } = config.chatLogSaves;
     // Counted and saved in one step, so saves sent side by side cannot all slip under the cap.
-    const saved = await inTransaction(db, async (trx) => {
+    const saved = await inTransaction(db, [lockOn.user(user.id)], async (trx) => {
       const since = (from: number) => countChatLogs(trx, { userId: user.id, from, until: Number.MAX_SAFE_INTEGER });
       if ((await since(now - 59)) >= perMinute) return SAVE_MSG.tooFast;
       if ((await since(clock.dayStart(clock.date(now))!)) >= perDay) return SAVE_MSG.dailyCap;

@@ -9,7 +9,7 @@ import {
   feedback,
   type FeedbackRecord,
 } from '@qarvel/contract';
-import { inTransaction } from '../db/index.js';
+import { inTransaction, lockOn } from '../db/index.js';
 import {
   countFeedbackSince,
   countOwnFeedback,
@@ -64,9 +64,9 @@ const submit = defineEndpoint(feedback.submit, {
     if ('msg' in pictures) return refuse(pictures.msg);
     const now = clock.now();
     const { perMinute, perDay } = config.feedbackSubmits;
-    // Counted and stored in one transaction (the writers' lock on PostgreSQL), so feedbacks sent
-    // side by side, to one process or several, cannot all slip under the caps.
-    return inTransaction(db, async (trx) => {
+    // Counted and stored in one transaction under the user's key, so feedbacks sent side by
+    // side, to one process or several, cannot all slip under the caps.
+    return inTransaction(db, [lockOn.user(user.id)], async (trx) => {
       if ((await countFeedbackSince(trx, user.id, now - 59)) >= perMinute) return refuse(TOO_FAST_MSG);
       if ((await countFeedbackSince(trx, user.id, clock.dayStart(clock.date(now))!)) >= perDay) return refuse(DAILY_CAP_MSG);
       if (!(await feedbackTypeEnabled(trx, typeId))) return refuse(UNKNOWN_TYPE_MSG);

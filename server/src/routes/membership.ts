@@ -1,7 +1,7 @@
 // Membership plans, orders and their pay information (see README: Membership and payment). The
 // provider notification route is in `payNotify.ts`, the payment sandbox in `paySandbox.ts`.
 import { GOODS_ORDER_CONFIG_ID, PURCHASE_RECORDS_PAGE_SIZE, membership } from '@qarvel/contract';
-import { inTransaction } from '../db/index.js';
+import { inTransaction, lockOn } from '../db/index.js';
 import { countOpenOrders, countPaidOrders, findOwnOrder, findPlan, insertOrders, listPlans, pagePaidOrders } from '../db/orders.js';
 import { findOwnGoodsOrder } from '../db/shop.js';
 import { defineEndpoint, ok, refuse } from '../envelope.js';
@@ -59,7 +59,7 @@ const createOrder = defineEndpoint(membership.createOrder, {
   // The plan as it is when the order is stored: its price and length go into the order.
   // The open-order count and the new order go together, so requests at once never pass the cap.
   handler: ({ fields, user, db, clock, config }) =>
-    inTransaction(db, async (trx) => {
+    inTransaction(db, [lockOn.user(user.id)], async (trx) => {
       const plan = fields.product_id === undefined ? undefined : await findPlan(trx, fields.product_id);
       if (!plan) return refuse('请选择会员');
       const payType = fields.pay_type;

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { sandbox } from '@qarvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { admit, sendRefused } from '../admit.js';
-import { inTransaction } from '../db/index.js';
+import { inTransaction, lockOn } from '../db/index.js';
 import { findOwnOrder } from '../db/orders.js';
 import { getSettingNumber } from '../db/settings.js';
 import { findOwnGoodsOrder } from '../db/shop.js';
@@ -35,7 +35,7 @@ export async function paySandboxRoutes(app: FastifyInstance): Promise<void> {
     if (provider !== undefined && provider !== signed.provider) return refuse(WRONG_PROVIDER_MSG);
     // The checks and the payment in one transaction: a purchase landing in between (VVIP bought
     // while this VIP sheet was open) cannot make the checked order stale before it is paid.
-    return inTransaction(app.db, async (trx) => {
+    return inTransaction(app.db, [lockOn.order(signed.order_sn ?? ''), lockOn.user(admitted.user.id)], async (trx) => {
       if (isGoodsOrderSn(signed.order_sn ?? '')) {
         const goodsOrder = await findOwnGoodsOrder(trx, admitted.user.id, signed.order_sn);
         if (!goodsOrder || goodsOrder.pay_type !== signed.provider) return refuse(NO_ORDER_MSG);

@@ -4,7 +4,7 @@
 import { PASSWORD_PATTERN, PHONE_CHANGE_GRANT_SECONDS, PHONE_PATTERN, security } from '@qarvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { revokeAllSessions } from '../services/auth.js';
-import { inTransaction } from '../db/index.js';
+import { inTransaction, lockOn } from '../db/index.js';
 import { grantPhoneChange, hasPhoneChangeGrant } from '../db/security.js';
 import { findUserByMobile, replacePasswordHash, updateUser } from '../db/users.js';
 import { BUSY_MSG, MSG, defineEndpoint, ok, refuse } from '../envelope.js';
@@ -87,7 +87,7 @@ const changePassword = defineEndpoint(security.changePassword, {
     } finally {
       place.release();
     }
-    const changed = await inTransaction(db, async (trx) => {
+    const changed = await inTransaction(db, [lockOn.user(user.id)], async (trx) => {
       // A change that landed meanwhile (a second request, a reset) was not checked against.
       if (!(await replacePasswordHash(trx, user.id, checkedHash, nextHash))) return false;
       await revokeAllSessions(trx, user.id);
@@ -104,7 +104,7 @@ const checkCurrentPhone = defineEndpoint(security.checkCurrentPhone, {
   async handler({ fields, user, session, db, clock }) {
     const { mobile, code } = fields;
     if (!user.mobile || mobile !== user.mobile) return refuse(SECURITY_MSG.notOwnPhone);
-    return inTransaction(db, async (trx) => {
+    return inTransaction(db, [lockOn.mobile(mobile)], async (trx) => {
       const checked = await useCode(trx, mobile, code, ['3']);
       if (!checked.ok) return refuse(checked.msg);
       await grantPhoneChange(trx, { sessionId: session.id, userId: user.id, expiresAt: clock.now() + PHONE_CHANGE_GRANT_SECONDS });
@@ -120,7 +120,8 @@ const changePhone = defineEndpoint(security.changePhone, {
     if (!PHONE_PATTERN.test(mobile)) return refuse(SECURITY_MSG.badPhone);
     // The grant, the number's checks, the code and the move in one transaction. The move ends the
     // session and its grant with it, so of two requests with one grant only the first finds it.
-    return inTransaction(db, async (trx) => {
+    // The account and both numbers: whoever registers or binds the new one, or signs in with the old, waits.
+    return inTransaction(db, [lockOn.user(user.id), lockOn.mobile(mobile), ...(user.mobile ? [lockOn.mobile(user.mobile)] : [])], async (trx) => {
       const now = clock.now();
       if (!(await hasPhoneChangeGrant(trx, session.id, user.id, now))) return refuse(SECURITY_MSG.checkFirst);
       if (mobile === user.mobile) return refuse(SECURITY_MSG.samePhone);

@@ -4,7 +4,7 @@
 import { ADDRESS_MAX, ADDRESS_SEPARATOR, CONSIGNEE_MAX, GOODS_PAGE_SIZE, ORDER_STATUS, PHONE_PATTERN, shop } from '@qarvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { admit, sendRefused } from '../admit.js';
-import { inTransaction } from '../db/index.js';
+import { NO_KEYS, inTransaction, lockOn } from '../db/index.js';
 import { fenOf, seedGoodsRows, seedPicture, seedPictures } from '../db/seed/goodsSeed.js';
 import {
   countGoods,
@@ -105,7 +105,7 @@ const createOrder = defineEndpoint(shop.createOrder, {
   // The goods as they are when the order is stored: their name, cover and price go into it. The
   // open-order count and the new order go together, so requests at once never pass the cap.
   handler: ({ fields, user, db, clock, config }) =>
-    inTransaction(db, async (trx) => {
+    inTransaction(db, [lockOn.user(user.id)], async (trx) => {
       // The app sends the goods id twice; two different ids name no one goods item.
       if (fields.goods_id !== undefined && fields.ziliao_id !== undefined && fields.goods_id !== fields.ziliao_id) return refuse(NO_GOODS_MSG);
       const goodsId = fields.goods_id ?? fields.ziliao_id;
@@ -184,7 +184,7 @@ export async function devShopRoutes(app: FastifyInstance): Promise<void> {
             sort: i + 1,
             created_at: now,
           }));
-    await inTransaction(app.db, async (trx) => {
+    await inTransaction(app.db, NO_KEYS, async (trx) => {
       await deleteAllGoods(trx);
       await insertGoods(trx, rows);
     });

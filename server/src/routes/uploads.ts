@@ -8,11 +8,11 @@ import type { Readable } from 'node:stream';
 import { UPLOAD_FIELD, uploads } from '@qarvel/contract';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import { asrConfig, transportOf, type Config, type TransportConfig } from '../config.js';
-import { inTransaction } from '../db/index.js';
+import { inTransaction, lockOn } from '../db/index.js';
 import type { DB } from '../db/index.js';
 import { settings } from '../db/settings.js';
 import { deleteUpload, insertUpload, uploadedSince } from '../db/uploads.js';
-import { MSG, defineEndpoint, ok, refuse } from '../envelope.js';
+import { BUSY_MSG, MSG, databaseFault, defineEndpoint, ok, refuse, retryAfterSeconds } from '../envelope.js';
 import { detectFileType, type FileType } from '../fileType.js';
 import { createAttemptLimiter } from '../services/rateLimit.js';
 import { discardIncoming, openIncoming, placeUpload, sitePath } from '../services/uploadFiles.js';
@@ -156,6 +156,8 @@ async function readForm(req: FastifyRequest, r: Receiving, state: Reading): Prom
     if (stored) await discardIncoming(r.uploadDir, r.day, stored.name);
     if (err instanceof DiskFault) {
       r.log.error({ err: err.cause }, 'upload could not be written');
+      // A full disk is ours to clear, and the app may try again later; any other fault is a server error.
+      if (databaseFault(err.cause) === 'full') return { ok: false, status: 503, msg: BUSY_MSG };
       return { ok: false, status: 500, msg: MSG.serverError };
     }
     const code = (err as { code?: string }).code;
@@ -302,6 +304,7 @@ export const uploadFile = defineEndpoint(uploads.upload, {
       });
       if (!received.ok) {
         reply.code(received.status);
+        if (received.status === 503) reply.header('retry-after', String(retryAfterSeconds('full')));
         // The rest of a body that was cut is not waited for.
         if (received.status === 408) reply.header('connection', 'close');
         return refuse(received.msg);
@@ -316,7 +319,7 @@ export const uploadFile = defineEndpoint(uploads.upload, {
       try {
         // The cap's check and the row that counts against it, together: uploads sent at once
         // cannot all slip under it.
-        const id = await inTransaction(db, async (trx) => {
+        const id = await inTransaction(db, [lockOn.user(user.id)], async (trx) => {
           if (overCap(await uploadedSince(trx, user.id, since), caps, size)) return undefined;
           return insertUpload(trx, { userId: user.id, path, mime: type.mime, size, now: clock.now() });
         });

@@ -2,7 +2,7 @@
 // a paid order extends it. The users repository only reads and writes the columns; the rules that
 // decide what to write live here.
 import { nowSeconds } from '../clock.js';
-import { inTransaction, type DB } from '../db/index.js';
+import { NO_KEYS, inTransaction, type DB } from '../db/index.js';
 import type { OrderRow } from '../db/orders.js';
 import {
   clearMembership,
@@ -29,7 +29,7 @@ export async function findUserById(db: DB, id: number, now = nowSeconds()): Prom
 
 /** Inserts a user (see `insertUser`) and answers the row as every later read would see it. */
 export function createUser(db: DB, fields: NewUser = {}): Promise<UserRow> {
-  return inTransaction(db, async (trx) => (await findUserById(trx, await insertUser(trx, fields)))!);
+  return inTransaction(db, NO_KEYS, async (trx) => (await findUserById(trx, await insertUser(trx, fields)))!);
 }
 
 /**
@@ -38,21 +38,35 @@ export function createUser(db: DB, fields: NewUser = {}): Promise<UserRow> {
  * `vip_window_at` starts a new window with `vip_free` = `total_free`.
  */
 export async function settleMembership(db: DB, row: UserRow, now = nowSeconds()): Promise<UserRow> {
+  // Each change is made only while the row still holds what it was read with: a plain read runs
+  // under no lock, and a payment or a question counted in between (under the user's key) must
+  // not be undone by a change worked out from the row as it was. Read again and settled anew then.
+  for (let tries = 0; ; tries++) {
+    const settled = await settleOnce(db, row, now);
+    if (settled !== undefined || tries >= 3) return settled ?? row;
+    const fresh = await findUserRow(db, row.id);
+    if (!fresh) return row;
+    row = fresh;
+  }
+}
+
+/** The row brought up to date, or undefined when it changed since it was read. */
+async function settleOnce(db: DB, row: UserRow, now: number): Promise<UserRow | undefined> {
   if (row.vip_last_time <= now) {
     // vip_last_time 0: no membership was ever bought or dated; the row is left as it is.
     if (row.vip_last_time === 0 || (row.type === 0 && row.vip_free === 0 && row.total_free === 0)) return row;
-    await clearMembership(db, row.id);
+    if (!(await clearMembership(db, row))) return undefined;
     return { ...row, type: 0, vip_free: 0, total_free: 0 };
   }
   if (row.vip_window_at === 0) {
     // A membership set outside a payment (an operator, development): its window starts now.
-    await startMembershipWindow(db, row.id, now);
+    if (!(await startMembershipWindow(db, row, now))) return undefined;
     return { ...row, vip_window_at: now };
   }
   if (now < row.vip_window_at + WINDOW_SECONDS) return row;
   const windows = Math.floor((now - row.vip_window_at) / WINDOW_SECONDS);
   const windowAt = row.vip_window_at + windows * WINDOW_SECONDS;
-  await refillMembershipWindow(db, row.id, windowAt);
+  if (!(await refillMembershipWindow(db, row, windowAt))) return undefined;
   return { ...row, vip_free: row.total_free, vip_window_at: windowAt };
 }
 

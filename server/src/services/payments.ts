@@ -9,7 +9,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { PAY_TYPES, type OrderInfo, type PayType } from '@qarvel/contract';
 import { nowSeconds, type Clock } from '../clock.js';
-import { inTransaction, type DB } from '../db/index.js';
+import { inTransaction, lockMore, lockOn, type DB, type LockKey } from '../db/index.js';
 import { findOrder, markOrderPaid, tradeNoTaken, type OrderRow } from '../db/orders.js';
 import { findGoodsOrder, goodsTradeNoTaken, markGoodsOrderPaid } from '../db/shop.js';
 import { getSetting, settingOnce } from '../db/settings.js';
@@ -176,12 +176,15 @@ export async function receivePaymentNotice(db: DB, provider: string, body: unkno
   if (!isTextRecord(body) || !(await verifySigned(db, 'notify', body)) || !body.trade_no) return { ok: false, msg: '签名错误' };
   const notice = { ...body, trade_no: body.trade_no } as Partial<PaymentNotice> & { trade_no: string };
   if (isGoodsOrderSn(notice.order_sn ?? '')) return receiveGoodsPayment(db, provider, notice, now);
-  return inTransaction(db, async (trx): Promise<NotifyResult> => {
+  return inTransaction(db, paymentKeys(notice), async (trx): Promise<NotifyResult> => {
     const order = await findOrder(trx, notice.order_sn ?? '');
     if (!order || order.pay_type !== provider) return { ok: false, msg: '订单不存在' };
     if (notice.total_amount !== yuan(order.amount_fen)) return { ok: false, msg: '支付金额不符' };
     if (order.paid_at !== null) return { ok: true, outcome: 'replay' };
     if (await tradeNoUsed(trx, notice.trade_no)) return { ok: false, msg: TRADE_NO_USED_MSG };
+    // The membership is read and changed under its user's key, which a second order of the same
+    // user (and the quota) waits for; taken after the order's, as every payment takes them.
+    await lockMore(trx, [lockOn.user(order.user_id)]);
     const user = await findUserById(trx, order.user_id, now);
     if (!user) return { ok: false, msg: '订单不存在' };
     // Once the money has moved, only a plan the user may no longer buy is refused (a VIP plan for
@@ -201,6 +204,11 @@ export async function receivePaymentNotice(db: DB, provider: string, body: unkno
 
 const TRADE_NO_USED_MSG = '交易号重复';
 
+/** A payment's keys: its order, and the provider's transaction number, which pays one order of either kind. */
+function paymentKeys(notice: { order_sn?: string; trade_no: string }): LockKey[] {
+  return [lockOn.order(notice.order_sn ?? ''), lockOn.tradeNo(notice.trade_no)];
+}
+
 /** A provider's transaction pays one order, of either kind. */
 async function tradeNoUsed(db: DB, tradeNo: string): Promise<boolean> {
   return (await tradeNoTaken(db, tradeNo)) || (await goodsTradeNoTaken(db, tradeNo));
@@ -208,7 +216,7 @@ async function tradeNoUsed(db: DB, tradeNo: string): Promise<boolean> {
 
 /** The goods side of `receivePaymentNotice` (signature already checked): marks the order paid once. */
 function receiveGoodsPayment(db: DB, provider: PayType, notice: Partial<PaymentNotice> & { trade_no: string }, now: number): Promise<NotifyResult> {
-  return inTransaction(db, async (trx): Promise<NotifyResult> => {
+  return inTransaction(db, paymentKeys(notice), async (trx): Promise<NotifyResult> => {
     const order = await findGoodsOrder(trx, notice.order_sn ?? '');
     if (!order || order.pay_type !== provider) return { ok: false, msg: '订单不存在' };
     if (notice.total_amount !== yuan(order.amount_fen)) return { ok: false, msg: '支付金额不符' };

@@ -23,7 +23,7 @@
 // arrive late (the database back within the retries) is still recorded, so a delivered answer
 // is charged.
 import { nowSeconds } from '../clock.js';
-import { inTransaction, type DB } from '../db/index.js';
+import { inTransaction, lockOn, type DB } from '../db/index.js';
 import {
   answeredIds,
   countHeld,
@@ -56,7 +56,7 @@ export function heldQuestions(db: DB, userId: number, now = nowSeconds()): Promi
 
 /** Counts one answered question: deletes it and takes one question off the user, in one transaction. */
 function countRecorded(db: DB, answerId: number, userId: number, now: number): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
+  return inTransaction(db, [lockOn.user(userId)], async (trx) => {
     await findUserById(trx, userId, now); // expiry and window refill first
     if (!(await takeAnswered(trx, answerId, userId))) return false;
     if (!(await takeMemberQuestion(trx, userId, now))) await takeFreeQuestion(trx, userId);
@@ -66,7 +66,7 @@ function countRecorded(db: DB, answerId: number, userId: number, now: number): P
 
 /** The app's report of a finished question: counts the user's oldest uncounted answer, if any. */
 export function countFinishedQuestion(db: DB, userId: number, now = nowSeconds()): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
+  return inTransaction(db, [lockOn.user(userId)], async (trx) => {
     const [id] = await answeredIds(trx, userId, { limit: 1 });
     return id !== undefined && countRecorded(trx, id, userId, now);
   });
@@ -85,7 +85,7 @@ export async function countOverdueAnswers(db: DB, userId: number, now = nowSecon
  * cannot ask again and again before its reports would have come in.
  */
 export function mayAsk(db: DB, userId: number, now = nowSeconds()): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
+  return inTransaction(db, [lockOn.user(userId)], async (trx) => {
     await countOverdueAnswers(trx, userId, now);
     const user = await findUserById(trx, userId, now);
     return user !== undefined && questionsLeft(user, now) > (await heldQuestions(trx, userId, now));
@@ -97,7 +97,7 @@ export function mayAsk(db: DB, userId: number, now = nowSeconds()): Promise<bool
  * under a lease of `leaseSeconds`. The reservation's id, or undefined when no question is left.
  */
 export function reserveQuestion(db: DB, userId: number, leaseSeconds: number, now = nowSeconds()): Promise<number | undefined> {
-  return inTransaction(db, async (trx) => {
+  return inTransaction(db, [lockOn.user(userId)], async (trx) => {
     if (!(await mayAsk(trx, userId, now))) return undefined;
     return insertReservation(trx, userId, now, now + leaseSeconds);
   });

@@ -26,7 +26,7 @@ import { TurnQueue } from './turnQueue.js';
 import type { Clock } from '../clock.js';
 import type { TtsConfig } from '../config.js';
 import { clearAudioPaths, clearUnkeptAudioPaths, setAudioPath } from '../db/chatLogs.js';
-import { inTransaction, type DB } from '../db/index.js';
+import { inTransaction, lockOn, type DB } from '../db/index.js';
 import {
   adoptFiles,
   clearJob,
@@ -185,7 +185,13 @@ export class ReadAloud {
     const nowMs = Date.now();
     let admitted = false;
     try {
-      const outcome = await inTransaction(this.opts.db, async (trx): Promise<RequestResult | { state: 'admitted'; userJob: number }> => {
+      // The cache's key and the user's: the per-user limits are counted and the job added together.
+      const outcome = await inTransaction(this.opts.db, [lockOn.audioFiles(), lockOn.user(userId)], async (trx): Promise<RequestResult | { state: 'admitted'; userJob: number }> => {
+        // A run that PostgreSQL made again (a conflict) starts from nothing taken.
+        if (admitted) {
+          this.waiting--;
+          admitted = false;
+        }
         const path = await useFile(trx, key, nowMs);
         if (path !== undefined) {
           if (logId !== undefined) await setAudioPath(trx, logId, path);
@@ -241,7 +247,7 @@ export class ReadAloud {
   async claim(key: string, logId?: number): Promise<TaskState> {
     const db = this.opts.db;
     if ((await findFile(db, key)) !== undefined) {
-      const path = await inTransaction(db, async (trx) => {
+      const path = await inTransaction(db, [lockOn.audioFiles()], async (trx) => {
         const found = await useFile(trx, key, Date.now());
         if (found !== undefined && logId !== undefined) await setAudioPath(trx, logId, found);
         return found;
@@ -307,7 +313,7 @@ export class ReadAloud {
   private async evictPass(): Promise<void> {
     for (;;) {
       const before = Date.now() - IN_USE_MS;
-      const victims = await inTransaction(this.opts.db, async (trx) => {
+      const victims = await inTransaction(this.opts.db, [lockOn.audioFiles()], async (trx) => {
         let over = (await keptBytes(trx)) - this.opts.cacheBytes;
         if (over <= 0) return [];
         const chosen: KeptFile[] = [];
@@ -339,7 +345,7 @@ export class ReadAloud {
    */
   private async removeFiles(keys: readonly string[]): Promise<void> {
     const files = this.opts.files;
-    await inTransaction(this.opts.db, async (trx) => {
+    await inTransaction(this.opts.db, [lockOn.audioFiles()], async (trx) => {
       const kept = await keptAmong(trx, keys);
       const pending = await pendingAmong(trx, keys, this.opts.clock.now());
       const going = keys.filter((key) => !(kept.has(key) || pending.has(key) || this.jobs.has(key)));
@@ -372,7 +378,7 @@ export class ReadAloud {
     const unrecorded = [...onDisk].filter(([key]) => !known.has(key)).map(([key, f]) => ({ key, path: this.sitePath(key), bytes: f.bytes, at: Math.floor(f.at) }));
     for (let i = 0; i < unrecorded.length; i += EVICT_BATCH) {
       // Looked at again under the lock: another process may have removed one since the folder was read.
-      await inTransaction(db, async (trx) => {
+      await inTransaction(db, [lockOn.audioFiles()], async (trx) => {
         const still: typeof unrecorded = [];
         for (const f of unrecorded.slice(i, i + EVICT_BATCH)) if (await this.opts.files.exists(this.fileKey(f.key))) still.push(f);
         await adoptFiles(trx, still);
@@ -381,7 +387,7 @@ export class ReadAloud {
 
     const missing = rows.filter((r) => !onDisk.has(r.key));
     if (missing.length > 0) {
-      await inTransaction(db, async (trx) => {
+      await inTransaction(db, [lockOn.audioFiles()], async (trx) => {
         // Looked at again here: another process may have put one in place since the folder was read.
         const gone: KeptFile[] = [];
         for (const r of missing) if (!(await this.opts.files.exists(this.fileKey(r.key)))) gone.push({ ...r, bytes: 0 });
@@ -395,7 +401,7 @@ export class ReadAloud {
         );
       });
     }
-    await inTransaction(db, (trx) => clearUnkeptAudioPaths(trx, SITE_DIR));
+    await inTransaction(db, [lockOn.audioFiles()], (trx) => clearUnkeptAudioPaths(trx, SITE_DIR));
     await this.evict();
   }
 
@@ -452,7 +458,7 @@ export class ReadAloud {
       const { size } = await stat(partial);
       await this.opts.files.put(this.fileKey(key), partial);
       placed = true;
-      await inTransaction(this.opts.db, async (trx) => {
+      await inTransaction(this.opts.db, [lockOn.audioFiles()], async (trx) => {
         await putFile(trx, { key, path: this.sitePath(key), bytes: size, at: Date.now() });
         await endUserJob(trx, job.userJob, 'done', size);
         await clearJob(trx, key);
@@ -474,7 +480,7 @@ export class ReadAloud {
 
   /** Ends the job's records as failed; a failure to do so costs only other processes' view, until the job goes stale. */
   private async record(job: Job, state: 'done' | 'failed'): Promise<void> {
-    await inTransaction(this.opts.db, async (trx) => {
+    await inTransaction(this.opts.db, [lockOn.audioFiles()], async (trx) => {
       await endUserJob(trx, job.userJob, state, 0);
       if (state === 'failed') await markJob(trx, job.key, 'failed', Date.now());
       else await clearJob(trx, job.key);
@@ -483,7 +489,7 @@ export class ReadAloud {
 
   /** A job the closing server never finished: its text can be asked for again at once, and it counts against nobody. */
   private async abandon(job: Job): Promise<void> {
-    await inTransaction(this.opts.db, async (trx) => {
+    await inTransaction(this.opts.db, [lockOn.audioFiles()], async (trx) => {
       await forgetUserJob(trx, job.userJob);
       await clearJob(trx, job.key);
     }).catch(() => undefined);

@@ -4,7 +4,7 @@ import { createHash, randomInt } from 'node:crypto';
 import type { SmsPurpose } from '@qarvel/contract';
 import { nowSeconds, type Clock } from '../clock.js';
 import type { SmsDailyConfig } from '../config.js';
-import { inTransaction, type DB } from '../db/index.js';
+import { inTransaction, lockOn, type DB } from '../db/index.js';
 import { addTry, countSentSince, deleteCode, findLiveCode, insertCode, lastSentAt, markUsed } from '../db/smsCodes.js';
 
 export { SMS_PURPOSES, type SmsPurpose } from '@qarvel/contract';
@@ -53,7 +53,8 @@ export function issueCode(
 ): Promise<IssueResult> {
   const { mobile, purpose, ip } = request;
   // Limits and the new code in one transaction: two sends at once cannot both slip under a limit.
-  return inTransaction(db, async (trx): Promise<IssueResult> => {
+  // The limits count by number and by address, so both are locked.
+  return inTransaction(db, [lockOn.mobile(mobile), lockOn.address(ip)], async (trx): Promise<IssueResult> => {
     const now = clock.now();
     const last = await lastSentAt(trx, { mobile, ip });
     if (last !== undefined && now - last < RESEND_SECONDS) return { ok: false, msg: `发送过于频繁，请${RESEND_SECONDS - (now - last)}秒后再试` };
@@ -118,7 +119,7 @@ function checkCode(
   db: DB,
   c: { mobile: string; code: string; purposes: readonly SmsPurpose[]; allow: (purpose: SmsPurpose) => boolean; now: number; use: boolean },
 ): Promise<CheckResult> {
-  return inTransaction(db, async (trx): Promise<CheckResult> => {
+  return inTransaction(db, [lockOn.mobile(c.mobile)], async (trx): Promise<CheckResult> => {
     const live = await findLiveCode(trx, c.mobile, c.purposes, c.now, MAX_TRIES);
     if (!live) return { ok: false, msg: CODE_MSG.expired };
     const purpose = live.purpose as SmsPurpose;

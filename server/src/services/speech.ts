@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import { asrConfig, leasesOf, type Config } from '../config.js';
-import { inTransaction, type DB } from '../db/index.js';
+import { inTransaction, lockOn, type DB } from '../db/index.js';
 import {
   countRunningSpeechTasks,
   countSpeechTasksSince,
@@ -107,7 +107,7 @@ export class SpeechRecognition {
     const today = this.opts.clock.dayStart(this.opts.clock.date(now))!;
     let outcome: StartResult = { state: 'busy' };
     try {
-      outcome = await inTransaction(this.opts.db, async (trx): Promise<StartResult> => {
+      outcome = await inTransaction(this.opts.db, [lockOn.user(userId)], async (trx): Promise<StartResult> => {
         if ((await countRunningSpeechTasks(trx, userId, now)) >= this.opts.perUser) return { state: 'userBusy' };
         if ((await countSpeechTasksSince(trx, userId, today)) >= this.opts.perDay) return { state: 'dayLimit' };
         const taskId = randomBytes(16).toString('hex');

@@ -2,7 +2,7 @@
 // against the test server, what several processes sharing one schema rely on.
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { inTransaction, openDatabase, type DB } from '../../src/db/index.js';
+import { inTransaction, lockOn, openDatabase, type DB } from '../../src/db/index.js';
 import { migrations } from '../../src/db/migrations.js';
 import { postgresDdl, postgresTarget } from '../../src/db/postgres.js';
 import { ensurePaySecret } from '../../src/services/payments.js';
@@ -57,9 +57,10 @@ describe.skipIf(!ON_POSTGRES)('several processes on one PostgreSQL schema', () =
     const dbs = await twoProcesses();
     try {
       await sql`INSERT INTO settings (key, value) VALUES ('probe', '0')`.execute(dbs[0]);
-      // Each takes the last free place if there is one, reading, pausing as a request would, then writing.
+      // Each takes the last free place if there is one, reading, pausing as a request would, then
+      // writing; all under the one key that names what the check reads.
       const takePlace = (db: DB) =>
-        inTransaction(db, async (trx) => {
+        inTransaction(db, [lockOn.window('probe')], async (trx) => {
           const taken = Number((await trx.selectFrom('settings').select('value').where('key', '=', 'probe').executeTakeFirstOrThrow()).value);
           await new Promise((resolve) => setTimeout(resolve, 2));
           if (taken >= 5) return false;

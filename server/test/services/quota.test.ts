@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { findUserById } from '../../src/services/membership.js';
-import { insertReservation, markAnswered } from '../../src/db/quota.js';
+import { setMembership } from '../../src/db/users.js';
+import { createUser, findUserById, settleMembership } from '../../src/services/membership.js';
+import { insertReservation, markAnswered, takeMemberQuestion } from '../../src/db/quota.js';
 import type { ChatBackend } from '../../src/providers/llm/index.js';
 import { ChatBackendError } from '../../src/providers/llm/index.js';
 import { COUNT_GRACE_SECONDS } from '../../src/services/quota.js';
@@ -412,5 +413,40 @@ describe('a restart', () => {
       { answered_at: NOW_S, lease_until: NOW_S + 60 },
       { answered_at: null, lease_until: NOW_S + 60 },
     ]);
+  });
+});
+
+// A plain read settles the membership under no lock: what it read may be stale by the time it
+// writes, when a payment or a counted question (under the user's key) landed in between.
+describe('a membership settled from a row read before another change landed', () => {
+  const DAY = 86400;
+  it.each<[string, { vip_last_time: number; vip_window_at: number; type: number; vip_free: number; total_free: number }, (app: FastifyInstance, id: number) => Promise<void>, { type: number; vip_free: number; total_free: number }]>([
+    [
+      'an expired membership paid again meanwhile is not ended',
+      { vip_last_time: NOW_S - DAY, vip_window_at: NOW_S - 10 * DAY, type: 1, vip_free: 3, total_free: 30 },
+      (app, id) => setMembership(app.db, id, { type: 1, vipLastTime: NOW_S + 30 * DAY, totalFree: 30, fresh: { vipFree: 30, windowAt: NOW_S } }),
+      { type: 1, vip_free: 30, total_free: 30 },
+    ],
+    [
+      'a new window refilled and a question taken from it meanwhile is not refilled again',
+      { vip_last_time: NOW_S + 30 * DAY, vip_window_at: NOW_S - 31 * DAY, type: 1, vip_free: 0, total_free: 30 },
+      async (app, id) => {
+        await findUserById(app.db, id, NOW_S);
+        await takeMemberQuestion(app.db, id, NOW_S);
+      },
+      { type: 1, vip_free: 29, total_free: 30 },
+    ],
+  ])('%s', async (_name, before, meanwhile, after) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    const app = await build();
+    const user = await createUser(app.db, { mobile: '13800000009' });
+    // Written as it stands, without the upkeep a read would do.
+    await app.db.updateTable('users').set(before).where('id', '=', user.id).execute();
+    const stale = (await app.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirst())!;
+    await meanwhile(app, user.id);
+    await settleMembership(app.db, stale, NOW_S);
+    const { type, vip_free, total_free } = (await app.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirst())!;
+    expect({ type, vip_free, total_free }).toEqual(after);
   });
 });
