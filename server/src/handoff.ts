@@ -28,11 +28,20 @@ export interface HandoffOptions<W> {
   maxWaiting: number;
   /** Answers a connection no worker takes (busy, come back later) and closes it. */
   refuse: (socket: Socket) => void;
+  /** Longest a worker may take to say it has a connection sent to it. */
+  takeWithinMs: number;
+  /**
+   * A worker that did not say so in time: stuck, or the connection never reached it. Its
+   * connection cannot be given to another while it may still take it, so the supervisor ends it
+   * (and `gone` gives the connection on).
+   */
+  stalled: (worker: W) => void;
 }
 
 interface Waiting {
   socket: Socket;
   deadline: number;
+  /** Its wait for a worker, then its worker's time to take it. */
   timer?: NodeJS.Timeout;
 }
 
@@ -74,6 +83,7 @@ export class Handoff<W> {
     const item = this.onTheWay.get(worker);
     if (!item) return;
     this.onTheWay.delete(worker);
+    clearTimeout(item.timer);
     item.socket.destroy();
     this.dispatch();
   }
@@ -87,6 +97,7 @@ export class Handoff<W> {
     const item = this.onTheWay.get(worker);
     if (item) {
       this.onTheWay.delete(worker);
+      clearTimeout(item.timer);
       this.wait(item, 'first');
     }
     this.dispatch();
@@ -129,13 +140,15 @@ export class Handoff<W> {
       const item = this.waiting.shift()!;
       clearTimeout(item.timer);
       if (item.socket.destroyed) continue;
-      this.onTheWay.set(worker, item);
       if (!this.options.send(worker, item.socket)) {
         // Its channel is closing: `gone` follows, and the connection goes to the next one now.
-        this.onTheWay.delete(worker);
         this.retire(worker);
         this.wait(item, 'first');
+        continue;
       }
+      this.onTheWay.set(worker, item);
+      item.timer = setTimeout(() => this.onTheWay.get(worker) === item && this.options.stalled(worker), this.options.takeWithinMs);
+      item.timer.unref();
     }
   }
 

@@ -20,6 +20,9 @@ const DRAIN_MS = 8_000;
 const STOP_MS = 10_000;
 // A connection waits this long for a worker (all of them restarting, say) before it is answered busy.
 const WAIT_FOR_WORKER_MS = 10_000;
+// A worker that has not taken the connection sent to it after this is stuck (its event loop
+// blocked, or out of file descriptors) and is ended: the connection then goes to another.
+const TAKE_WITHIN_MS = 15_000;
 // A worker that died is replaced after this, so that one that cannot run does not spin.
 const RESTART_DELAY_MS = 1_000;
 
@@ -121,6 +124,11 @@ async function supervise(config: Config, count: number): Promise<void> {
     waitMs: WAIT_FOR_WORKER_MS,
     maxWaiting: transportOf(config).maxConnections,
     refuse: (socket) => refuseConnection(socket, 503, BUSY_MSG),
+    takeWithinMs: TAKE_WITHIN_MS,
+    stalled: (worker) => {
+      console.error(`Qarvel: a server process took no connection for ${TAKE_WITHIN_MS / 1000} s; ending it`);
+      worker.process.kill('SIGKILL');
+    },
   });
 
   // The port is the supervisor's: taken before any worker starts, so a port in use stops the

@@ -17,6 +17,7 @@ type Step =
   | ['close'];
 
 const WAIT_MS = 10_000;
+const TAKE_MS = 5_000;
 
 function run(steps: Step[], maxWaiting = 100): string[] {
   const events: string[] = [];
@@ -45,6 +46,8 @@ function run(steps: Step[], maxWaiting = 100): string[] {
     waitMs: WAIT_MS,
     maxWaiting,
     refuse: (s) => events.push(`refused ${nameOf(s)}`),
+    takeWithinMs: TAKE_MS,
+    stalled: (worker) => events.push(`${worker} stalled`),
   });
   for (const step of steps) {
     if (step[0] === 'ready') handoff.add(step[1]);
@@ -116,12 +119,22 @@ describe('handing connections to workers', () => {
     {
       name: 'a connection given back keeps its place at the head of the line and its deadline',
       steps: [['ready', 'A'], ['offer', 'c1'], ['offer', 'c2'], ['wait', WAIT_MS + 1], ['gone', 'A'], ['ready', 'B']],
-      events: ['A<-c1', 'refused c2', 'refused c1'],
+      events: ['A<-c1', 'A stalled', 'refused c2', 'refused c1'],
     },
     {
       name: 'a connection given back goes before those that came after it',
       steps: [['ready', 'A'], ['offer', 'c1'], ['offer', 'c2'], ['gone', 'A'], ['ready', 'B']],
       events: ['A<-c1', 'B<-c1'],
+    },
+    {
+      name: 'a worker that does not say it has its connection in time is reported, and the connection goes on once it is gone',
+      steps: [['ready', 'A'], ['ready', 'B'], ['offer', 'c1'], ['wait', TAKE_MS - 1], ['taken', 'B'], ['wait', 1], ['gone', 'A']],
+      events: ['A<-c1', 'A stalled', 'B<-c1'],
+    },
+    {
+      name: 'a worker that says it has its connection in time is not reported, however long it serves it',
+      steps: [['ready', 'A'], ['offer', 'c1'], ['wait', TAKE_MS - 1], ['taken', 'A'], ['wait', TAKE_MS * 3]],
+      events: ['A<-c1', 'closed c1'],
     },
     {
       name: 'a worker whose channel is closing is passed over at once',
