@@ -20,6 +20,8 @@ const CONNECTIONS_PER_ROUND = 20;
 // Far above an answer's time on a busy machine, far below what a client would wait for.
 const ANSWER_BOUND_MS = 5000;
 const HEADERS_TIMEOUT_MS = 1000;
+// How long the supervisor lets a worker take a connection sent to it before it ends it (main.ts).
+const TAKE_WITHIN_MS = 15_000;
 // What the supervisor prints when a replacement worker takes connections.
 const READY_NOTE = /a new server process takes connections/g;
 
@@ -92,7 +94,7 @@ function workersOf(supervisor: number): number[] {
 type Outcome = { kind: 'answered'; status: number; code: number } | { kind: 'reset'; error: string } | { kind: 'hung' };
 
 /** One request on a connection of its own. */
-function ask(port: number, token: string): Promise<Outcome> {
+function ask(port: number, token: string, bound = ANSWER_BOUND_MS): Promise<Outcome> {
   return new Promise((resolve) => {
     const body = '{}';
     const req = request(
@@ -127,7 +129,7 @@ function ask(port: number, token: string): Promise<Outcome> {
     const timer = setTimeout(() => {
       resolve({ kind: 'hung' });
       req.destroy();
-    }, ANSWER_BOUND_MS);
+    }, bound);
     req.on('error', (err) => {
       clearTimeout(timer);
       resolve({ kind: 'reset', error: (err as NodeJS.ErrnoException).code ?? err.message });
@@ -226,6 +228,39 @@ for (const { signal, resetsAllowed } of stops) {
     );
   });
 }
+
+test('a worker that stops responding is ended: the connection on its way to it goes to another, what it had is reset', async () => {
+  test.setTimeout(TAKE_WITHIN_MS * 4);
+  const s = served!;
+  const supervisor = s.child.pid!;
+  const readyNotes = (s.log().match(READY_NOTE) ?? []).length;
+  const before = workersOf(supervisor);
+  expect(before).toHaveLength(2);
+  const [frozen] = before;
+  const outcomes: Promise<Outcome>[] = [];
+  for (let i = 0; i < CONNECTIONS_PER_ROUND; i++) {
+    outcomes.push(ask(s.port, token, TAKE_WITHIN_MS + ANSWER_BOUND_MS));
+    // Stopped, not dead: the supervisor still sends it a connection, which it never takes.
+    if (i === 5) process.kill(frozen, 'SIGSTOP');
+    await new Promise((r) => setImmediate(r));
+  }
+  try {
+    const settled = await Promise.all(outcomes);
+    expect(settled.filter((o) => o.kind === 'hung')).toEqual([]);
+    expect(settled.filter((o) => o.kind === 'answered' && !answeredOk(o))).toEqual([]);
+    for (const _ of settled.filter((o) => o.kind === 'reset')) expect(answeredOk(await ask(s.port, token))).toBe(true);
+    expect(s.log()).toMatch(/took no connection for 15 s; ending it/);
+    await expect.poll(() => (s.log().match(READY_NOTE) ?? []).length, { timeout: 30_000 }).toBeGreaterThan(readyNotes);
+    await expect.poll(() => workersOf(supervisor).filter((pid) => pid !== frozen).length, { timeout: 15_000 }).toBe(2);
+  } finally {
+    // Whatever happened, it is not left stopped.
+    try {
+      process.kill(frozen, 'SIGCONT');
+    } catch {
+      // ended already
+    }
+  }
+});
 
 test('a worker closes a connection that never sends its headers', async () => {
   const s = served!;

@@ -40,7 +40,9 @@ export interface HandoffOptions<W> {
 
 interface Waiting {
   socket: Socket;
+  /** When its wait for a worker ends; while on its way to one, what was left of that wait. */
   deadline: number;
+  leftMs?: number;
   /** Its wait for a worker, then its worker's time to take it. */
   timer?: NodeJS.Timeout;
 }
@@ -98,6 +100,8 @@ export class Handoff<W> {
     if (item) {
       this.onTheWay.delete(worker);
       clearTimeout(item.timer);
+      // The time it spent on its way to a worker that never took it is not its wait.
+      item.deadline = Date.now() + item.leftMs!;
       this.wait(item, 'first');
     }
     this.dispatch();
@@ -147,6 +151,7 @@ export class Handoff<W> {
         continue;
       }
       this.onTheWay.set(worker, item);
+      item.leftMs = item.deadline - Date.now();
       item.timer = setTimeout(() => this.onTheWay.get(worker) === item && this.options.stalled(worker), this.options.takeWithinMs);
       item.timer.unref();
     }

@@ -117,9 +117,14 @@ describe('handing connections to workers', () => {
       events: ['refused c1', 'A<-c2'],
     },
     {
-      name: 'a connection given back keeps its place at the head of the line and its deadline',
-      steps: [['ready', 'A'], ['offer', 'c1'], ['offer', 'c2'], ['wait', WAIT_MS + 1], ['gone', 'A'], ['ready', 'B']],
-      events: ['A<-c1', 'A stalled', 'refused c2', 'refused c1'],
+      name: 'a connection given back waits on for what was left of its wait, the time on its way to a worker not counted',
+      steps: [['ready', 'A'], ['offer', 'c1'], ['wait', WAIT_MS / 2], ['offer', 'c2'], ['wait', WAIT_MS], ['gone', 'A'], ['wait', WAIT_MS - 1], ['ready', 'B']],
+      events: ['A<-c1', 'A stalled', 'refused c2', 'B<-c1'],
+    },
+    {
+      name: 'a connection given back is refused once what was left of its wait is over',
+      steps: [['ready', 'A'], ['offer', 'c1'], ['gone', 'A'], ['wait', WAIT_MS]],
+      events: ['A<-c1', 'refused c1'],
     },
     {
       name: 'a connection given back goes before those that came after it',
