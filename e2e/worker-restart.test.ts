@@ -249,7 +249,7 @@ test('a worker that stops responding is ended: the connection on its way to it g
     expect(settled.filter((o) => o.kind === 'hung')).toEqual([]);
     expect(settled.filter((o) => o.kind === 'answered' && !answeredOk(o))).toEqual([]);
     for (const _ of settled.filter((o) => o.kind === 'reset')) expect(answeredOk(await ask(s.port, token))).toBe(true);
-    expect(s.log()).toMatch(/took no connection for 15 s; ending it/);
+    expect(s.log()).toMatch(/did not take the connection sent to it within 15 s; ending it/);
     await expect.poll(() => (s.log().match(READY_NOTE) ?? []).length, { timeout: 30_000 }).toBeGreaterThan(readyNotes);
     await expect.poll(() => workersOf(supervisor).filter((pid) => pid !== frozen).length, { timeout: 15_000 }).toBe(2);
   } finally {

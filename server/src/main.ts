@@ -117,7 +117,8 @@ async function supervise(config: Config, count: number): Promise<void> {
   const handoff = new Handoff<Worker>({
     send: (worker, socket) => {
       if (!worker.isConnected()) return false;
-      // Kept open here until the worker says it has it; a send that fails ends in its 'disconnect'.
+      // Kept open here until the worker says it has it. A send that fails means its channel is
+      // closing, and its 'close' gives the connection on.
       worker.send({ qarvel: 'connection' } satisfies SupervisorNote, socket, { keepOpen: true }, () => undefined);
       return true;
     },
@@ -126,7 +127,7 @@ async function supervise(config: Config, count: number): Promise<void> {
     refuse: (socket) => refuseConnection(socket, 503, BUSY_MSG),
     takeWithinMs: TAKE_WITHIN_MS,
     stalled: (worker) => {
-      console.error(`Qarvel: a server process took no connection for ${TAKE_WITHIN_MS / 1000} s; ending it`);
+      console.error(`Qarvel: a server process did not take the connection sent to it within ${TAKE_WITHIN_MS / 1000} s; ending it`);
       worker.process.kill('SIGKILL');
     },
   });
@@ -232,6 +233,14 @@ async function listenOn(host: string, port: number, onConnection: (socket: Socke
       server.once('error', reject);
       server.listen({ host: address, port: at }, () => {
         server.off('error', reject);
+        // A connection that could not be accepted (out of file descriptors, say) is dropped by
+        // the system; the port stays open for the next.
+        let said = 0;
+        server.on('error', (err) => {
+          if (Date.now() - said < 10_000) return;
+          said = Date.now();
+          console.error(`Qarvel: a connection could not be accepted: ${err.message}`);
+        });
         resolve(server);
       });
     });
