@@ -262,6 +262,37 @@ test('a worker that stops responding is ended: the connection on its way to it g
   }
 });
 
+test('workers stopped to be replaced finish the request they are receiving and close its connection after the answer', async () => {
+  const s = served!;
+  const supervisor = s.child.pid!;
+  const readyNotes = (s.log().match(READY_NOTE) ?? []).length;
+  const before = workersOf(supervisor);
+  expect(before).toHaveLength(2);
+  const socket = connect(s.port, '127.0.0.1');
+  let answer = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (d) => (answer += d));
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.write(
+    `POST /api${endpointPath(profile.userRecord.code)} HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\nContent-Type: application/json\r\n` +
+      `Authorization: Bearer ${token}\r\nContent-Length: 2\r\n\r\n{`,
+  );
+  // Half a request in: whichever worker has it, both are told to stop.
+  await new Promise((r) => setTimeout(r, 300));
+  for (const pid of before) process.kill(pid, 'SIGTERM');
+  await new Promise((r) => setTimeout(r, 500));
+  socket.write('}');
+  // The worker closes the connection after its answer (a client that half-closes its side would
+  // have its request dropped by Node, so this one does not).
+  await Promise.race([closed, new Promise((_, reject) => setTimeout(() => reject(new Error(`the connection was not closed; it had: ${answer}`)), ANSWER_BOUND_MS))]);
+  const [head, body] = answer.split('\r\n\r\n');
+  expect(head).toMatch(/^HTTP\/1\.1 200 /);
+  expect(head).toMatch(/^connection: close$/im);
+  expect(JSON.parse(body).code).toBe(1);
+  await expect.poll(() => (s.log().match(READY_NOTE) ?? []).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(readyNotes + 2);
+  await expect.poll(() => workersOf(supervisor).filter((pid) => !before.includes(pid)).length, { timeout: 15_000 }).toBe(2);
+});
+
 test('a worker closes a connection that never sends its headers', async () => {
   const s = served!;
   const closedAfter = await new Promise<number>((resolve, reject) => {

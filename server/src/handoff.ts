@@ -188,7 +188,7 @@ export interface Handed {
  * `tell` reaches the supervisor.
  */
 export function serveHanded(server: HttpServer, tell: (note: WorkerNote) => void): Handed {
-  const open = new Map<Socket, { requests: number; served: boolean }>();
+  const open = new Map<Socket, { answering: Set<ServerResponse>; served: boolean }>();
   let draining = false;
 
   // Node's HTTP server starts watching its connections' header and request times when it starts
@@ -201,12 +201,12 @@ export function serveHanded(server: HttpServer, tell: (note: WorkerNote) => void
   server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
     const state = open.get(req.socket);
     if (!state) return;
-    state.requests++;
+    state.answering.add(res);
     if (draining) res.shouldKeepAlive = false;
     res.once('close', () => {
-      state.requests--;
+      state.answering.delete(res);
       state.served = true;
-      if (draining && state.requests === 0) req.socket.end();
+      if (draining && state.answering.size === 0) req.socket.end();
     });
   });
 
@@ -222,7 +222,7 @@ export function serveHanded(server: HttpServer, tell: (note: WorkerNote) => void
         socket.destroy();
         return;
       }
-      open.set(socket, { requests: 0, served: false });
+      open.set(socket, { answering: new Set(), served: false });
       socket.once('close', () => open.delete(socket));
       server.emit('connection', socket);
     },
@@ -231,10 +231,15 @@ export function serveHanded(server: HttpServer, tell: (note: WorkerNote) => void
       draining = true;
       tell({ qarvel: 'draining' });
       const until = Date.now() + withinMs;
-      await Promise.race([released, new Promise((r) => setTimeout(r, Math.min(withinMs, 2000)).unref())]);
-      // A kept-alive connection between requests is closed; one that has not sent its first
+      // An answer not yet begun says "Connection: close", and its connection closes after it; a
+      // kept-alive connection between requests is closed now; one that has not sent its first
       // request yet is given the time to (its headers' timeout still holds).
-      for (const [socket, state] of open) if (state.served && state.requests === 0) socket.end();
+      for (const [socket, state] of open) {
+        for (const res of state.answering) if (!res.headersSent) res.shouldKeepAlive = false;
+        if (state.served && state.answering.size === 0) socket.end();
+      }
+      // Then what was on its way from the supervisor has arrived, and nothing more comes.
+      await Promise.race([released, new Promise((r) => setTimeout(r, Math.min(withinMs, 2000)).unref())]);
       while (open.size > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
       for (const socket of open.keys()) socket.destroy();
     },
