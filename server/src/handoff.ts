@@ -6,8 +6,9 @@
 // connection stays the supervisor's until its worker says it has it, which the worker says before
 // reading a byte of it; a worker gone before that gives its connection back to the queue, to the
 // next worker, request unread and whole. Each worker has one connection on its way at a time, so
-// one that stalls holds one back, never the queue. A worker stopping to be replaced is handed
-// nothing more and finishes what it has (`serveHanded`'s drain).
+// one that stalls holds one back, never the queue, and one that stalls too long is ended (the
+// supervisor's `stalled`), which gives that connection on too. A worker stopping to be replaced is
+// handed nothing more and finishes what it has (`serveHanded`'s drain).
 //
 // What only the dead worker had taken cannot be answered: the system closes it, and the client
 // sees its connection reset at once (and may send its request again) — never an endless wait.
