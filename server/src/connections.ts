@@ -55,7 +55,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
 
 // The answer is written before the client has sent anything, then whatever it sends is read
 // and dropped: closing with unread bytes would reset the connection and could lose the answer.
-function refuseConnection(socket: Socket, status: number, msg: string): void {
+export function refuseConnection(socket: Socket, status: number, msg: string): void {
   const body = JSON.stringify(refuse(msg));
   socket.on('error', () => undefined);
   socket.end(

@@ -1,18 +1,30 @@
 // Starts Qarvel's application server: `npm start` (or `tsx src/main.ts`) in server/.
 // With QARVEL_WORKERS=N above 1 this process only supervises: it migrates the database once,
-// forks N workers that share the port through Node's cluster, restarts one that dies and stops
-// them all on SIGTERM/SIGINT.
+// holds the port, forks N workers and hands them the connections in turn (handoff.ts), starts a
+// new worker when one dies or stops, and stops them all on SIGTERM/SIGINT.
 import cluster, { type Worker } from 'node:cluster';
+import { lookup } from 'node:dns/promises';
+import { createServer, type Server, type Socket } from 'node:net';
 import { availableParallelism, networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
-import { loadConfig, type Config } from './config.js';
+import { loadConfig, transportOf, type Config } from './config.js';
+import { refuseConnection } from './connections.js';
 import { openDatabase } from './db/index.js';
+import { BUSY_MSG } from './envelope.js';
+import { Handoff, serveHanded, type SupervisorNote, type WorkerNote } from './handoff.js';
 import { setHashThreads, setHashingLimits } from './services/passwords.js';
 
-/** What a worker tells the supervisor. */
-type WorkerNote = { qarvel: 'built' } | { qarvel: 'listening'; port: number };
-/** What the supervisor tells a worker. */
-type SupervisorNote = { qarvel: 'listen' };
+// A worker stopping to be replaced finishes its answers within this, short of the supervisor's
+// own limit for stopping all of them (STOP_MS).
+const DRAIN_MS = 8_000;
+const STOP_MS = 10_000;
+// A connection waits this long for a worker (all of them restarting, say) before it is answered busy.
+const WAIT_FOR_WORKER_MS = 10_000;
+// A worker that has not taken the connection sent to it after this is stuck (its event loop
+// blocked, or out of file descriptors) and is ended: the connection then goes to another.
+const TAKE_WITHIN_MS = 15_000;
+// A worker that died is replaced after this, so that one that cannot run does not spin.
+const RESTART_DELAY_MS = 1_000;
 
 // npm runs the server inside its package folder; a relative data folder is meant from where
 // the command was typed (INIT_CWD), so `npm start` at the top keeps its data in ./data there.
@@ -27,17 +39,15 @@ try {
 const workers = config.workers ?? 1;
 
 if (workers > 1 && cluster.isPrimary) await supervise(config, workers);
-else await serve(config, cluster.isWorker);
+else if (cluster.isWorker) await work(config);
+else await serve(config);
 
-/** One server process; in a cluster, it listens when the supervisor says so. */
-async function serve(config: Config, inCluster: boolean): Promise<void> {
-  // Every process has its own hashing threads: together they share the cores.
+/** The one server process. */
+async function serve(config: Config): Promise<void> {
   if (config.hashThreads !== undefined) setHashThreads(config.hashThreads);
-  else if (inCluster) setHashThreads(Math.max(1, Math.round(availableParallelism() / (config.workers ?? 1))));
   // A wrong password puts its address behind the others for as long as the failure counts.
   setHashingLimits({ ...config.hashQueue, failureMemoryMs: config.login.windowMs });
   const app = await buildApp(config);
-
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       app.close().then(
@@ -46,30 +56,51 @@ async function serve(config: Config, inCluster: boolean): Promise<void> {
       );
     });
   }
-
-  if (inCluster) {
-    // The start-up sweeps of the upload and export folders ran in buildApp; no worker takes a
-    // request until every one of them has swept, so no sweep removes another's file in progress.
-    await new Promise<void>((resolve) => {
-      process.on('message', (note: SupervisorNote) => {
-        if (note?.qarvel === 'listen') resolve();
-      });
-      send({ qarvel: 'built' });
-    });
-  }
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     app.log.error({ err }, 'could not start');
     process.exit(1);
   }
-  const port = (app.server.address() as { port: number } | null)?.port ?? config.port;
-  if (inCluster) send({ qarvel: 'listening', port });
-  else printStart(config, port);
+  printStart(config, (app.server.address() as { port: number } | null)?.port ?? config.port);
 }
 
-function send(note: WorkerNote): void {
-  process.send?.(note);
+/** A worker: serves the connections the supervisor hands it; SIGTERM finishes them and stops. */
+async function work(config: Config): Promise<void> {
+  // Every process has its own hashing threads: together they share the cores.
+  setHashThreads(config.hashThreads ?? Math.max(1, Math.round(availableParallelism() / (config.workers ?? 1))));
+  setHashingLimits({ ...config.hashQueue, failureMemoryMs: config.login.windowMs });
+  const tell = (note: WorkerNote) => process.send?.(note);
+  // The start-up sweeps of the upload and export folders run in buildApp; the supervisor hands
+  // out no connection until every first worker has swept, so no sweep removes another's file
+  // in progress.
+  const app = await buildApp(config);
+  await app.ready();
+  const handed = serveHanded(app.server, tell);
+  let released: () => void = () => undefined;
+  const releasedNote = new Promise<void>((resolve) => (released = resolve));
+  process.on('message', (note: SupervisorNote, socket?: Socket) => {
+    if (note?.qarvel === 'connection' && socket) handed.take(socket);
+    else if (note?.qarvel === 'released') released();
+  });
+  // Without its supervisor a worker is handed nothing more.
+  process.once('disconnect', released);
+
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      handed
+        .drain(releasedNote, DRAIN_MS)
+        .then(() => app.close())
+        .then(
+          () => process.exit(0),
+          () => process.exit(1),
+        );
+    });
+  }
+  tell({ qarvel: 'built' });
 }
 
 async function supervise(config: Config, count: number): Promise<void> {
@@ -83,64 +114,144 @@ async function supervise(config: Config, count: number): Promise<void> {
     process.exit(1);
   }
 
+  const handoff = new Handoff<Worker>({
+    send: (worker, socket) => {
+      if (!worker.isConnected()) return false;
+      // Kept open here until the worker says it has it. A send that fails means its channel is
+      // closing, and its 'close' gives the connection on.
+      worker.send({ qarvel: 'connection' } satisfies SupervisorNote, socket, { keepOpen: true }, () => undefined);
+      return true;
+    },
+    waitMs: WAIT_FOR_WORKER_MS,
+    maxWaiting: transportOf(config).maxConnections,
+    refuse: (socket) => refuseConnection(socket, 503, BUSY_MSG),
+    takeWithinMs: TAKE_WITHIN_MS,
+    stalled: (worker) => {
+      console.error(`Qarvel: a server process did not take the connection sent to it within ${TAKE_WITHIN_MS / 1000} s; ending it`);
+      worker.process.kill('SIGKILL');
+    },
+  });
+
+  // The port is the supervisor's: taken before any worker starts, so a port in use stops the
+  // start at once, and a port chosen by the system (PORT=0) is known to every worker.
+  let listeners: Server[];
+  try {
+    listeners = await listenOn(config.host, config.port, (socket) => handoff.offer(socket));
+  } catch (err) {
+    console.error(`Qarvel cannot start: ${config.host} port ${config.port} cannot be listened on: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
+  const port = (listeners[0].address() as { port: number }).port;
+
   let stopping = false;
   let stopStatus = 0;
   let started = false;
+  const live = new Set<Worker>();
   const built = new Set<Worker>();
-  const listening = new Set<Worker>();
+  // Workers that said they stop: their replacement is started at once, not when they exit.
+  const replaced = new Set<Worker>();
 
   const fork = (): Worker => {
-    const worker = cluster.fork();
+    const worker = cluster.fork({ PORT: String(port) });
     worker.on('message', (note: WorkerNote) => {
-      if (note?.qarvel === 'built') {
+      if (note?.qarvel === 'taken') handoff.taken(worker);
+      else if (note?.qarvel === 'built') {
         built.add(worker);
-        // A replacement listens at once; the first ones when all have swept.
-        if (started) worker.send({ qarvel: 'listen' } satisfies SupervisorNote);
-        else if (built.size === count) for (const w of built) w.send({ qarvel: 'listen' } satisfies SupervisorNote);
-      } else if (note?.qarvel === 'listening') {
-        listening.add(worker);
-        if (!started && listening.size === count) {
+        if (started) {
+          handoff.add(worker);
+          console.error('Qarvel: a new server process takes connections');
+        } else if (built.size === count) {
+          // The first ones take connections when all have swept.
           started = true;
-          printStart(config, note.port, count);
+          for (const w of built) handoff.add(w);
+          printStart(config, port, count);
+        }
+      } else if (note?.qarvel === 'draining') {
+        handoff.retire(worker);
+        // After this nothing more is sent to it: whatever was on its way has arrived before.
+        if (worker.isConnected()) worker.send({ qarvel: 'released' } satisfies SupervisorNote);
+        if (!stopping && started && !replaced.has(worker)) {
+          replaced.add(worker);
+          fork();
         }
       }
     });
+    live.add(worker);
+    // Gone once it has exited and its channel has been read to the end, so that a connection it
+    // said it had taken is never given again. (Not 'disconnect': Node holds that back while a
+    // connection sent is unacknowledged, which, from a dead worker, is for ever.)
+    worker.process.once('close', () => setImmediate(() => handoff.gone(worker)));
     return worker;
   };
 
   cluster.on('exit', (worker, code, signal) => {
+    live.delete(worker);
     built.delete(worker);
-    listening.delete(worker);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(stopStatus);
+      if (live.size === 0) process.exit(stopStatus);
       return;
     }
-    // A worker that cannot even start (a port taken, a database away) would only fail again.
+    // A worker that cannot even start (a database away) would only fail again.
     if (!started) {
       console.error(`Qarvel cannot start: a server process stopped while starting (${signal ?? `exit ${code}`})`);
       stopAll(1);
       return;
     }
+    if (replaced.delete(worker)) return;
     console.error(`Qarvel: a server process stopped (${signal ?? `exit ${code}`}); starting another`);
-    setTimeout(() => stopping || fork(), 1000).unref();
+    setTimeout(() => stopping || fork(), RESTART_DELAY_MS).unref();
   });
 
   const stopAll = (status: number) => {
     if (stopping) return;
     stopping = true;
     stopStatus = status;
-    const alive = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    for (const l of listeners) l.close();
+    handoff.close();
+    const alive = [...live];
     if (alive.length === 0) process.exit(status);
     for (const w of alive) w.process.kill('SIGTERM');
     // Whatever does not stop within the while is ended.
     setTimeout(() => {
       for (const w of alive) w.process.kill('SIGKILL');
       process.exit(status);
-    }, 10_000).unref();
+    }, STOP_MS).unref();
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stopAll(0));
 
   for (let i = 0; i < count; i++) fork();
+}
+
+/**
+ * Listens on `host` as Fastify would: "localhost" on each of its addresses. Connections are
+ * accepted unread (the worker reads them).
+ */
+async function listenOn(host: string, port: number, onConnection: (socket: Socket) => void): Promise<Server[]> {
+  const one = (address: string, at: number) =>
+    new Promise<Server>((resolve, reject) => {
+      const server = createServer({ pauseOnConnect: true }, onConnection);
+      server.once('error', reject);
+      server.listen({ host: address, port: at }, () => {
+        server.off('error', reject);
+        // A connection that could not be accepted (out of file descriptors, say) is dropped by
+        // the system; the port stays open for the next.
+        let said = 0;
+        server.on('error', (err) => {
+          if (Date.now() - said < 10_000) return;
+          said = Date.now();
+          console.error(`Qarvel: a connection could not be accepted: ${err.message}`);
+        });
+        resolve(server);
+      });
+    });
+  if (host !== 'localhost') return [await one(host, port)];
+  const addresses = await lookup('localhost', { all: true });
+  const first = await one(addresses[0].address, port);
+  const chosen = (first.address() as { port: number }).port;
+  const more: Server[] = [];
+  // The other addresses are a convenience: one that cannot be had (no IPv6) is left out.
+  for (const a of addresses.slice(1)) more.push(...(await one(a.address, chosen).then((s) => [s], () => [])));
+  return [first, ...more];
 }
 
 function printStart(config: Config, port: number, processes = 1): void {
