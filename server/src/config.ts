@@ -921,6 +921,6 @@ function readSettingFile(env: Env, name: string, cwd: string): Buffer {
     return readFileSync(resolve(cwd, path));
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code ?? 'unreadable';
-    throw new Error(`${name} cannot be read (${code})`);
+    throw new Error(`${name} cannot be read (${code})`, { cause: err });
   }
 }

@@ -266,7 +266,7 @@ export async function startWechatPayGateway(options: WechatPayGatewayOptions): P
     if (serial.toUpperCase() !== options.merchantSerial.toUpperCase()) return 'serial_no is not the merchant certificate';
     if (!/^\d+$/.test(timestamp) || Math.abs(Math.floor(Date.now() / 1000) - Number(timestamp)) > 300) return 'timestamp is stale';
     const message = `${req.method}\n${pathAndQuery}\n${timestamp}\n${n}\n${body}\n`;
-    let holds = false;
+    let holds: boolean;
     try {
       holds = verify('sha256', Buffer.from(message, 'utf8'), options.merchantPublicKey, Buffer.from(signature, 'base64'));
     } catch {

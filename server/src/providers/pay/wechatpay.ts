@@ -98,7 +98,7 @@ export function wechatSignatureFault(
   if (!/^\d{1,12}$/.test(timestamp)) return 'the signature timestamp is not a time';
   if (Math.abs(nowSeconds - Number(timestamp)) > WECHATPAY_CLOCK_WINDOW_SECONDS) return 'the signature timestamp is more than five minutes off';
   const message = Buffer.concat([Buffer.from(`${timestamp}\n${nonce}\n`, 'utf8'), body, Buffer.from('\n', 'utf8')]);
-  let holds = false;
+  let holds: boolean;
   try {
     holds = verify('sha256', message, settings.platformKey, Buffer.from(signature, 'base64'));
   } catch {
@@ -365,8 +365,7 @@ export function createWechatPay(settings: WechatPaySettings, now: () => number =
           }
         case 'NOTPAY':
         case 'USERPAYING':
-        // Accepted, the bank not yet charged: still nothing paid.
-        case 'ACCEPT':
+        case 'ACCEPT': // accepted, the bank not yet charged: still nothing paid
           return { state: 'unpaid' };
         case 'CLOSED':
         case 'REVOKED':
