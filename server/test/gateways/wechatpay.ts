@@ -107,6 +107,8 @@ export interface WechatPayGateway {
   refundFailures(n: number): void;
   /** The status new refunds get (default SUCCESS). */
   refundOutcome(status: GatewayRefund['status']): void;
+  /** A notification not answered 200/204 is sent again after each of these waits (default none). */
+  retryNotifications(delaysMs: number[]): void;
   /** Ends a PROCESSING refund as WeChat Pay later would. */
   settleRefund(refundNo: string, status: 'SUCCESS' | 'CLOSED' | 'ABNORMAL'): void;
   /** Pays an order as the cashier's "确认支付" does; the notification's reply status (0 when silent). */
@@ -192,6 +194,8 @@ export async function startWechatPayGateway(options: WechatPayGatewayOptions): P
   let refundFailuresLeft = 0;
   let newRefundStatus: GatewayRefund['status'] = 'SUCCESS';
   let counter = 0;
+  let retryDelaysMs: number[] = [];
+  let closed = false;
 
   const nowSeconds = () => Math.floor(Date.now() / 1000) + skewSeconds;
   const signed = (body: string) => wechatPaySignedHeaders(signingKey ?? platformPrivateKey, platformKeyId, body, nowSeconds());
@@ -234,7 +238,21 @@ export async function startWechatPayGateway(options: WechatPayGatewayOptions): P
     const sent: SentNotification = { orderNo: order.outTradeNo, url: order.notifyUrl, headers, body, replyStatus: 0 };
     notifications.push(sent);
     sent.replyStatus = await post(sent);
+    // As WeChat Pay does, a notification not answered 200/204 is sent again later (here at the
+    // intervals the test asked for, none by default).
+    if (sent.replyStatus !== 200 && sent.replyStatus !== 204 && retryDelaysMs.length > 0) void retry(sent, [...retryDelaysMs]);
     return sent.replyStatus;
+  }
+
+  async function retry(first: SentNotification, delays: number[]): Promise<void> {
+    for (const ms of delays) {
+      await new Promise((r) => setTimeout(r, ms));
+      if (closed) return;
+      const again: SentNotification = { ...first, replyStatus: 0 };
+      notifications.push(again);
+      again.replyStatus = await post(again);
+      if (again.replyStatus === 200 || again.replyStatus === 204) return;
+    }
   }
 
   async function post(sent: SentNotification): Promise<number> {
@@ -249,6 +267,8 @@ export async function startWechatPayGateway(options: WechatPayGatewayOptions): P
 
   async function payOrder(order: GatewayOrder): Promise<number> {
     if (order.state !== 'NOTPAY' && order.state !== 'USERPAYING') return -1;
+    // Past time_expire the transaction can no longer be paid.
+    if (order.timeExpire && Date.parse(order.timeExpire) < Date.now()) return -1;
     counter += 1;
     order.state = 'SUCCESS';
     order.transactionId = `4200${String(Date.now()).slice(-10)}${String(counter).padStart(14, '0')}`;
@@ -311,7 +331,7 @@ export async function startWechatPayGateway(options: WechatPayGatewayOptions): P
     if (b.mchid !== options.mchid) return error(res, 400, 'MCH_NOT_EXISTS', '商户号不存在');
     if (!OUT_NO_RE.test(b.out_trade_no as string)) return error(res, 400, 'PARAM_ERROR', '参数错误：out_trade_no');
     if (!/^https?:\/\/[^\s?#]+$/.test(b.notify_url as string)) return error(res, 400, 'PARAM_ERROR', '参数错误：notify_url');
-    if ([...(b.description as string)].length > 127) return error(res, 400, 'PARAM_ERROR', '参数错误：description');
+    if (Buffer.byteLength(b.description as string, 'utf8') > 127) return error(res, 400, 'PARAM_ERROR', '参数错误：description');
     if (!amount || !Number.isSafeInteger(amount.total) || (amount.total as number) <= 0) return error(res, 400, 'PARAM_ERROR', '参数错误：amount.total');
     if (amount.currency !== undefined && amount.currency !== 'CNY') return error(res, 400, 'PARAM_ERROR', '参数错误：amount.currency');
     if (b.time_expire !== undefined && (typeof b.time_expire !== 'string' || !/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/.test(b.time_expire))) {
@@ -548,6 +568,9 @@ export async function startWechatPayGateway(options: WechatPayGatewayOptions): P
     refundOutcome(status) {
       newRefundStatus = status;
     },
+    retryNotifications(delaysMs) {
+      retryDelaysMs = [...delaysMs];
+    },
     settleRefund(refundNo, status) {
       const refund = refunds.get(refundNo);
       if (!refund) throw new Error(`no refund ${refundNo}`);
@@ -566,6 +589,7 @@ export async function startWechatPayGateway(options: WechatPayGatewayOptions): P
       return status;
     },
     close() {
+      closed = true;
       return new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());

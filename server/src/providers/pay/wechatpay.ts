@@ -107,6 +107,21 @@ export function wechatSignatureFault(
   return holds ? undefined : 'the signature does not hold';
 }
 
+/**
+ * The text cut to at most `maxBytes` of UTF-8, whole characters only: the API's lengths are
+ * bytes, so a description of 127 Chinese characters would be refused whole.
+ */
+export function cutUtf8(text: string, maxBytes: number): string {
+  let out = '';
+  let bytes = 0;
+  for (const ch of text) {
+    bytes += Buffer.byteLength(ch, 'utf8');
+    if (bytes > maxBytes) break;
+    out += ch;
+  }
+  return out;
+}
+
 type Json = Record<string, unknown>;
 
 function isObject(v: unknown): v is Json {
@@ -259,8 +274,7 @@ export function createWechatPay(settings: WechatPaySettings, now: () => number =
       const common = {
         appid: settings.appid,
         mchid: settings.mchid,
-        // The API takes at most 127 characters.
-        description: [...request.description].slice(0, 127).join(''),
+        description: cutUtf8(request.description, 127),
         out_trade_no: request.orderNo,
         time_expire: wechatTime(request.expiresAt),
         notify_url: request.notifyUrl,
@@ -391,8 +405,7 @@ export function createWechatPay(settings: WechatPaySettings, now: () => number =
       const answer = await call('POST', '/v3/refund/domestic/refunds', {
         out_trade_no: request.orderNo,
         out_refund_no: request.refundNo,
-        // The API takes at most 80 characters.
-        reason: [...request.reason].slice(0, 80).join(''),
+        reason: cutUtf8(request.reason, 80),
         amount: { refund: request.amountFen, total: request.totalFen, currency: 'CNY' },
       });
       return refundOf('the refund', answer);

@@ -119,7 +119,7 @@ beforeEach(() => {
 
 describe('opening a payment', () => {
   it('opens the H5 transaction and sends the payer to the cashier, which pays, notifies and sends them back', async () => {
-    const req = request({ expiresAt: 1767225600, amountFen: 1990 });
+    const req = request({ amountFen: 1990 });
     const start = await pay.createPayment(req);
     expect(start.kind).toBe('redirect');
     const url = new URL((start as { url: string }).url);
@@ -134,8 +134,6 @@ describe('opening a payment', () => {
       description: '月度会员',
       notifyUrl: receiver.url,
       payerClientIp: '203.0.113.7',
-      // 2026-01-01T00:00:00Z is eight in the morning in Beijing.
-      timeExpire: '2026-01-01T08:00:00+08:00',
       state: 'NOTPAY',
     });
     expect(url.searchParams.get('prepay_id')).toBe(order?.prepayId);
@@ -194,10 +192,36 @@ describe('opening a payment', () => {
     expect(verify('sha256', Buffer.from(message), merchant.publicKey, Buffer.from(params.sign, 'base64'))).toBe(true);
   });
 
-  it('cuts a description longer than the API takes, counting characters rather than bytes', async () => {
-    const req = request({ description: '会'.repeat(200) });
+  // time_expire is RFC 3339 in Beijing time, whatever the server's zone.
+  const expiries: Array<{ expiresAt: number; timeExpire: string }> = [
+    { expiresAt: 1767225600, timeExpire: '2026-01-01T08:00:00+08:00' },
+    { expiresAt: 1767196799, timeExpire: '2025-12-31T23:59:59+08:00' },
+    // Still the last day of the year in UTC, already the first of the next in Beijing.
+    { expiresAt: 1798734600, timeExpire: '2027-01-01T00:30:00+08:00' },
+  ];
+  it.each(expiries)('asks for a transaction that expires at $timeExpire', async ({ expiresAt, timeExpire }) => {
+    const req = request({ expiresAt });
     await pay.createPayment(req);
-    expect(gateway.orders.get(req.orderNo)?.description).toBe('会'.repeat(127));
+    expect(gateway.orders.get(req.orderNo)?.timeExpire).toBe(timeExpire);
+  });
+
+  // The API counts bytes of UTF-8: a long description is cut to whole characters that fit.
+  const descriptions: Array<{ description: string; kept: string }> = [
+    { description: '会'.repeat(200), kept: '会'.repeat(42) },
+    { description: 'a'.repeat(200), kept: 'a'.repeat(127) },
+    { description: `${'a'.repeat(125)}会员`, kept: 'a'.repeat(125) },
+    { description: '月度会员', kept: '月度会员' },
+  ];
+  it.each(descriptions)('keeps $kept.length of $description.length characters of a description', async ({ description, kept }) => {
+    const req = request({ description });
+    await pay.createPayment(req);
+    expect(gateway.orders.get(req.orderNo)?.description).toBe(kept);
+  });
+
+  it('cannot be paid on the cashier after its time_expire', async () => {
+    const req = request({ expiresAt: Math.floor(Date.now() / 1000) - 1 });
+    await pay.createPayment(req);
+    await expect(gateway.pay(req.orderNo)).rejects.toThrow(/NOTPAY/);
   });
 });
 
@@ -338,6 +362,39 @@ describe('notifications', () => {
     const fail = pay.notificationReply(false);
     expect(fail.status).toBe(500);
     expect(JSON.parse(fail.body)).toEqual({ code: 'FAIL', message: '失败' });
+  });
+
+  it('is sent again when our answer refuses it, until it is taken', async () => {
+    const req = request();
+    await pay.createPayment(req);
+    // Our route, down for the first notification (it answers as it does when it cannot apply one).
+    let refuse = true;
+    const route = createServer((r, res) => {
+      const chunks: Buffer[] = [];
+      r.on('data', (c: Buffer) => chunks.push(c));
+      r.on('end', () => {
+        void pay.verifyNotification({ headers: r.headers, rawBody: Buffer.concat(chunks) }).then((result) => {
+          const reply = pay.notificationReply(result.ok && !refuse);
+          refuse = false;
+          res.writeHead(reply.status, { 'content-type': reply.contentType }).end(reply.body);
+        });
+      });
+    });
+    await new Promise<void>((resolve) => route.listen(0, '127.0.0.1', resolve));
+    const order = gateway.orders.get(req.orderNo);
+    if (!order) throw new Error('the order was not opened');
+    order.notifyUrl = `http://127.0.0.1:${(route.address() as AddressInfo).port}/api/pay/notify/wechatpay`;
+    gateway.retryNotifications([20, 20, 20]);
+    try {
+      expect(await gateway.pay(req.orderNo)).toBe(500);
+      const sent = () => gateway.notifications.filter((n) => n.orderNo === req.orderNo);
+      await expect.poll(() => sent().map((n) => n.replyStatus)).toEqual([500, 204]);
+      // The same bytes again: a retry is the same notification, not a new payment.
+      expect(new Set(sent().map((n) => n.body)).size).toBe(1);
+    } finally {
+      gateway.retryNotifications([]);
+      await new Promise<void>((resolve) => route.close(() => resolve()));
+    }
   });
 
   it('reads a replayed notification as the same payment (applying it once is the payment service\'s)', async () => {
