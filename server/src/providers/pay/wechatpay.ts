@@ -122,6 +122,25 @@ export function cutUtf8(text: string, maxBytes: number): string {
   return out;
 }
 
+/** The most of an answer read: WeChat Pay's are a few kilobytes. */
+const MAX_ANSWER_BYTES = 1 << 20;
+
+async function readCapped(res: Response): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  if (res.body) {
+    for await (const chunk of res.body) {
+      size += chunk.length;
+      if (size > MAX_ANSWER_BYTES) {
+        await res.body.cancel().catch(() => {});
+        throw new PayProviderError('WeChat Pay\'s answer is larger than any it sends', false);
+      }
+      chunks.push(Buffer.from(chunk));
+    }
+  }
+  return Buffer.concat(chunks);
+}
+
 type Json = Record<string, unknown>;
 
 function isObject(v: unknown): v is Json {
@@ -191,8 +210,9 @@ export function createWechatPay(settings: WechatPaySettings, now: () => number =
         redirect: 'error',
         signal: AbortSignal.timeout(settings.timeoutMs),
       });
-      raw = Buffer.from(await res.arrayBuffer());
+      raw = await readCapped(res);
     } catch (err) {
+      if (err instanceof PayProviderError) throw err;
       const timedOut = err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError');
       throw new PayProviderError(timedOut ? `WeChat Pay did not answer within ${settings.timeoutMs} ms` : 'WeChat Pay could not be reached', true);
     }

@@ -556,6 +556,21 @@ describe('faults', () => {
     if (message) expect(err.message).toMatch(message);
   });
 
+  it('stops reading an answer larger than any WeChat Pay sends, and believes none of it', async () => {
+    const flood = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(`{"h5_url":"${'a'.repeat(2 << 20)}"}`);
+    });
+    await new Promise<void>((resolve) => flood.listen(0, '127.0.0.1', resolve));
+    try {
+      const err = await refusal(adapter({ gateway: `http://127.0.0.1:${(flood.address() as AddressInfo).port}` }).createPayment(request()));
+      expect(err).toMatchObject({ retryable: false, message: expect.stringMatching(/larger/) });
+    } finally {
+      flood.closeAllConnections();
+      await new Promise<void>((resolve) => flood.close(() => resolve()));
+    }
+  });
+
   it('is retryable when the gateway cannot be reached', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
