@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { createSecretKey, generateKeyPairSync, type KeyObject, randomBytes, verify } from 'node:crypto';
+import { createSecretKey, generateKeyPairSync, type KeyObject, randomBytes, sign, verify } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -233,6 +233,13 @@ describe('signatures of our requests', () => {
     { name: 'another certificate serial', change: () => ({ merchantSerial: '1111111111111111111111111111111111111111' }), refused: true },
     { name: 'another merchant number', change: () => ({ mchid: '1900000999' }), refused: true },
   ];
+  it('a request stamped with a clock six minutes slow is refused', async () => {
+    const slow = createWechatPay(settings, () => Math.floor(Date.now() / 1000) - 360);
+    const err = await refusal(slow.queryOrder('NEVER000000OPENED'));
+    expect(err.retryable).toBe(false);
+    expect(gateway.calls.at(-1)?.status).toBe(401);
+  });
+
   it.each(cases)('a request signed with $name is refused: $refused', async ({ change, refused }) => {
     const p = adapter(change()).queryOrder('NEVER000000OPENED');
     if (!refused) {
@@ -249,6 +256,42 @@ describe('signatures of our requests', () => {
     const req = request({ orderNo: 'T-2026_x*y|z' });
     await pay.createPayment(req);
     expect(await pay.queryOrder(req.orderNo)).toEqual({ state: 'unpaid' });
+  });
+});
+
+describe('the gateway checks what the adapter sends', () => {
+  // Hand-made requests, so that what the adapter tests pass on is known to be checked.
+  function signedRequest(o: { method?: string; path?: string; body?: string; signedBody?: string; timestamp?: number; nonce?: string; key?: KeyObject } = {}) {
+    const method = o.method ?? 'POST';
+    const path = o.path ?? '/v3/pay/transactions/out-trade-no/NEVER000000OPENED/close';
+    const body = o.body ?? JSON.stringify({ mchid: MCHID });
+    const timestamp = String(o.timestamp ?? Math.floor(Date.now() / 1000));
+    const nonce = o.nonce ?? randomBytes(16).toString('hex');
+    const message = `${method}\n${path}\n${timestamp}\n${nonce}\n${o.signedBody ?? body}\n`;
+    const signature = sign('sha256', Buffer.from(message), o.key ?? merchant.privateKey).toString('base64');
+    return fetch(`${gateway.url}${path}`, {
+      method,
+      headers: {
+        authorization: `WECHATPAY2-SHA256-RSA2048 mchid="${MCHID}",nonce_str="${nonce}",signature="${signature}",timestamp="${timestamp}",serial_no="${MERCHANT_SERIAL}"`,
+        'content-type': 'application/json',
+        accept: 'application/json',
+      },
+      body,
+    }).then(async (r) => ({ status: r.status, code: (JSON.parse((await r.text()) || '{}') as { code?: string }).code }));
+  }
+  const reused = randomBytes(16).toString('hex');
+  const cases: Array<{ name: string; send: () => ReturnType<typeof signedRequest>; status: number }> = [
+    { name: 'signed right', send: () => signedRequest(), status: 404 },
+    { name: 'with its nonce the first time', send: () => signedRequest({ nonce: reused, timestamp: Math.floor(Date.now() / 1000) - 10 }), status: 404 },
+    { name: 'with that nonce again', send: () => signedRequest({ nonce: reused, timestamp: Math.floor(Date.now() / 1000) - 10 }), status: 401 },
+    { name: 'with a body other than the one signed', send: () => signedRequest({ signedBody: JSON.stringify({ mchid: '1900000999' }) }), status: 401 },
+    { name: 'signed by another key', send: () => signedRequest({ key: stranger.privateKey }), status: 401 },
+    { name: 'stamped six minutes ago', send: () => signedRequest({ timestamp: Math.floor(Date.now() / 1000) - 360 }), status: 401 },
+  ];
+  it.each(cases)('a request $name is answered $status', async ({ send, status }) => {
+    const answer = await send();
+    expect(answer.status).toBe(status);
+    expect(answer.code).toBe(status === 401 ? 'SIGN_ERROR' : 'ORDER_NOT_EXIST');
   });
 });
 
