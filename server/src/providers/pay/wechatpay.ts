@@ -227,7 +227,11 @@ export function createWechatPay(settings: WechatPaySettings, now: () => number =
       headers[name] = value;
     });
     const fault = wechatSignatureFault(settings, headers, raw, now());
-    if (fault) throw new PayProviderError(`WeChat Pay's answer (${res.status}) was refused: ${fault}`, false);
+    if (fault) {
+      // The code an unverified error answer names is shown to help the operator, never acted on.
+      const said = res.status >= 400 ? codeOf(raw) : undefined;
+      throw new PayProviderError(`WeChat Pay's answer (${res.status}${said ? `, unverified ${said}` : ''}) was refused: ${fault}`, false);
+    }
     let parsed: Json | undefined;
     if (raw.length > 0) {
       try {
