@@ -161,8 +161,8 @@ function parseAuthorization(value: string | undefined): Record<string, string> |
   const m = AUTH_RE.exec(value ?? '');
   if (!m) return undefined;
   const fields: Record<string, string> = {};
-  for (const part of m[1].split(',')) {
-    const pm = /^\s*([a-z_]+)="([^"]*)"\s*$/.exec(part);
+  for (const field of m[1].split(',')) {
+    const pm = /^\s*([a-z_]+)="([^"]*)"\s*$/.exec(field);
     if (!pm) return undefined;
     fields[pm[1]] = pm[2];
   }
