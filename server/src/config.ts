@@ -1,4 +1,5 @@
 // Server configuration, read once from the environment at start-up.
+import { createPrivateKey, createPublicKey, createSecretKey, type KeyObject, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { inspect } from 'node:util';
@@ -795,4 +796,153 @@ export function storageConfig(env: Env): { storage?: StorageConfig } {
       requestTimeoutMs,
     },
   };
+}
+
+// ---- WeChat Pay (API v3) ----
+// Read only when QARVEL_WXPAY=wechatpay (the payment providers' selection calls this). The keys
+// are read and parsed once, here, so a start with a missing, unreadable or wrong file stops with
+// one line naming the setting; no message ever carries a key's contents.
+
+/** What the WeChat Pay adapter (providers/pay/wechatpay.ts) runs on. */
+export interface WechatPaySettings {
+  /** The merchant number (mchid). */
+  mchid: string;
+  /** The app id the payments are made for (appid). */
+  appid: string;
+  /** The serial number of the merchant API certificate, named in every request's Authorization. */
+  merchantSerial: string;
+  /** The merchant API private key (apiclient_key.pem): signs our requests and the app parameters. */
+  privateKey: KeyObject;
+  /** The API v3 key: decrypts the notifications' resources. A secret key object, so it never prints. */
+  apiV3Key: KeyObject;
+  /** The key WeChat Pay signs its answers and notifications with. */
+  platformKey: KeyObject;
+  /** Its id as WeChat Pay names it in Wechatpay-Serial: PUB_KEY_ID_… or the certificate's serial number. */
+  platformKeyId: string;
+  /** The API base, without a trailing slash. */
+  gateway: string;
+  /** Which transaction a payment opens. */
+  channel: 'h5' | 'app';
+  /** Longest wait for one answer, in milliseconds. */
+  timeoutMs: number;
+}
+
+const WXPAY_DEFAULT_GATEWAY = 'https://api.mch.weixin.qq.com';
+
+export function wechatPaySettings(env: Env, cwd: string = process.cwd()): WechatPaySettings {
+  const required = (name: string): string => {
+    const v = (env[name] ?? '').trim();
+    if (!v) throw new Error(`QARVEL_WXPAY=wechatpay needs ${name}`);
+    return v;
+  };
+  // QARVEL_WXPAY_MCHID, QARVEL_WXPAY_APPID: the merchant number and the app id (both required).
+  const mchid = required('QARVEL_WXPAY_MCHID');
+  if (!/^\d{6,32}$/.test(mchid)) throw new Error('QARVEL_WXPAY_MCHID is not a merchant number (digits)');
+  const appid = required('QARVEL_WXPAY_APPID');
+  if (!/^[A-Za-z0-9_-]{6,32}$/.test(appid)) throw new Error('QARVEL_WXPAY_APPID is not an app id (such as wx8888888888888888)');
+  // QARVEL_WXPAY_MERCHANT_SERIAL: the merchant API certificate's serial number (hex, required).
+  const merchantSerial = required('QARVEL_WXPAY_MERCHANT_SERIAL').toUpperCase();
+  if (!/^[0-9A-F]{8,64}$/.test(merchantSerial)) throw new Error('QARVEL_WXPAY_MERCHANT_SERIAL is not a certificate serial number (hex)');
+  // QARVEL_WXPAY_PRIVATE_KEY_FILE: the merchant API private key, PEM (apiclient_key.pem; required).
+  const privatePem = readSettingFile(env, 'QARVEL_WXPAY_PRIVATE_KEY_FILE', cwd);
+  let privateKey: KeyObject;
+  try {
+    privateKey = createPrivateKey(privatePem);
+  } catch {
+    throw new Error('QARVEL_WXPAY_PRIVATE_KEY_FILE does not hold a PEM private key');
+  }
+  if (privateKey.asymmetricKeyType !== 'rsa') throw new Error('QARVEL_WXPAY_PRIVATE_KEY_FILE must hold an RSA private key');
+  // QARVEL_WXPAY_APIV3_KEY_FILE (a file holding it) or QARVEL_WXPAY_APIV3_KEY: the API v3 key, the
+  // 32 characters set in the merchant platform. The file is preferred: the environment of a
+  // process is readable by more than its files are.
+  let apiV3Raw: string;
+  let apiV3Name: string;
+  if ((env.QARVEL_WXPAY_APIV3_KEY_FILE ?? '').trim()) {
+    apiV3Name = 'QARVEL_WXPAY_APIV3_KEY_FILE';
+    apiV3Raw = readSettingFile(env, apiV3Name, cwd).toString('utf8').trim();
+  } else if ((env.QARVEL_WXPAY_APIV3_KEY ?? '').trim()) {
+    apiV3Name = 'QARVEL_WXPAY_APIV3_KEY';
+    apiV3Raw = (env.QARVEL_WXPAY_APIV3_KEY ?? '').trim();
+  } else {
+    throw new Error('QARVEL_WXPAY=wechatpay needs QARVEL_WXPAY_APIV3_KEY_FILE (or QARVEL_WXPAY_APIV3_KEY)');
+  }
+  const apiV3Bytes = Buffer.from(apiV3Raw, 'utf8');
+  if (apiV3Bytes.length !== 32) throw new Error(`${apiV3Name} must hold the 32-character API v3 key`);
+  const apiV3Key = createSecretKey(apiV3Bytes);
+  // The platform key, one of two forms: QARVEL_WXPAY_PLATFORM_KEY_FILE (the WeChat Pay public key,
+  // PEM) with QARVEL_WXPAY_PLATFORM_KEY_ID (its PUB_KEY_ID_… id), or QARVEL_WXPAY_PLATFORM_CERT_FILE
+  // (a platform certificate, X.509 PEM, whose serial number is the id).
+  const keyFile = (env.QARVEL_WXPAY_PLATFORM_KEY_FILE ?? '').trim();
+  const certFile = (env.QARVEL_WXPAY_PLATFORM_CERT_FILE ?? '').trim();
+  if (keyFile && certFile) throw new Error('QARVEL_WXPAY_PLATFORM_KEY_FILE and QARVEL_WXPAY_PLATFORM_CERT_FILE are two forms of one key: set only one');
+  let platformKey: KeyObject;
+  let platformKeyId: string;
+  if (keyFile) {
+    platformKeyId = required('QARVEL_WXPAY_PLATFORM_KEY_ID');
+    if (!/^PUB_KEY_ID_[A-Za-z0-9]{1,64}$/.test(platformKeyId)) throw new Error('QARVEL_WXPAY_PLATFORM_KEY_ID is not a WeChat Pay public key id (PUB_KEY_ID_…)');
+    const pem = readSettingFile(env, 'QARVEL_WXPAY_PLATFORM_KEY_FILE', cwd);
+    try {
+      platformKey = createPublicKey(pem);
+    } catch {
+      throw new Error('QARVEL_WXPAY_PLATFORM_KEY_FILE does not hold a PEM public key');
+    }
+  } else if (certFile) {
+    const pem = readSettingFile(env, 'QARVEL_WXPAY_PLATFORM_CERT_FILE', cwd);
+    let cert: X509Certificate;
+    try {
+      cert = new X509Certificate(pem);
+    } catch {
+      throw new Error('QARVEL_WXPAY_PLATFORM_CERT_FILE does not hold a PEM certificate');
+    }
+    // An expired platform certificate no longer names the key WeChat Pay signs with.
+    if (Date.parse(cert.validTo) < Date.now()) throw new Error(`QARVEL_WXPAY_PLATFORM_CERT_FILE holds a certificate that expired on ${cert.validTo}`);
+    platformKey = cert.publicKey;
+    platformKeyId = cert.serialNumber.toUpperCase();
+  } else {
+    throw new Error('QARVEL_WXPAY=wechatpay needs QARVEL_WXPAY_PLATFORM_KEY_FILE with QARVEL_WXPAY_PLATFORM_KEY_ID, or QARVEL_WXPAY_PLATFORM_CERT_FILE');
+  }
+  if (platformKey.asymmetricKeyType !== 'rsa') throw new Error(`${keyFile ? 'QARVEL_WXPAY_PLATFORM_KEY_FILE' : 'QARVEL_WXPAY_PLATFORM_CERT_FILE'} must hold an RSA key`);
+  // QARVEL_WXPAY_GATEWAY: the API base (default https://api.mch.weixin.qq.com; the backup
+  // https://api2.mch.weixin.qq.com, or a local gateway for tests). https only, plain http only to
+  // 127.0.0.1 or localhost.
+  const gatewayRaw = (env.QARVEL_WXPAY_GATEWAY ?? '').trim() || WXPAY_DEFAULT_GATEWAY;
+  let gatewayUrl: URL;
+  try {
+    gatewayUrl = new URL(gatewayRaw);
+  } catch {
+    throw new Error('QARVEL_WXPAY_GATEWAY is not an absolute address');
+  }
+  if (gatewayUrl.username || gatewayUrl.password || gatewayUrl.search || gatewayUrl.hash) throw new Error('QARVEL_WXPAY_GATEWAY must be a plain base address (no credentials, query or fragment)');
+  if (!(gatewayUrl.protocol === 'https:' || (gatewayUrl.protocol === 'http:' && LOOPBACK.has(gatewayUrl.hostname)))) {
+    throw new Error('QARVEL_WXPAY_GATEWAY must be an https address (plain http only to 127.0.0.1 or localhost)');
+  }
+  // QARVEL_WXPAY_CHANNEL: h5 (default: the phone browser's H5 transaction) or app (the APP
+  // transaction's signed parameters, for a native shell).
+  const channel = (env.QARVEL_WXPAY_CHANNEL ?? '').trim() || 'h5';
+  if (channel !== 'h5' && channel !== 'app') throw new Error(`QARVEL_WXPAY_CHANNEL must be h5 or app: ${channel}`);
+  return {
+    mchid,
+    appid,
+    merchantSerial,
+    privateKey,
+    apiV3Key,
+    platformKey,
+    platformKeyId,
+    gateway: gatewayUrl.href.replace(/\/+$/, ''),
+    channel,
+    // QARVEL_WXPAY_TIMEOUT_MS: longest wait for one answer of the API (default 10000).
+    timeoutMs: millis(env, 'QARVEL_WXPAY_TIMEOUT_MS', 10_000, 100),
+  };
+}
+
+/** A key file's bytes; a missing or unreadable one stops the start naming the setting (and the fault's code only). */
+function readSettingFile(env: Env, name: string, cwd: string): Buffer {
+  const path = (env[name] ?? '').trim();
+  if (!path) throw new Error(`QARVEL_WXPAY=wechatpay needs ${name}`);
+  try {
+    return readFileSync(resolve(cwd, path));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? 'unreadable';
+    throw new Error(`${name} cannot be read (${code})`, { cause: err });
+  }
 }
