@@ -306,8 +306,9 @@ describe('a notification', () => {
       expect: 'refused',
     },
     {
+      // No notification Alipay sends repeats a field: one that does is read no further.
       what: 'with a field given twice',
-      body: (o) => `${gateway.notificationBody(o)}&total_amount=0.01`,
+      body: (o) => `${gateway.notificationBody(o)}&total_amount=12.34`,
       expect: 'refused',
     },
     { what: 'sent as JSON', body: (o) => gateway.notificationBody(o), contentType: 'application/json', expect: 'refused' },
