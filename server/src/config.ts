@@ -861,7 +861,7 @@ function alipayKey(env: Env, name: string, kind: 'private' | 'public'): string {
   try {
     text = readFileSync(path, 'utf8');
   } catch (err) {
-    throw new Error(`${name} cannot be read (${(err as NodeJS.ErrnoException).code ?? 'unreadable'})`);
+    throw new Error(`${name} cannot be read (${(err as NodeJS.ErrnoException).code ?? 'unreadable'})`, { cause: err });
   }
   let key: KeyObject | undefined;
   const trimmed = text.trim();

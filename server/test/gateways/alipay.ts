@@ -40,7 +40,10 @@ export interface GatewayOrder {
 }
 
 /** What the next calls answer instead of the real thing. */
-export type GatewayFailure = { code: string; sub_code?: string; sub_msg?: string; method?: string } | { status: number; method?: string };
+export type GatewayFailure =
+  /** An error answer; `unsigned` sends it as the gateway's bare error_response, with no sign. */
+  | { code: string; sub_code?: string; sub_msg?: string; method?: string; unsigned?: boolean }
+  | { status: number; method?: string };
 
 /** Fields changed in what the gateway sends: after signing (`signed` false: a changed message) or before (true). */
 export interface Tampering {
@@ -191,7 +194,7 @@ export async function startAlipayGateway(options: AlipayGatewayOptions): Promise
       if (!params[name]) return refusal('40001', `isv.missing-${name.replaceAll('_', '-')}`, `缺少${name}参数`);
     }
     if (params.sign_type !== 'RSA2') return refusal('40002', 'isv.invalid-signature-type', '无效签名类型');
-    let valid = false;
+    let valid: boolean;
     try {
       valid = createVerify('RSA-SHA256').update(signContent(params, ['sign']), 'utf8').verify(appKey, params.sign, 'base64');
     } catch {
@@ -265,7 +268,7 @@ export async function startAlipayGateway(options: AlipayGatewayOptions): Promise
     order.notifications.push(record);
     if (!order.notifyUrl) return '';
     for (let attempt = 0; ; attempt++) {
-      let answer = '';
+      let answer: string;
       try {
         const res = await fetch(order.notifyUrl, {
           method: 'POST',
@@ -500,6 +503,10 @@ export async function startAlipayGateway(options: AlipayGatewayOptions): Promise
       }
       calls.push({ method, code: failure.code });
       const node = { code: failure.code, msg: 'Business Failed', sub_code: failure.sub_code ?? '', sub_msg: failure.sub_msg ?? '' };
+      if (failure.unsigned) {
+        res.writeHead(200, { 'content-type': 'text/html;charset=utf-8' }).end(JSON.stringify({ error_response: node }));
+        return;
+      }
       res.writeHead(200, { 'content-type': 'text/html;charset=utf-8' }).end(answerText(method || 'error', node));
       return;
     }

@@ -121,6 +121,10 @@ export function createAlipay(settings: AlipaySettings): PayProvider {
       const what = cause?.name?.includes('Timeout') ? 'timed out' : `failed (${cause?.code ?? 'network'})`;
       return new PayProviderError(`The call to Alipay's ${method} ${what}`, true);
     }
+    // An answer without any sign reaches node's verifier as an undefined signature.
+    if (err instanceof TypeError && (err as NodeJS.ErrnoException).code === 'ERR_INVALID_ARG_TYPE') {
+      return new PayProviderError(`Alipay's answer to ${method} carries no signature`, true, 'invalid-answer-signature');
+    }
     return new PayProviderError(`The call to Alipay's ${method} failed: ${(err as Error)?.message ?? 'unknown'}`, false);
   }
 
@@ -225,7 +229,7 @@ export function createAlipay(settings: AlipaySettings): PayProvider {
       if (!params.sign) return { ok: false, reason: 'no signature' };
       if ((params.sign_type ?? 'RSA2') !== 'RSA2') return { ok: false, reason: 'not an RSA2 signature' };
       if (params.charset && params.charset.toLowerCase() !== 'utf-8') return { ok: false, reason: 'not UTF-8' };
-      let valid = false;
+      let valid: boolean;
       try {
         // Over the values as sent (decoded once from the form, not again), sorted, without sign.
         valid = sdk.checkNotifySignV2(params);

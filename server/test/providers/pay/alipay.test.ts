@@ -260,6 +260,12 @@ describe("the answers' signatures", () => {
     expect(err.retryable).toBe(true);
   });
 
+  it('refuses an error answer that carries no signature, whatever it claims', async () => {
+    gateway.controls.failNext(1, { code: '40004', sub_code: 'ACQ.TRADE_NOT_EXIST', unsigned: true });
+    const err = await refusal(provider.queryOrder('Q-none'));
+    expect(err.providerCode).toBe('invalid-answer-signature');
+  });
+
   it("refuses an answer signed with a key other than Alipay's", async () => {
     const other = createAlipay({ ...settings, keys: alipaySettings(envFor(gateway, { QARVEL_ALIPAY_PUBLIC_KEY_FILE: write('not-alipay.pem', appKeyPair().publicKeyPem) })).keys });
     const err = await refusal(other.queryOrder('Q-none'));
