@@ -72,11 +72,13 @@ function text(value: unknown): string | undefined {
 
 export function createAlipay(settings: AlipaySettings): PayProvider {
   // The SDK keeps the keys in its own config: this object stays inside the closure, never logged.
+  // It rebuilds each PEM from its lines and would keep the END line of one that ends in a newline
+  // inside the base64, hence the trim.
   const sdk = new AlipaySdk({
     appId: settings.appId,
-    privateKey: settings.keys.privateKey,
+    privateKey: settings.keys.privateKey.trim(),
     keyType: 'PKCS8',
-    alipayPublicKey: settings.keys.alipayPublicKey,
+    alipayPublicKey: settings.keys.alipayPublicKey.trim(),
     gateway: settings.gateway,
     signType: 'RSA2',
     timeout: settings.timeoutMs,
