@@ -277,6 +277,13 @@ describe("the answers' signatures", () => {
     gateway.controls.tamper({ amount: '0.01', signed: true });
     expect(await provider.queryOrder(req.orderNo)).toMatchObject({ state: 'paid', amountFen: 1 });
   });
+
+  it('refuses a signed answer about another order than the one asked for', async () => {
+    const req = await paidTrade();
+    gateway.controls.tamper({ orderNo: 'someone-else', signed: true });
+    const err = await refusal(provider.queryOrder(req.orderNo));
+    expect(err.retryable).toBe(false);
+  });
 });
 
 describe('a notification', () => {
@@ -343,6 +350,13 @@ describe('a notification', () => {
         payment: { orderNo: req.orderNo, transactionId: order.tradeNo, amountFen: 1234, merchantId: SELLER_ID, appId: APP_ID, paidAt: parseBeijingTime(order.paidAt) },
       });
     }
+  });
+
+  it('reports the seller and the app a signed notification names, for the payment service to compare', async () => {
+    const req = await paidTrade();
+    const body = gateway.notificationBody(req.orderNo, { sellerId: '2088000000000001', appId: '2021000199999999', amount: '0.01', signed: true });
+    const result = await provider.verifyNotification({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, rawBody: Buffer.from(body) });
+    expect(result).toMatchObject({ ok: true, payment: { merchantId: '2088000000000001', appId: '2021000199999999', amountFen: 1 } });
   });
 
   it('is answered "success" when taken and "fail" otherwise, as plain text', () => {
@@ -481,6 +495,13 @@ describe('refunds', () => {
     expect(await provider.refund(refund)).toEqual({ state: 'done' });
     expect([...gateway.orders.get(orderNo)!.refunds.values()].map((r) => r.amountFen)).toEqual([1234]);
     expect(await provider.queryRefund(refund)).toEqual({ state: 'done' });
+  });
+
+  it('sent twice at once with the same refund number, moves the money once', async () => {
+    const { orderNo } = await paidTrade();
+    const refund = { orderNo, refundNo: `${orderNo}-R1`, amountFen: 1234, totalFen: 1234, reason: '重复支付' };
+    expect(await Promise.all([provider.refund(refund), provider.refund(refund)])).toEqual([{ state: 'done' }, { state: 'done' }]);
+    expect(gateway.orders.get(orderNo)!.refunds.size).toBe(1);
   });
 
   it('is pending while Alipay processes it, and done once it has', async () => {
