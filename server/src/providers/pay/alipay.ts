@@ -240,7 +240,7 @@ export function createAlipay(settings: AlipaySettings): PayProvider {
       }
       if (!valid) return { ok: false, reason: 'the signature does not hold' };
       if (params.notify_type && params.notify_type !== 'trade_status_sync') return { ok: true, payment: undefined };
-      // A refund is announced with the trade's status too (TRADE_SUCCESS while part of it is
+      // A refund is announced with the trade's status too (TRADE_SUCCESS while some of it is
       // refunded): it carries the refund's fields, and is no payment.
       if (params.refund_fee || params.gmt_refund || params.out_biz_no) return { ok: true, payment: undefined };
       if (!PAID.has(params.trade_status ?? '')) return { ok: true, payment: undefined };

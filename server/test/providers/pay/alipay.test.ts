@@ -1,4 +1,4 @@
-// The Alipay adapter against the local gateway over HTTP: no part of the provider is mocked.
+// The Alipay adapter against the local gateway over HTTP: nothing of the provider is mocked.
 import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -329,7 +329,7 @@ describe('a notification', () => {
     { what: 'of a closed trade', body: (o) => gateway.notificationBody(o, { tradeStatus: 'TRADE_CLOSED', signed: true }), expect: 'nothing' },
     { what: 'of a finished trade', body: (o) => gateway.notificationBody(o, { tradeStatus: 'TRADE_FINISHED', signed: true }), expect: 'payment' },
     {
-      what: 'of a part refund (the trade still TRADE_SUCCESS)',
+      what: 'of a partial refund (the trade still TRADE_SUCCESS)',
       body: (o) => gateway.notificationBody(o, { fields: { refund_fee: '1.00', gmt_refund: '2026-01-01 10:00:00.000', out_biz_no: 'R1' } }),
       expect: 'nothing',
     },
@@ -405,7 +405,7 @@ describe('querying a trade', () => {
       state: 'refunded',
     },
     {
-      what: 'refunded in part',
+      what: 'partly refunded',
       make: async () => {
         const { orderNo } = await paidTrade();
         await provider.refund({ orderNo, refundNo: `${orderNo}-R`, amountFen: 34, totalFen: 1234, reason: '部分退款' });
@@ -620,6 +620,7 @@ describe('the settings', () => {
     // Printed or logged, the settings show no key.
     expect(inspect(got, { depth: 5 })).not.toMatch(/MII|BEGIN/);
     expect(JSON.stringify(got)).not.toMatch(/MII|BEGIN/);
+    expect(inspect(createAlipay(got), { depth: 10 })).not.toMatch(/MII|BEGIN/);
   });
 
   it('signs with the key as read (a bare base64 key works end to end)', async () => {
