@@ -946,3 +946,116 @@ function readSettingFile(env: Env, name: string, cwd: string): Buffer {
     throw new Error(`${name} cannot be read (${code})`, { cause: err });
   }
 }
+
+// ---- Alipay ----
+
+/** The app's private key and Alipay's public key, read once at start; neither shows when printed or logged. */
+export class AlipayKeys {
+  readonly #privateKey: string;
+  readonly #alipayPublicKey: string;
+  constructor(privateKeyPem: string, alipayPublicKeyPem: string) {
+    this.#privateKey = privateKeyPem;
+    this.#alipayPublicKey = alipayPublicKeyPem;
+  }
+  /** PKCS#8 PEM. */
+  get privateKey(): string {
+    return this.#privateKey;
+  }
+  /** SPKI PEM. */
+  get alipayPublicKey(): string {
+    return this.#alipayPublicKey;
+  }
+  toJSON() {
+    return { privateKey: '[hidden]', alipayPublicKey: '[hidden]' };
+  }
+  [inspect.custom]() {
+    return 'AlipayKeys { privateKey: [hidden], alipayPublicKey: [hidden] }';
+  }
+}
+
+export interface AlipaySettings {
+  /** The open platform's app id (app_id). */
+  appId: string;
+  /** The merchant's partner id (2088…): the seller_id every payment must name. */
+  sellerId: string;
+  /** The OpenAPI gateway's gateway.do address. */
+  gateway: string;
+  /** Which transaction a payment opens: the phone-web page or the native shell's order string. */
+  channel: 'h5' | 'app';
+  keys: AlipayKeys;
+  /** Longest one call to the gateway may take. */
+  timeoutMs: number;
+}
+
+export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';
+
+/**
+ * The Alipay merchant settings, read when QARVEL_ALIPAY=alipay. Every refusal is one line naming
+ * the setting, and never carries a key: the files' text stays out of messages and logs.
+ */
+export function alipaySettings(env: Env): AlipaySettings {
+  // QARVEL_ALIPAY_APPID: the app id the open platform gave the app (digits).
+  const appId = (env.QARVEL_ALIPAY_APPID ?? '').trim();
+  if (appId === '') throw new Error('QARVEL_ALIPAY_APPID is not set: the app id of the Alipay open platform app');
+  if (!/^\d{8,32}$/.test(appId)) throw new Error('QARVEL_ALIPAY_APPID is not an Alipay app id (digits only)');
+  // QARVEL_ALIPAY_SELLER_ID: the merchant's partner id, 2088 and 12 more digits.
+  const sellerId = (env.QARVEL_ALIPAY_SELLER_ID ?? '').trim();
+  if (sellerId === '') throw new Error('QARVEL_ALIPAY_SELLER_ID is not set: the merchant partner id (2088…) every payment must name');
+  if (!/^2088\d{12}$/.test(sellerId)) throw new Error('QARVEL_ALIPAY_SELLER_ID is not a partner id (16 digits starting 2088)');
+  // QARVEL_ALIPAY_PRIVATE_KEY_FILE: the app's RSA private key (PEM, PKCS#1 or PKCS#8, or the bare
+  // base64 Alipay's key tool writes); QARVEL_ALIPAY_PUBLIC_KEY_FILE: Alipay's public key as the
+  // open platform shows it (PEM or bare base64).
+  const privateKey = alipayKey(env, 'QARVEL_ALIPAY_PRIVATE_KEY_FILE', 'private');
+  const alipayPublicKey = alipayKey(env, 'QARVEL_ALIPAY_PUBLIC_KEY_FILE', 'public');
+  // QARVEL_ALIPAY_GATEWAY: the gateway.do address (default Alipay's own); plain http is allowed
+  // on the loopback only, for a local gateway in tests.
+  const gatewayRaw = (env.QARVEL_ALIPAY_GATEWAY ?? '').trim() || ALIPAY_GATEWAY;
+  let url: URL;
+  try {
+    url = new URL(gatewayRaw);
+  } catch {
+    throw new Error('QARVEL_ALIPAY_GATEWAY is not an absolute address');
+  }
+  const loopback = url.hostname === 'localhost' || url.hostname === '127.0.0.1' || url.hostname === '[::1]';
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) throw new Error('QARVEL_ALIPAY_GATEWAY must be an https address (plain http only on the loopback)');
+  if (url.username || url.password || url.search || url.hash) throw new Error('QARVEL_ALIPAY_GATEWAY must be a bare address, without credentials, query or fragment');
+  // QARVEL_ALIPAY_CHANNEL: h5 (default) opens the phone-web payment page; app the order string a
+  // native shell hands Alipay's SDK.
+  const channel = (env.QARVEL_ALIPAY_CHANNEL ?? '').trim() || 'h5';
+  if (channel !== 'h5' && channel !== 'app') throw new Error(`QARVEL_ALIPAY_CHANNEL must be h5 or app: ${channel.slice(0, 20)}`);
+  return { appId, sellerId, gateway: url.href, channel, keys: new AlipayKeys(privateKey, alipayPublicKey), timeoutMs: 10_000 };
+}
+
+function alipayKey(env: Env, name: string, kind: 'private' | 'public'): string {
+  const path = (env[name] ?? '').trim();
+  const what = kind === 'private' ? "the app's RSA private key" : "Alipay's public key";
+  if (path === '') throw new Error(`${name} is not set: the file holding ${what}`);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    throw new Error(`${name} cannot be read (${(err as NodeJS.ErrnoException).code ?? 'unreadable'})`, { cause: err });
+  }
+  let key: KeyObject | undefined;
+  const trimmed = text.trim();
+  // A private key in the public key's file would give its public half: refuse it instead.
+  if (kind === 'public' && /PRIVATE KEY/.test(trimmed)) throw new Error(`${name} holds a private key: it takes ${what}`);
+  const der = Buffer.from(trimmed.replace(/\s+/g, ''), 'base64');
+  // PEM as it is; a bare base64 key is PKCS#8 or PKCS#1 (private), SPKI or PKCS#1 (public).
+  const forms: (() => KeyObject)[] = trimmed.startsWith('-----BEGIN')
+    ? [() => (kind === 'private' ? createPrivateKey(trimmed) : createPublicKey(trimmed))]
+    : kind === 'private'
+      ? [() => createPrivateKey({ key: der, format: 'der', type: 'pkcs8' }), () => createPrivateKey({ key: der, format: 'der', type: 'pkcs1' })]
+      : [() => createPublicKey({ key: der, format: 'der', type: 'spki' }), () => createPublicKey({ key: der, format: 'der', type: 'pkcs1' })];
+  for (const form of forms) {
+    try {
+      key = form();
+      break;
+    } catch {
+      // the next form
+    }
+  }
+  if (!key || key.type !== kind) throw new Error(`${name} does not hold ${what} (PEM or base64)`);
+  if (key.asymmetricKeyType !== 'rsa' || (key.asymmetricKeyDetails?.modulusLength ?? 0) < 2048) throw new Error(`${name} must hold an RSA key of at least 2048 bits (RSA2)`);
+  return kind === 'private' ? (key.export({ type: 'pkcs8', format: 'pem' }) as string) : (key.export({ type: 'spki', format: 'pem' }) as string);
+}
