@@ -49,6 +49,15 @@ export interface OrderInfo {
   nonce: string;
   timestamp: string;
   sign: string;
+  /**
+   * With a real provider (WeChat Pay, Alipay) behind the pay type, how the payment starts:
+   * "redirect" leaves for the provider's page at `pay_url` (it sends the payer back to the
+   * app's page with `?order_sn=`); "app" hands `pay_params` to a native shell's SDK. Absent for
+   * the sandbox, whose sheet pays the signed fields above.
+   */
+  pay_kind?: 'redirect' | 'app';
+  pay_url?: string;
+  pay_params?: Record<string, string>;
 }
 
 export interface PaymentResult {

@@ -7,6 +7,7 @@ import { availableParallelism, networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/index.js';
+import { createPayProviders } from './providers/pay/index.js';
 import { setHashThreads, setHashingLimits } from './services/passwords.js';
 
 /** What a worker tells the supervisor. */
@@ -24,6 +25,15 @@ try {
   console.error(`Qarvel cannot start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 }
+// A real payment provider reads its merchant settings and keys now: one that is missing or
+// unreadable stops the start with the adapter's one-line message (it never holds a secret).
+let payProviders: Awaited<ReturnType<typeof createPayProviders>>;
+try {
+  payProviders = await createPayProviders(config.pay, process.env);
+} catch (err) {
+  console.error(`Qarvel cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
 const workers = config.workers ?? 1;
 
 if (workers > 1 && cluster.isPrimary) await supervise(config, workers);
@@ -36,7 +46,7 @@ async function serve(config: Config, inCluster: boolean): Promise<void> {
   else if (inCluster) setHashThreads(Math.max(1, Math.round(availableParallelism() / (config.workers ?? 1))));
   // A wrong password puts its address behind the others for as long as the failure counts.
   setHashingLimits({ ...config.hashQueue, failureMemoryMs: config.login.windowMs });
-  const app = await buildApp(config);
+  const app = await buildApp(config, { payProviders });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

@@ -19,6 +19,7 @@ describe('loadConfig', () => {
       logLevel: 'info',
       timeZone: 'Asia/Shanghai',
       maxOpenOrders: 20,
+      pay: { wxpay: 'sandbox', alipay: 'sandbox', notifyBase: '', returnBase: '', channel: 'h5' },
       chatLogSaves: { perMinute: 20, perDay: 500 },
       feedbackSubmits: { perMinute: 3, perDay: 20 },
       llm: { url: '', key: '', model: 'gpt-4o-mini', paceMs: 30, firstPieceTimeoutMs: 30_000, idleTimeoutMs: 60_000 },
