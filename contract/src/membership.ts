@@ -2,6 +2,7 @@
 import { endpoint, shape } from './endpoint.js';
 import { field } from './fields.js';
 import type { Paged } from './records.js';
+import type { RefundState } from './shop.js';
 
 export const PAY_TYPES = ['wxpay', 'alipay'] as const;
 export type PayType = (typeof PAY_TYPES)[number];
@@ -77,6 +78,8 @@ export interface PurchaseRecord {
   end_time: string;
   pay_type: string;
   real_money: string;
+  /** Only when the order was paid a second time: where the refund of that payment stands. */
+  refund?: RefundState;
 }
 
 const payFields = {

@@ -5,7 +5,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { DB } from '../db/index.js';
 import { isSandbox } from '../providers/pay/index.js';
-import { reconcileOrder, startPayment } from '../services/providerPayments.js';
+import { reconcileOrder, refundStates, startPayment } from '../services/providerPayments.js';
 import { inTransaction } from '../db/index.js';
 import { countOpenOrders, countPaidOrders, findOwnOrder, findPlan, insertOrders, listPlans, pagePaidOrders } from '../db/orders.js';
 import { findOwnGoodsOrder } from '../db/shop.js';
@@ -192,6 +192,7 @@ const records = defineEndpoint(membership.records, {
     const page = fields.page ?? 1;
     const total = await countPaidOrders(db, user.id);
     const rows = await pagePaidOrders(db, user.id, PURCHASE_RECORDS_PAGE_SIZE, (page - 1) * PURCHASE_RECORDS_PAGE_SIZE);
+    const refunds = await refundStates(db, rows.map((o) => o.order_sn));
     return ok({
       total,
       per_page: PURCHASE_RECORDS_PAGE_SIZE,
@@ -204,6 +205,7 @@ const records = defineEndpoint(membership.records, {
         end_time: shownTime(clock, o.end_time),
         pay_type: PAY_TYPE_TEXT[o.pay_type],
         real_money: yuan(o.amount_fen),
+        ...(refunds.has(o.order_sn) ? { refund: refunds.get(o.order_sn) } : {}),
       })),
     });
   },

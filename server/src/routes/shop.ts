@@ -21,7 +21,7 @@ import {
 } from '../db/shop.js';
 import { MSG, defineEndpoint, field, ok, refuse } from '../envelope.js';
 import { newGoodsOrderSn, parseYuan, yuan } from '../services/payments.js';
-import { CLOSE_AFTER_SECONDS, reconcileOrder } from '../services/providerPayments.js';
+import { CLOSE_AFTER_SECONDS, reconcileOrder, refundStates } from '../services/providerPayments.js';
 import { absoluteUrl } from '../urls.js';
 
 export const NO_GOODS_MSG = '商品不存在';
@@ -149,6 +149,7 @@ const orders = defineEndpoint(shop.orders, {
       for (const o of open) await reconcileOrder(db, req.server.pay, o.order_sn, log, now);
       list = await listOwnGoodsOrders(db, user.id);
     }
+    const refunds = await refundStates(db, list.map((o) => o.order_sn));
     return ok({
       data: list.map((o) => ({
         order_sn: o.order_sn,
@@ -159,6 +160,7 @@ const orders = defineEndpoint(shop.orders, {
         order_money: yuan(o.amount_fen),
         address: [o.consignee, o.mobile, o.address].join(ADDRESS_SEPARATOR),
         create_time: clock.dateTime(o.created_at),
+        ...(refunds.has(o.order_sn) ? { refund: refunds.get(o.order_sn) } : {}),
       })),
     });
   },

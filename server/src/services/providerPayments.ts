@@ -8,7 +8,7 @@
 // an order is paid once: a second payment of it (a replay is not one) is recorded for refund, as
 // is a payment of an order that may no longer be credited.
 import { randomBytes } from 'node:crypto';
-import type { PayType } from '@qarvel/contract';
+import type { PayType, RefundState } from '@qarvel/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { nowSeconds, type Clock } from '../clock.js';
 import { inTransaction, type DB } from '../db/index.js';
@@ -23,6 +23,7 @@ import {
   insertTransaction,
   latestTransaction,
   markTransaction,
+  refundsOfOrders,
   releaseTransaction,
   updateRefund,
   type PayRefundRow,
@@ -338,6 +339,18 @@ async function refundOnce(deps: JobDeps, refund: PayRefundRow, now: number): Pro
     if (retry) deps.log.warn({ ...where, err: lastError }, 'refund failed; tried again later');
     else deps.log.error({ ...where, err: lastError }, 'refund failed for good: to be settled by hand');
   }
+}
+
+/** Where the refunds owed on these orders stand, by order number (several add up; the least settled state counts). */
+export async function refundStates(db: DB, orderSns: readonly string[]): Promise<Map<string, RefundState>> {
+  const rank = { failed: 0, pending: 1, done: 2 } as const;
+  const sums = new Map<string, { state: RefundState['state']; fen: number; attempts: number }>();
+  for (const r of await refundsOfOrders(db, orderSns)) {
+    const seen = sums.get(r.order_sn);
+    if (!seen) sums.set(r.order_sn, { state: r.state, fen: r.amount_fen, attempts: r.attempts });
+    else sums.set(r.order_sn, { state: rank[seen.state] < rank[r.state] ? seen.state : r.state, fen: seen.fen + r.amount_fen, attempts: seen.attempts + r.attempts });
+  }
+  return new Map([...sums].map(([sn, v]) => [sn, { state: v.state, amount: (v.fen / 100).toFixed(2), attempts: v.attempts }]));
 }
 
 function errorText(err: unknown): string {

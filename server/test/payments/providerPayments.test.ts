@@ -249,9 +249,11 @@ describe('a notification and a query of the same order at once', () => {
 });
 
 describe('the refund job', () => {
+  const ownerHeaders = new Map<FastifyInstance, Headers>();
   async function owedRefund() {
     const { app, provider } = await setup();
     const { headers } = await makeUser(app);
+    ownerHeaders.set(app, headers);
     const { outTradeNo } = await orderAndStart(app, headers);
     await notify(app, provider, provider.pay(outTradeNo, { amountFen: 2990 }));
     // The same order paid a second time through a transaction of its own.
@@ -288,6 +290,9 @@ describe('the refund job', () => {
     expect(seen).toEqual(states);
     const [refund] = await refundRows(app);
     expect(refund.attempts).toBe(attempts);
+    // The member's purchase records show where the refund of the second payment stands.
+    const records = await post(app, membership.records.code, ownerHeaders.get(app)!);
+    expect(records.data.data[0].refund).toEqual({ state: states.at(-1), amount: '29.90', attempts });
     // The provider refunds once: every call names the same refund number.
     expect(new Set([...provider.refunds.map((r) => r.refundNo), ...provider.refundQueries]).size).toBe(1);
     if (states.at(-1) === 'done') expect(refund.last_error).toBeNull();
