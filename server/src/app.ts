@@ -200,7 +200,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await ensurePaySecret(db);
   app.decorate('pay', withSandbox(options.payProviders ?? (await createPayProviders(config.pay)), () => ensurePaySecret(db)));
   const stopPaymentJobs = startPaymentJobs({ db, providers: app.pay, log: app.log, clock: app.clock }, options.payJobsIntervalMs ?? 60_000);
-  app.addHook('onClose', stopPaymentJobs);
+  // Before the database closes: a pass in progress finishes first.
+  app.addHook('preClose', stopPaymentJobs);
   registerDispatch(app, endpoints);
   await payNotifyRoutes(app);
   await paySandboxRoutes(app);

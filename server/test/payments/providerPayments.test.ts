@@ -311,6 +311,23 @@ describe('the refund job', () => {
   });
 });
 
+describe('the jobs in a running server', () => {
+  it('refund what is owed and close what is left unpaid by themselves', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    const provider = fakeProvider();
+    const app = await build({}, { payProviders: { wxpay: provider }, payJobsIntervalMs: 20 });
+    const { user, headers } = await makeUser(app);
+    const { outTradeNo } = await orderAndStart(app, headers);
+    await app.db.updateTable('users').set({ type: 2, vip_last_time: NOW_S + 10 * DAY }).where('id', '=', user.id).execute();
+    await notify(app, provider, provider.pay(outTradeNo, { amountFen: 2990 }));
+    await vi.waitFor(async () => expect((await refundRows(app))[0]?.state).toBe('done'), { timeout: 3000 });
+    const other = await orderAndStart(app, (await makeUser(app)).headers);
+    vi.setSystemTime(new Date((NOW_S + CLOSE_AFTER_SECONDS) * 1000));
+    await vi.waitFor(() => expect(provider.closed).toEqual([other.outTradeNo]), { timeout: 3000 });
+  });
+});
+
 describe('the close job', () => {
   it('closes a transaction left unpaid for two hours; the order stays unpaid and paying again opens a new one', async () => {
     const { app, provider } = await setup();
