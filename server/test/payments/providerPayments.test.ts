@@ -81,6 +81,16 @@ describe('the pay information with a real provider', () => {
     expect((await orderRow(app, orderSn))?.paid_at).toBeNull();
   });
 
+  it('"立即支付" tapped several times at once opens one transaction', async () => {
+    const { app, provider } = await setup({ interleaved: true });
+    const { headers } = await makeUser(app);
+    const order = await post(app, membership.createOrder.code, headers, { payable_money: '29.90', product_id: '1', pay_type: 'wxpay', order_type: '1' });
+    const asks = await Promise.all(Array.from({ length: 4 }, () => post(app, membership.wechatPayInfo.code, headers, { order_sn: order.data.order_sn, wxpaytype: 'AppPay', order_config_id: '13' })));
+    expect(asks.map((a) => a.code)).toEqual([1, 1, 1, 1]);
+    expect(new Set(provider.created.map((r) => r.orderNo))).toEqual(new Set([`${order.data.order_sn}_1`]));
+    expect(Number(await value(app, sql`SELECT COUNT(*) FROM pay_transactions`))).toBe(1);
+  });
+
   it('a provider that cannot open the payment is a refusal the app shows, never a half-made start', async () => {
     const provider = fakeProvider();
     provider.createPayment = async () => {
