@@ -115,3 +115,20 @@ export function refundsOfOrders(db: DB, orderSns: readonly string[]): Promise<Pa
   if (orderSns.length === 0) return Promise.resolve([]);
   return db.selectFrom('pay_refunds').selectAll().where('order_sn', 'in', [...orderSns]).orderBy('id').execute();
 }
+
+/** The refunds an operator looks at: the unsettled ones (pending, failed) oldest first, or with `all` every one, newest first. */
+export function listRefundsForOperator(db: DB, opts: { all: boolean }): Promise<PayRefundRow[]> {
+  const q = db.selectFrom('pay_refunds').selectAll();
+  return opts.all ? q.orderBy('id', 'desc').limit(500).execute() : q.where('state', '!=', 'done').orderBy('id').execute();
+}
+
+/** A failed refund put back in the job's queue, due now; false when there is no failed refund by that id. */
+export async function retryFailedRefund(db: DB, id: number, now: number): Promise<boolean> {
+  const res = await db
+    .updateTable('pay_refunds')
+    .set({ state: 'pending', attempts: 0, next_at: now, lease_until: 0, updated_at: now })
+    .where('id', '=', id)
+    .where('state', '=', 'failed')
+    .executeTakeFirst();
+  return res.numUpdatedRows > 0n;
+}

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setSetting } from '../../src/db/settings.js';
 import { PayProviderError, type ProviderPayment } from '../../src/providers/pay/types.js';
 import { withSandbox } from '../../src/providers/pay/index.js';
+import { refundCommands } from '../../src/admin/refunds.js';
 import { CLOSE_AFTER_SECONDS, MAX_REFUND_ATTEMPTS, closeStaleTransactions, refundBackoffSeconds, runRefunds } from '../../src/services/providerPayments.js';
 import { INTERLEAVED, ON_POSTGRES, api, build, makeUser, row, rows, value } from '../helpers.js';
 import { fakeProvider, type FakeProvider } from './fakeProvider.js';
@@ -309,6 +310,23 @@ describe('the refund job', () => {
     else expect(refund.last_error).toBeTruthy();
     // A settled refund is never worked on again.
     expect(await runRefunds(jobDeps(app), at + DAY)).toBe(0);
+  });
+
+  it('the operator sees a failed refund (the provider\'s words escaped) and puts it back in the queue', async () => {
+    const { app, provider } = await owedRefund();
+    provider.refundPlan = [{ state: 'failed', reason: 'NOT_ENOUGH \u001b[2J余额不足' }];
+    await runRefunds(jobDeps(app), NOW_S);
+    const listed = await refundCommands.list.run(app.db, []);
+    expect(listed).toMatch(/^#1 .* wechatpay {2}29\.90 {2}paid twice\n {2}failed, 1 try; last error "NOT_ENOUGH \\u001b\[2J余额不足"/);
+    expect(listed).not.toContain('\u001b');
+    await expect(refundCommands.retry.run(app.db, ['2'])).rejects.toThrow('No failed refund #2.');
+    expect(await refundCommands.retry.run(app.db, ['1'])).toBe('Refund #1 is queued again.');
+    await expect(refundCommands.retry.run(app.db, ['1'])).rejects.toThrow('No failed refund #1.');
+    expect(await runRefunds(jobDeps(app), NOW_S + 1)).toBe(1);
+    expect(await refundCommands.list.run(app.db, [])).toBe('No refunds outstanding.');
+    expect(await refundCommands.list.run(app.db, ['--all'])).toMatch(/done, 1 try/);
+    // Both tries named the same refund number.
+    expect(new Set(provider.refunds.map((r) => r.refundNo)).size).toBe(1);
   });
 
   it('several passes at once (several processes on PostgreSQL) send each refund once', async () => {
