@@ -99,14 +99,15 @@ export function settle(db: DB, s: Settlement, now = nowSeconds()): Promise<Settl
     };
     if (order.paid_at !== null) return paidBefore();
     if ((await tradeNoTaken(trx, s.transactionId)) || (await goodsTradeNoTaken(trx, s.transactionId))) return { ok: false, msg: TRADE_NO_USED_MSG };
-    await markPaidTransaction(trx, s, now);
     if (goods) {
       if (!(await markGoodsOrderPaid(trx, order.id, { tradeNo: s.transactionId, paidAt: now }))) return paidBefore();
+      await markPaidTransaction(trx, s, now);
       return { ok: true, outcome: 'applied' };
     }
     const membershipOrder = await findOrder(trx, s.orderSn);
     const user = membershipOrder && (await findUserById(trx, membershipOrder.user_id, now));
     if (!membershipOrder || !user) return { ok: false, msg: NO_ORDER_MSG };
+    await markPaidTransaction(trx, s, now);
     // Once the money has moved, only a plan the user may no longer buy is refused (a VIP plan for
     // a VVIP member would extend VVIP at the VIP price). The order type is the button's label and
     // changes nothing credited: an upgrade paid just after the membership ran out still counts.
