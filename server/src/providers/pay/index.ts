@@ -14,11 +14,11 @@ type Env = Record<string, string | undefined>;
 
 interface WechatPayModule {
   wechatPaySettings(env: Env): unknown;
-  createWechatPay(settings: unknown): PayProvider;
+  createWechatPay(settings: unknown): PayProvider | Promise<PayProvider>;
 }
 interface AlipayModule {
   alipaySettings(env: Env): unknown;
-  createAlipay(settings: unknown): PayProvider;
+  createAlipay(settings: unknown): PayProvider | Promise<PayProvider>;
 }
 
 // The adapters are loaded only when configured, so a sandbox-only install never loads their
@@ -34,11 +34,11 @@ export async function createPayProviders(config: PayConfig, env: Env = process.e
   const providers: Partial<PayProviders> = {};
   if (config.wxpay === 'wechatpay') {
     const m = (await import(WECHATPAY_MODULE)) as WechatPayModule;
-    providers.wxpay = m.createWechatPay(m.wechatPaySettings(env));
+    providers.wxpay = await m.createWechatPay(m.wechatPaySettings(env));
   }
   if (config.alipay === 'alipay') {
     const m = (await import(ALIPAY_MODULE)) as AlipayModule;
-    providers.alipay = m.createAlipay(m.alipaySettings(env));
+    providers.alipay = await m.createAlipay(m.alipaySettings(env));
   }
   return providers;
 }
