@@ -5,7 +5,8 @@
 // notification route and the payment sandbox both pay through it. The purchase rules an order
 // was made under are checked again before it is paid (`staleOrderReason`), and a notification
 // for a plan the user may no longer buy is kept for refund: the user's level may have changed
-// since the order was made.
+// since the order was made. This is the sandbox's path; a real provider's payments (WeChat Pay,
+// Alipay) are applied by `providerPayments.ts`, under the same rules.
 import { randomBytes } from 'node:crypto';
 import { PAY_TYPES, type OrderInfo, type PayType } from '@qarvel/contract';
 import { nowSeconds, type Clock } from '../clock.js';
