@@ -589,15 +589,16 @@ export function payConfig(env: Env): PayConfig {
   return {
     wxpay,
     alipay,
-    notifyBase: real ? payBase('QARVEL_PAY_NOTIFY_BASE', notifyText) : '',
-    returnBase: returnText ? payBase('QARVEL_PAY_RETURN_BASE', returnText) : '',
+    notifyBase: real ? payBase('QARVEL_PAY_NOTIFY_BASE', notifyText, true) : '',
+    // The app's own address: served over plain http too (a phone on the LAN), as the app is.
+    returnBase: real && returnText ? payBase('QARVEL_PAY_RETURN_BASE', returnText, false) : '',
     channel,
   };
 }
 
-// Payment notices and the payer's way back cross the network only encrypted; plain http only to
-// this machine (a local gateway in the tests).
-function payBase(name: string, value: string): string {
+// Payment notices cross the network only encrypted; plain http only to this machine (a local
+// gateway in the tests).
+function payBase(name: string, value: string, httpsOnly: boolean): string {
   let url: URL;
   try {
     url = new URL(value);
@@ -605,7 +606,8 @@ function payBase(name: string, value: string): string {
     throw new Error(`${name} is not an absolute address: ${value}`);
   }
   if (url.search || url.hash || url.username || url.password) throw new Error(`${name} must be a plain base address (no query, fragment or credentials)`);
-  if (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname))) return url.href.replace(/\/+$/, '');
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && (!httpsOnly || LOOPBACK.has(url.hostname)))) return url.href.replace(/\/+$/, '');
+  if (!httpsOnly) throw new Error(`${name} must be an http(s) address: ${value}`);
   throw new Error(`${name} must be an https address (plain http only to 127.0.0.1 or localhost): ${value}`);
 }
 

@@ -304,6 +304,9 @@ describe('which provider takes payments', () => {
     // The sandbox needs no public address: the setting is left unused.
     [{ QARVEL_PAY_NOTIFY_BASE: 'https://pay.qarvel.example' }, { notifyBase: '' }],
     [{ QARVEL_PAY_CHANNEL: 'APP' }, { channel: 'app' }],
+    // A sandbox-only install on the LAN keeps starting: its plain-http public address is no payment address.
+    [{ QARVEL_PUBLIC_URL: 'http://192.168.1.20:8080' }, { notifyBase: '', returnBase: '' }],
+    [{ QARVEL_WXPAY: 'wechatpay', QARVEL_PAY_NOTIFY_BASE: 'https://pay.qarvel.example', QARVEL_PUBLIC_URL: 'http://192.168.1.20:8080' }, { returnBase: 'http://192.168.1.20:8080' }],
   ])('%o', (env, expected) => {
     expect(loadConfig(env, '/srv/qarvel').pay).toMatchObject(expected);
   });
@@ -316,7 +319,7 @@ describe('which provider takes payments', () => {
     [{ QARVEL_ALIPAY: 'alipay', QARVEL_PAY_NOTIFY_BASE: 'http://pay.qarvel.example' }, /QARVEL_PAY_NOTIFY_BASE must be an https address/],
     [{ QARVEL_ALIPAY: 'alipay', QARVEL_PAY_NOTIFY_BASE: 'pay.qarvel.example' }, /QARVEL_PAY_NOTIFY_BASE is not an absolute address/],
     [{ QARVEL_ALIPAY: 'alipay', QARVEL_PAY_NOTIFY_BASE: 'https://pay.qarvel.example/?x=1' }, /QARVEL_PAY_NOTIFY_BASE must be a plain base address/],
-    [{ QARVEL_PAY_RETURN_BASE: 'ftp://qarvel.example' }, /QARVEL_PAY_RETURN_BASE must be an https address/],
+    [{ QARVEL_WXPAY: 'wechatpay', QARVEL_PAY_NOTIFY_BASE: 'https://pay.qarvel.example', QARVEL_PAY_RETURN_BASE: 'ftp://qarvel.example' }, /QARVEL_PAY_RETURN_BASE must be an http\(s\) address/],
   ])('%o stops the start with a one-line message naming the setting', (env, message) => {
     expect(() => loadConfig(env, '/srv/qarvel')).toThrow(message);
     try {
