@@ -6,6 +6,7 @@ import type { Config } from '../config.js';
 import type { DB } from '../db/index.js';
 import { isSandbox } from '../providers/pay/index.js';
 import { reconcileOrder, refundStates, startPayment } from '../services/providerPayments.js';
+import { createAttemptLimiter } from '../services/rateLimit.js';
 import { inTransaction } from '../db/index.js';
 import { countOpenOrders, countPaidOrders, findOwnOrder, findPlan, insertOrders, listPlans, pagePaidOrders } from '../db/orders.js';
 import { findOwnGoodsOrder } from '../db/shop.js';
@@ -108,7 +109,7 @@ function payParams(wire: typeof membership.wechatPayInfo | typeof membership.ali
         if (goodsOrder.paid_at !== null) return refuse(PAID_MSG);
         if (goodsOrder.pay_type !== provider) return refuse(WRONG_PROVIDER_MSG);
         const info = await orderInfo(db, { ...goodsOrder, subject: goodsOrder.goods_name });
-        return withProviderStart(ctx, provider, info, { order_sn: goodsOrder.order_sn, amount_fen: goodsOrder.amount_fen, subject: goodsOrder.goods_name }, GOODS_RETURN_PAGE);
+        return withProviderStart({ ...ctx, userId: user.id }, provider, info, { order_sn: goodsOrder.order_sn, amount_fen: goodsOrder.amount_fen, subject: goodsOrder.goods_name }, GOODS_RETURN_PAGE);
       }
       const order = await findOwnOrder(db, user.id, fields.order_sn ?? '');
       if (!order) return refuse(NO_ORDER_MSG);
@@ -118,10 +119,14 @@ function payParams(wire: typeof membership.wechatPayInfo | typeof membership.ali
       const stale = staleOrderReason(user, order);
       if (stale !== undefined) return refuse(stale);
       const info = await orderInfo(db, { ...order, subject: order.level_name });
-      return withProviderStart(ctx, provider, info, { order_sn: order.order_sn, amount_fen: order.amount_fen, subject: order.level_name }, MEMBERSHIP_RETURN_PAGE);
+      return withProviderStart({ ...ctx, userId: user.id }, provider, info, { order_sn: order.order_sn, amount_fen: order.amount_fen, subject: order.level_name }, MEMBERSHIP_RETURN_PAGE);
     },
   });
 }
+
+/** Provider transactions one user may open or resume within a minute. */
+export const PAY_OPENS_PER_MINUTE = 10;
+export const PAY_OPENS_MSG = '操作过于频繁，请稍后再试';
 
 // The app's pages the provider's page sends the payer back to, with our order number only.
 const MEMBERSHIP_RETURN_PAGE = '/pages/pay/offerPay/offerPay';
@@ -133,7 +138,7 @@ const GOODS_RETURN_PAGE = '/pages/shoping/order';
  * the transaction (H5 or APP) is the server's configuration. The sandbox answers as it always has.
  */
 async function withProviderStart(
-  ctx: { db: DB; config: Config; baseUrl: string; req: FastifyRequest; log: FastifyBaseLogger },
+  ctx: { db: DB; config: Config; baseUrl: string; req: FastifyRequest; log: FastifyBaseLogger; userId: number },
   payType: PayType,
   info: OrderInfo,
   order: { order_sn: string; amount_fen: number; subject: string },
@@ -141,6 +146,10 @@ async function withProviderStart(
 ): Promise<Answer<OrderInfo>> {
   const provider = ctx.req.server.pay[payType];
   if (isSandbox(provider)) return ok(info);
+  // Each answer is a call to the provider: one user's taps must not use up the merchant's
+  // allowance at the provider for everyone (counted for every process alike).
+  const limiter = createAttemptLimiter(ctx.db, { name: 'pay_open', windowMs: 60_000 });
+  if (!(await limiter.reserve([{ key: `user:${ctx.userId}`, max: PAY_OPENS_PER_MINUTE }]))) return refuse(PAY_OPENS_MSG);
   const { pay } = ctx.config;
   const started = await startPayment(
     ctx.db,

@@ -9,6 +9,7 @@ import { setSetting } from '../../src/db/settings.js';
 import { PayProviderError, type ProviderPayment } from '../../src/providers/pay/types.js';
 import { withSandbox } from '../../src/providers/pay/index.js';
 import { refundCommands } from '../../src/admin/refunds.js';
+import { PAY_OPENS_MSG, PAY_OPENS_PER_MINUTE } from '../../src/routes/membership.js';
 import { CLOSE_AFTER_SECONDS, MAX_REFUND_ATTEMPTS, closeStaleTransactions, refundBackoffSeconds, runRefunds } from '../../src/services/providerPayments.js';
 import { INTERLEAVED, ON_POSTGRES, api, build, makeUser, row, rows, value } from '../helpers.js';
 import { fakeProvider, type FakeProvider } from './fakeProvider.js';
@@ -90,6 +91,24 @@ describe('the pay information with a real provider', () => {
     expect(asks.map((a) => a.code)).toEqual([1, 1, 1, 1]);
     expect(new Set(provider.created.map((r) => r.orderNo))).toEqual(new Set([`${order.data.order_sn}_1`]));
     expect(Number(await value(app, sql`SELECT COUNT(*) FROM pay_transactions`))).toBe(1);
+  });
+
+  it('one user\'s taps are bounded: past ten a minute the provider is not called', async () => {
+    const { app, provider } = await setup({ interleaved: true });
+    const { headers } = await makeUser(app);
+    const order = await post(app, membership.createOrder.code, headers, { payable_money: '29.90', product_id: '1', pay_type: 'wxpay', order_type: '1' });
+    const ask = () => post(app, membership.wechatPayInfo.code, headers, { order_sn: order.data.order_sn, wxpaytype: 'AppPay', order_config_id: '13' });
+    const answers = await Promise.all(Array.from({ length: PAY_OPENS_PER_MINUTE + 3 }, ask));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(PAY_OPENS_PER_MINUTE);
+    expect(answers.filter((a) => a.code !== 1).map((a) => a.msg)).toEqual([PAY_OPENS_MSG, PAY_OPENS_MSG, PAY_OPENS_MSG]);
+    expect(provider.created).toHaveLength(PAY_OPENS_PER_MINUTE);
+    // Another user is not held back by them.
+    const other = await makeUser(app);
+    const theirs = await post(app, membership.createOrder.code, other.headers, { payable_money: '29.90', product_id: '1', pay_type: 'wxpay', order_type: '1' });
+    expect((await post(app, membership.wechatPayInfo.code, other.headers, { order_sn: theirs.data.order_sn, wxpaytype: 'AppPay', order_config_id: '13' })).code).toBe(1);
+    // A minute later the user may go on.
+    vi.setSystemTime(new Date(NOW.getTime() + 61_000));
+    expect((await ask()).code).toBe(1);
   });
 
   it('a provider that cannot open the payment is a refusal the app shows, never a half-made start', async () => {
