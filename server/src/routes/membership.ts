@@ -180,7 +180,7 @@ const result = defineEndpoint(membership.result, {
     // Back from the provider's page: its notification may be late or lost, so the provider is
     // asked, and a payment it reports applied as a notification would be (once).
     if (order.paid_at === null) {
-      await reconcileOrder(db, req.server.pay, order.order_sn, log, clock.now());
+      await reconcileOrder(db, req.server.pay, order.order_sn, log, clock.now(), user.id);
       order = (await findOwnOrder(db, user.id, order.order_sn)) ?? order;
     }
     if (order.paid_at === null) return refuse('订单尚未支付');

@@ -146,7 +146,7 @@ const orders = defineEndpoint(shop.orders, {
     const now = clock.now();
     const open = list.filter((o) => o.paid_at === null && o.created_at > now - CLOSE_AFTER_SECONDS).slice(0, RECONCILED_PER_LIST);
     if (open.length > 0) {
-      for (const o of open) await reconcileOrder(db, req.server.pay, o.order_sn, log, now);
+      for (const o of open) await reconcileOrder(db, req.server.pay, o.order_sn, log, now, user.id);
       list = await listOwnGoodsOrders(db, user.id);
     }
     const refunds = await refundStates(db, list.map((o) => o.order_sn));

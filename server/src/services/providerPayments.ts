@@ -35,6 +35,7 @@ import type { PayProviders } from '../providers/pay/index.js';
 import { PayProviderError, type PayChannel, type PayProvider, type PaymentStart, type ProviderPayment } from '../providers/pay/types.js';
 import { extendedMembership, findUserById } from './membership.js';
 import { NO_ORDER_MSG, isGoodsOrderSn, purchaseRule } from './payments.js';
+import { createAttemptLimiter } from './rateLimit.js';
 
 /** An unpaid transaction is closed at the provider this long after it was opened. */
 export const CLOSE_AFTER_SECONDS = 2 * 3600;
@@ -42,6 +43,8 @@ export const CLOSE_AFTER_SECONDS = 2 * 3600;
 const JOB_LEASE_SECONDS = 120;
 /** Tries of a refund before it is left failed for the operator. */
 export const MAX_REFUND_ATTEMPTS = 6;
+/** Provider queries one user's returns may cause within a minute. */
+export const PAY_QUERIES_PER_MINUTE = 20;
 /** Rows one pass of a job takes on. */
 const JOB_BATCH = 20;
 
@@ -239,11 +242,14 @@ export async function startPayment(db: DB, input: StartInput, log: FastifyBaseLo
  * paid and applies it through the same path as a notification: a late or lost notification still
  * completes the order, once. Provider faults are logged; the order stays as it is.
  */
-export async function reconcileOrder(db: DB, providers: PayProviders, orderSn: string, log: FastifyBaseLogger, now = nowSeconds()): Promise<void> {
+export async function reconcileOrder(db: DB, providers: PayProviders, orderSn: string, log: FastifyBaseLogger, now = nowSeconds(), userId?: number): Promise<void> {
   const txn = await latestTransaction(db, orderSn);
   if (!txn || txn.state !== 'open') return;
   const provider = providers[txn.pay_type];
   if (provider.name !== txn.provider) return;
+  // Each is a call to the provider: a user asking over and over is answered from our tables
+  // (the notification and the close job still complete the order).
+  if (userId !== undefined && !(await createAttemptLimiter(db, { name: 'pay_query', windowMs: 60_000 }).reserve([{ key: `user:${userId}`, max: PAY_QUERIES_PER_MINUTE }]))) return;
   try {
     const state = await provider.queryOrder(txn.out_trade_no);
     if (state.state === 'paid') await applyProviderPayment(db, txn.pay_type, provider, state, log, now);

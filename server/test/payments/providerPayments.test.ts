@@ -10,7 +10,7 @@ import { PayProviderError, type ProviderPayment } from '../../src/providers/pay/
 import { withSandbox } from '../../src/providers/pay/index.js';
 import { refundCommands } from '../../src/admin/refunds.js';
 import { PAY_OPENS_MSG, PAY_OPENS_PER_MINUTE } from '../../src/routes/membership.js';
-import { CLOSE_AFTER_SECONDS, MAX_REFUND_ATTEMPTS, closeStaleTransactions, refundBackoffSeconds, runRefunds } from '../../src/services/providerPayments.js';
+import { CLOSE_AFTER_SECONDS, MAX_REFUND_ATTEMPTS, PAY_QUERIES_PER_MINUTE, closeStaleTransactions, refundBackoffSeconds, runRefunds } from '../../src/services/providerPayments.js';
 import { INTERLEAVED, ON_POSTGRES, api, build, makeUser, row, rows, value } from '../helpers.js';
 import { fakeProvider, type FakeProvider } from './fakeProvider.js';
 
@@ -266,6 +266,14 @@ describe('a notification and a query of the same order at once', () => {
     for (let i = 0; i < 2; i++) expect((await post(app, membership.result.code, headers, { order_sn: orderSn })).code).toBe(1);
     expect(provider.queried).toEqual([outTradeNo, outTradeNo]);
     expect(await vipEnd(app, user.id)).toBe(NOW_S + 30 * DAY);
+  });
+
+  it('a user asking over and over is answered from our tables past twenty provider queries a minute', async () => {
+    const { app, provider } = await setup();
+    const { headers } = await makeUser(app);
+    const { orderSn } = await orderAndStart(app, headers);
+    for (let i = 0; i < PAY_QUERIES_PER_MINUTE + 5; i++) expect((await post(app, membership.result.code, headers, { order_sn: orderSn })).code).toBe(0);
+    expect(provider.queried).toHaveLength(PAY_QUERIES_PER_MINUTE);
   });
 
   it('a query answering another amount is refused like a notification would be', async () => {
