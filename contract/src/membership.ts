@@ -2,6 +2,7 @@
 import { endpoint, shape } from './endpoint.js';
 import { field } from './fields.js';
 import type { Paged } from './records.js';
+import type { RefundState } from './shop.js';
 
 export const PAY_TYPES = ['wxpay', 'alipay'] as const;
 export type PayType = (typeof PAY_TYPES)[number];
@@ -49,6 +50,15 @@ export interface OrderInfo {
   nonce: string;
   timestamp: string;
   sign: string;
+  /**
+   * With a real provider (WeChat Pay, Alipay) behind the pay type, how the payment starts:
+   * "redirect" leaves for the provider's page at `pay_url` (it sends the payer back to the
+   * app's page with `?order_sn=`); "app" hands `pay_params` to a native shell's SDK. Absent for
+   * the sandbox, whose sheet pays the signed fields above.
+   */
+  pay_kind?: 'redirect' | 'app';
+  pay_url?: string;
+  pay_params?: Record<string, string>;
 }
 
 export interface PaymentResult {
@@ -68,6 +78,8 @@ export interface PurchaseRecord {
   end_time: string;
   pay_type: string;
   real_money: string;
+  /** Only when the order was paid a second time: where the refund of that payment stands. */
+  refund?: RefundState;
 }
 
 const payFields = {

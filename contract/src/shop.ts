@@ -67,6 +67,17 @@ export interface GoodsOrder {
   address: string;
   /** "YYYY-MM-DD HH:mm:ss" in the server's zone. */
   create_time: string;
+  /** Only when money is owed back on the order (paid twice): where its refund stands. */
+  refund?: RefundState;
+}
+
+/** A refund owed on an order: 'pending' while it is being returned, 'done', or 'failed' (settled by hand). */
+export interface RefundState {
+  state: 'pending' | 'done' | 'failed';
+  /** Yuan as text. */
+  amount: string;
+  /** Tries so far. */
+  attempts: number;
 }
 
 export const shop = {

@@ -41,6 +41,8 @@ import { membershipEndpoints } from './routes/membership.js';
 import { payNotifyRoutes } from './routes/payNotify.js';
 import { paySandboxRoutes } from './routes/paySandbox.js';
 import { ensurePaySecret } from './services/payments.js';
+import { createPayProviders, withSandbox, type PayProviders } from './providers/pay/index.js';
+import { startPaymentJobs } from './services/providerPayments.js';
 import { profileEndpoints } from './routes/profile.js';
 import { readAloudEndpoints } from './routes/readAloud.js';
 import { securityEndpoints } from './routes/security.js';
@@ -72,6 +74,8 @@ declare module 'fastify' {
     readAloud: ReadAloud;
     /** Recognises voice recordings (see speech.ts and providers/asr). */
     speech: SpeechRecognition;
+    /** Who takes the payments of each pay type (see providers/pay). */
+    pay: PayProviders;
   }
 }
 
@@ -111,6 +115,10 @@ export interface BuildOptions {
   wrapDb?: (db: DB) => DB;
   /** The speech recogniser; null switches recognition off; by default chosen by the configuration. */
   asrProvider?: AsrProvider | null;
+  /** The real payment providers (main.ts makes them before the start); by default chosen by the configuration, the sandbox elsewhere. */
+  payProviders?: Partial<PayProviders>;
+  /** How often the refund and close jobs run (default every minute). */
+  payJobsIntervalMs?: number;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -190,6 +198,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installAccountServices(app, { sms: options.smsProvider, wechat: options.wechatProvider ?? sandbox });
 
   await ensurePaySecret(db);
+  app.decorate('pay', withSandbox(options.payProviders ?? (await createPayProviders(config.pay)), () => ensurePaySecret(db)));
+  const stopPaymentJobs = startPaymentJobs({ db, providers: app.pay, log: app.log, clock: app.clock }, options.payJobsIntervalMs ?? 60_000);
+  // Before the database closes: a pass in progress finishes first.
+  app.addHook('preClose', stopPaymentJobs);
   registerDispatch(app, endpoints);
   await payNotifyRoutes(app);
   await paySandboxRoutes(app);

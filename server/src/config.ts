@@ -50,6 +50,8 @@ export interface Config {
   tts: TtsConfig;
   /** Where SMS codes go (see providers/sms). */
   sms: SmsConfig;
+  /** Who takes the payments of each pay type, and where providers post and send the user back. */
+  pay: PayConfig;
   /** How many failed logins lock a number or an address out for a while. */
   login: LoginConfig;
   /** How voice recordings are recognised (see providers/asr); unset, as `asrConfig({})` gives. */
@@ -326,6 +328,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       cacheBytes: whole(env, 'QARVEL_TTS_CACHE_MB', 512, 1, 10_000_000) * 1024 * 1024,
     },
     sms: smsConfig(env),
+    pay: payConfig(env),
     asr: asrConfig(env, cwd),
     login: {
       // QARVEL_LOGIN_WINDOW_MINUTES: the window the failed-login limits count in (default 15); a
@@ -557,6 +560,61 @@ function smsConfig(env: Env): SmsConfig {
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+export interface PayConfig {
+  /** Who takes WeChat Pay payments: our own sandbox (the default) or WeChat Pay itself. */
+  wxpay: 'sandbox' | 'wechatpay';
+  alipay: 'sandbox' | 'alipay';
+  /** Base address (no trailing slash) the providers post their notifications to; '' while only the sandbox is used. */
+  notifyBase: string;
+  /** Base address of the app the provider's page sends the payer back to; '' = the request's own. */
+  returnBase: string;
+  /** The provider transaction a payment opens: a phone browser's page (h5) or a native shell's SDK (app). */
+  channel: 'h5' | 'app';
+}
+
+export function payConfig(env: Env): PayConfig {
+  // QARVEL_WXPAY: sandbox (default) or wechatpay; QARVEL_ALIPAY: sandbox (default) or alipay.
+  // A real provider reads its merchant settings itself (providers/pay) when the server starts.
+  const wxpay = (env.QARVEL_WXPAY ?? '').trim().toLowerCase() || 'sandbox';
+  if (wxpay !== 'sandbox' && wxpay !== 'wechatpay') throw new Error(`QARVEL_WXPAY must be sandbox or wechatpay: ${env.QARVEL_WXPAY}`);
+  const alipay = (env.QARVEL_ALIPAY ?? '').trim().toLowerCase() || 'sandbox';
+  if (alipay !== 'sandbox' && alipay !== 'alipay') throw new Error(`QARVEL_ALIPAY must be sandbox or alipay: ${env.QARVEL_ALIPAY}`);
+  const real = wxpay !== 'sandbox' || alipay !== 'sandbox';
+  // QARVEL_PAY_CHANNEL: h5 (default: the app is a web app) or app (a native shell's SDK).
+  const channel = (env.QARVEL_PAY_CHANNEL ?? '').trim().toLowerCase() || 'h5';
+  if (channel !== 'h5' && channel !== 'app') throw new Error(`QARVEL_PAY_CHANNEL must be h5 or app: ${env.QARVEL_PAY_CHANNEL}`);
+  // QARVEL_PAY_NOTIFY_BASE: the public address the providers post to (default QARVEL_PUBLIC_URL);
+  // needed with a real provider, which cannot be told "the request's own".
+  const notifyText = (env.QARVEL_PAY_NOTIFY_BASE ?? '').trim() || (env.QARVEL_PUBLIC_URL ?? '').trim();
+  if (real && !notifyText) throw new Error('a real payment provider needs QARVEL_PAY_NOTIFY_BASE (or QARVEL_PUBLIC_URL): the public address providers post their notifications to');
+  // QARVEL_PAY_RETURN_BASE: the app's address the provider's page sends the payer back to
+  // (default QARVEL_PUBLIC_URL, else the address the app was reached at).
+  const returnText = (env.QARVEL_PAY_RETURN_BASE ?? '').trim() || (env.QARVEL_PUBLIC_URL ?? '').trim();
+  return {
+    wxpay,
+    alipay,
+    notifyBase: real ? payBase('QARVEL_PAY_NOTIFY_BASE', notifyText, true) : '',
+    // The app's own address: served over plain http too (a phone on the LAN), as the app is.
+    returnBase: real && returnText ? payBase('QARVEL_PAY_RETURN_BASE', returnText, false) : '',
+    channel,
+  };
+}
+
+// Payment notices cross the network only encrypted; plain http only to this machine (a local
+// gateway in the tests).
+function payBase(name: string, value: string, httpsOnly: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} is not an absolute address: ${value}`);
+  }
+  if (url.search || url.hash || url.username || url.password) throw new Error(`${name} must be a plain base address (no query, fragment or credentials)`);
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && (!httpsOnly || LOOPBACK.has(url.hostname)))) return url.href.replace(/\/+$/, '');
+  if (!httpsOnly) throw new Error(`${name} must be an http(s) address: ${value}`);
+  throw new Error(`${name} must be an https address (plain http only to 127.0.0.1 or localhost): ${value}`);
+}
 
 // Codes cross the network only encrypted; plain http only to this machine (a local relay, tests).
 function smsUrl(value: string): string {

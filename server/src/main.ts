@@ -12,6 +12,7 @@ import { refuseConnection } from './connections.js';
 import { openDatabase } from './db/index.js';
 import { BUSY_MSG } from './envelope.js';
 import { Handoff, serveHanded, type SupervisorNote, type WorkerNote } from './handoff.js';
+import { createPayProviders } from './providers/pay/index.js';
 import { setHashThreads, setHashingLimits } from './services/passwords.js';
 
 // A worker stopping to be replaced finishes its answers within this, short of the supervisor's
@@ -36,6 +37,15 @@ try {
   console.error(`Qarvel cannot start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 }
+// A real payment provider reads its merchant settings and keys now: one that is missing or
+// unreadable stops the start with the adapter's one-line message (it never holds a secret).
+let payProviders: Awaited<ReturnType<typeof createPayProviders>>;
+try {
+  payProviders = await createPayProviders(config.pay, process.env);
+} catch (err) {
+  console.error(`Qarvel cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
 const workers = config.workers ?? 1;
 
 if (workers > 1 && cluster.isPrimary) await supervise(config, workers);
@@ -47,7 +57,8 @@ async function serve(config: Config): Promise<void> {
   if (config.hashThreads !== undefined) setHashThreads(config.hashThreads);
   // A wrong password puts its address behind the others for as long as the failure counts.
   setHashingLimits({ ...config.hashQueue, failureMemoryMs: config.login.windowMs });
-  const app = await buildApp(config);
+  const app = await buildApp(config, { payProviders });
+
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       app.close().then(
@@ -74,7 +85,7 @@ async function work(config: Config): Promise<void> {
   // The start-up sweeps of the upload and export folders run in buildApp; the supervisor hands
   // out no connection until every first worker has swept, so no sweep removes another's file
   // in progress.
-  const app = await buildApp(config);
+  const app = await buildApp(config, { payProviders });
   await app.ready();
   const handed = serveHanded(app.server, tell);
   let released: () => void = () => undefined;

@@ -20,6 +20,7 @@ describe('loadConfig', () => {
       logLevel: 'info',
       timeZone: 'Asia/Shanghai',
       maxOpenOrders: 20,
+      pay: { wxpay: 'sandbox', alipay: 'sandbox', notifyBase: '', returnBase: '', channel: 'h5' },
       chatLogSaves: { perMinute: 20, perDay: 500 },
       feedbackSubmits: { perMinute: 3, perDay: 20 },
       llm: { url: '', key: '', model: 'gpt-4o-mini', paceMs: 30, firstPieceTimeoutMs: 30_000, idleTimeoutMs: 60_000 },
@@ -302,6 +303,41 @@ describe('where kept files live', () => {
     expect(storage.credentials?.accessKeyId).toBe('AKIA1');
     for (const shown of [JSON.stringify(config), inspect(config, { depth: 10 }), String(Object.values(storage.credentials!)), JSON.stringify({ ...storage.credentials })]) {
       expect(shown).not.toContain('shh-secret');
+    }
+  });
+});
+
+describe('which provider takes payments', () => {
+  it.each<[Record<string, string>, Partial<ReturnType<typeof loadConfig>['pay']>]>([
+    [{}, { wxpay: 'sandbox', alipay: 'sandbox', notifyBase: '', returnBase: '', channel: 'h5' }],
+    [{ QARVEL_WXPAY: ' WechatPay ', QARVEL_PAY_NOTIFY_BASE: 'https://pay.qarvel.example/' }, { wxpay: 'wechatpay', alipay: 'sandbox', notifyBase: 'https://pay.qarvel.example' }],
+    [{ QARVEL_ALIPAY: 'alipay', QARVEL_PUBLIC_URL: 'https://qarvel.example' }, { alipay: 'alipay', notifyBase: 'https://qarvel.example', returnBase: 'https://qarvel.example' }],
+    [{ QARVEL_WXPAY: 'wechatpay', QARVEL_PAY_NOTIFY_BASE: 'http://127.0.0.1:9100', QARVEL_PAY_RETURN_BASE: 'https://m.qarvel.example' }, { notifyBase: 'http://127.0.0.1:9100', returnBase: 'https://m.qarvel.example' }],
+    // The sandbox needs no public address: the setting is left unused.
+    [{ QARVEL_PAY_NOTIFY_BASE: 'https://pay.qarvel.example' }, { notifyBase: '' }],
+    [{ QARVEL_PAY_CHANNEL: 'APP' }, { channel: 'app' }],
+    // A sandbox-only install on the LAN keeps starting: its plain-http public address is no payment address.
+    [{ QARVEL_PUBLIC_URL: 'http://192.168.1.20:8080' }, { notifyBase: '', returnBase: '' }],
+    [{ QARVEL_WXPAY: 'wechatpay', QARVEL_PAY_NOTIFY_BASE: 'https://pay.qarvel.example', QARVEL_PUBLIC_URL: 'http://192.168.1.20:8080' }, { returnBase: 'http://192.168.1.20:8080' }],
+  ])('%o', (env, expected) => {
+    expect(loadConfig(env, '/srv/qarvel').pay).toMatchObject(expected);
+  });
+
+  it.each<[Record<string, string>, RegExp]>([
+    [{ QARVEL_WXPAY: 'alipay' }, /^QARVEL_WXPAY must be sandbox or wechatpay/],
+    [{ QARVEL_ALIPAY: 'wechatpay' }, /^QARVEL_ALIPAY must be sandbox or alipay/],
+    [{ QARVEL_PAY_CHANNEL: 'native' }, /^QARVEL_PAY_CHANNEL must be h5 or app/],
+    [{ QARVEL_WXPAY: 'wechatpay' }, /needs QARVEL_PAY_NOTIFY_BASE/],
+    [{ QARVEL_ALIPAY: 'alipay', QARVEL_PAY_NOTIFY_BASE: 'http://pay.qarvel.example' }, /QARVEL_PAY_NOTIFY_BASE must be an https address/],
+    [{ QARVEL_ALIPAY: 'alipay', QARVEL_PAY_NOTIFY_BASE: 'pay.qarvel.example' }, /QARVEL_PAY_NOTIFY_BASE is not an absolute address/],
+    [{ QARVEL_ALIPAY: 'alipay', QARVEL_PAY_NOTIFY_BASE: 'https://pay.qarvel.example/?x=1' }, /QARVEL_PAY_NOTIFY_BASE must be a plain base address/],
+    [{ QARVEL_WXPAY: 'wechatpay', QARVEL_PAY_NOTIFY_BASE: 'https://pay.qarvel.example', QARVEL_PAY_RETURN_BASE: 'ftp://qarvel.example' }, /QARVEL_PAY_RETURN_BASE must be an http\(s\) address/],
+  ])('%o stops the start with a one-line message naming the setting', (env, message) => {
+    expect(() => loadConfig(env, '/srv/qarvel')).toThrow(message);
+    try {
+      loadConfig(env, '/srv/qarvel');
+    } catch (err) {
+      expect((err as Error).message).not.toContain('\n');
     }
   });
 });

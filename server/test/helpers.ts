@@ -100,6 +100,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     llm: { url: '', key: '', model: 'test-model', paceMs: 0, firstPieceTimeoutMs: 5000, idleTimeoutMs: 5000 },
     tts: TEST_TTS,
     sms: { provider: 'console', url: '', token: '', timeoutMs: 5000 },
+    pay: { wxpay: 'sandbox', alipay: 'sandbox', notifyBase: '', returnBase: '', channel: 'h5' },
     login: { windowMs: 15 * 60_000, perNumberAndAddress: 10, perNumber: 100, perAddress: 60 },
     dbLimits: POSTGRES_LIMITS,
     ...overrides,

@@ -7,9 +7,10 @@ import { openDatabase } from '../db/index.js';
 import { cancellationCommands } from './cancellation.js';
 import { feedbackCommands } from './feedback.js';
 import { printableOutput } from './printable.js';
+import { refundCommands } from './refunds.js';
 import { AdminError, type AdminArea } from './types.js';
 
-const AREAS: Readonly<Record<string, AdminArea>> = { cancellation: cancellationCommands, feedback: feedbackCommands };
+const AREAS: Readonly<Record<string, AdminArea>> = { cancellation: cancellationCommands, feedback: feedbackCommands, refunds: refundCommands };
 
 function usage(): string {
   const lines = ['Usage: npm run admin -- <area> <command> [args...]', ''];

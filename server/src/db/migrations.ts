@@ -688,4 +688,57 @@ export const migrations: readonly Migration[] = [
       );
     },
   },
+  {
+    name: '031_pay_transactions_and_refunds',
+    async up(db) {
+      await run(
+        db,
+        // One provider transaction per payment attempt of an order (its out_trade_no): a closed
+        // one cannot be reopened, so paying again after a close opens the next. The provider's
+        // notification and the answers to our queries name the transaction; this maps it back.
+        `CREATE TABLE pay_transactions (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          out_trade_no TEXT NOT NULL UNIQUE,
+          order_sn TEXT NOT NULL,
+          attempt INTEGER NOT NULL,
+          pay_type TEXT NOT NULL,
+          provider TEXT NOT NULL,
+          channel TEXT NOT NULL,
+          amount_fen INTEGER NOT NULL,
+          state TEXT NOT NULL DEFAULT 'open',
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          closed_at INTEGER,
+          lease_until INTEGER NOT NULL DEFAULT 0,
+          UNIQUE (order_sn, attempt)
+        )`,
+        `CREATE INDEX pay_transactions_open ON pay_transactions(created_at) WHERE state = 'open'`,
+        // Money owed back: a second payment of a paid order, or a payment of an order that could
+        // no longer be credited. One row per provider payment, whatever replays; the refund
+        // number stays the same on every retry, so the provider refunds once.
+        `CREATE TABLE pay_refunds (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          refund_no TEXT NOT NULL UNIQUE,
+          order_sn TEXT NOT NULL,
+          out_trade_no TEXT NOT NULL,
+          pay_type TEXT NOT NULL,
+          provider TEXT NOT NULL,
+          transaction_id TEXT NOT NULL,
+          amount_fen INTEGER NOT NULL,
+          reason TEXT NOT NULL,
+          state TEXT NOT NULL DEFAULT 'pending',
+          requested INTEGER NOT NULL DEFAULT 0,
+          attempts INTEGER NOT NULL DEFAULT 0,
+          last_error TEXT,
+          next_at INTEGER NOT NULL,
+          lease_until INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL,
+          UNIQUE (provider, transaction_id)
+        )`,
+        `CREATE INDEX pay_refunds_due ON pay_refunds(next_at) WHERE state = 'pending'`,
+        `CREATE INDEX pay_refunds_order ON pay_refunds(order_sn)`,
+      );
+    },
+  },
 ];

@@ -58,6 +58,11 @@ export async function markOrderPaid(db: DB, id: number, p: { tradeNo: string; pa
   return res.numUpdatedRows > 0n;
 }
 
+/** The order kept for refund has been refunded. */
+export async function markOrderRefunded(db: DB, orderSn: string): Promise<void> {
+  await db.updateTable('orders').set({ refund_state: 'refunded' }).where('order_sn', '=', orderSn).where('refund_state', '=', 'pending').execute();
+}
+
 /** The user's unpaid orders made after `since` (Unix seconds). */
 export async function countOpenOrders(db: DB, userId: number, since: number): Promise<number> {
   const row = await db

@@ -430,6 +430,49 @@ export interface GoodsOrdersTable {
   created_at: number;
 }
 
+export interface PayTransactionsTable {
+  id: Generated<number>;
+  /** The provider's out_trade_no: the order number, "_" and the attempt. */
+  out_trade_no: string;
+  order_sn: string;
+  attempt: number;
+  pay_type: 'wxpay' | 'alipay';
+  provider: string;
+  channel: string;
+  amount_fen: number;
+  /** 'open' until paid, or closed at the provider (after two hours unpaid). */
+  state: Default<'open' | 'paid' | 'closed'>;
+  created_at: number;
+  expires_at: number;
+  closed_at: number | null;
+  /** Unix seconds: the process closing or querying it holds it until then. */
+  lease_until: Default<number>;
+}
+
+export interface PayRefundsTable {
+  id: Generated<number>;
+  refund_no: string;
+  order_sn: string;
+  out_trade_no: string;
+  pay_type: 'wxpay' | 'alipay';
+  provider: string;
+  /** The provider's own number of the payment owed back. */
+  transaction_id: string;
+  amount_fen: number;
+  /** 'double': a second payment of a paid order; 'stale': an order that could no longer be credited. */
+  reason: string;
+  state: Default<'pending' | 'done' | 'failed'>;
+  /** 1 once the provider accepted the refund request: it is then queried, not asked again. */
+  requested: Default<number>;
+  attempts: Default<number>;
+  last_error: string | null;
+  /** Unix seconds: not worked on before. */
+  next_at: number;
+  lease_until: Default<number>;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface MigrationsTable {
   name: string;
   applied_at: number;
@@ -467,6 +510,8 @@ export interface Database {
   articles: ArticlesTable;
   goods: GoodsTable;
   goods_orders: GoodsOrdersTable;
+  pay_transactions: PayTransactionsTable;
+  pay_refunds: PayRefundsTable;
   attempt_windows: AttemptWindowsTable;
   chat_memory: ChatMemoryTable;
   tts_jobs: TtsJobsTable;
@@ -488,6 +533,8 @@ export type OrderRow = Selectable<OrdersTable>;
 export type SpeechTaskRow = Selectable<SpeechTasksTable>;
 export type GoodsRow = Selectable<GoodsTable>;
 export type GoodsOrderRow = Selectable<GoodsOrdersTable>;
+export type PayTransactionRow = Selectable<PayTransactionsTable>;
+export type PayRefundRow = Selectable<PayRefundsTable>;
 
 /**
  * One step of the schema history. `up` runs inside a transaction and sees the schema as it was

@@ -10,7 +10,8 @@ import { getSettingNumber } from '../db/settings.js';
 import { findOwnGoodsOrder } from '../db/shop.js';
 import { findUserById } from '../services/membership.js';
 import { field, ok, refuse } from '../envelope.js';
-import { NO_ORDER_MSG, PAID_MSG, WRONG_PROVIDER_MSG, isGoodsOrderSn, receivePaymentNotice, signedNotice, staleOrderReason, verifySigned } from '../services/payments.js';
+import { isSandbox } from '../providers/pay/index.js';
+import { NO_ORDER_MSG, PAID_MSG, WRONG_PROVIDER_MSG, isGoodsOrderSn, isPayType, receivePaymentNotice, signedNotice, staleOrderReason, verifySigned } from '../services/payments.js';
 import { routeLimit } from '../services/rateLimit.js';
 
 /** The payment sandbox: on with the setting `pay_sandbox` 1, off with 0; without it, on in development mode only. */
@@ -33,6 +34,8 @@ export async function paySandboxRoutes(app: FastifyInstance): Promise<void> {
     const signed = info as Record<string, string>;
     const provider = admitted.fields.provider;
     if (provider !== undefined && provider !== signed.provider) return refuse(WRONG_PROVIDER_MSG);
+    // A pay type a real provider takes is paid only there: the sheet moves no money.
+    if (!isPayType(signed.provider) || !isSandbox(app.pay[signed.provider])) return refuse('支付暂不可用');
     // The checks and the payment in one transaction: a purchase landing in between (VVIP bought
     // while this VIP sheet was open) cannot make the checked order stale before it is paid.
     return inTransaction(app.db, [lockOn.order(signed.order_sn ?? ''), lockOn.user(admitted.user.id)], async (trx) => {

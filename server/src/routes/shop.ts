@@ -21,6 +21,7 @@ import {
 } from '../db/shop.js';
 import { MSG, defineEndpoint, field, ok, refuse } from '../envelope.js';
 import { newGoodsOrderSn, parseYuan, yuan } from '../services/payments.js';
+import { CLOSE_AFTER_SECONDS, reconcileOrder, refundStates } from '../services/providerPayments.js';
 import { absoluteUrl } from '../urls.js';
 
 export const NO_GOODS_MSG = '商品不存在';
@@ -133,11 +134,24 @@ const createOrder = defineEndpoint(shop.createOrder, {
     }),
 });
 
+/** Unpaid orders asked about at the provider when the list is opened (the payer back from its page). */
+const RECONCILED_PER_LIST = 3;
+
 const orders = defineEndpoint(shop.orders, {
   auth: 'user',
-  handler: async ({ user, db, clock, baseUrl }) =>
-    ok({
-      data: (await listOwnGoodsOrders(db, user.id)).map((o) => ({
+  handler: async ({ user, db, clock, baseUrl, req, log }) => {
+    let list = await listOwnGoodsOrders(db, user.id);
+    // The newest unpaid orders still inside their transaction's two hours: a payment whose
+    // notification is late or lost is applied now, once, as the notification would have.
+    const now = clock.now();
+    const open = list.filter((o) => o.paid_at === null && o.created_at > now - CLOSE_AFTER_SECONDS).slice(0, RECONCILED_PER_LIST);
+    if (open.length > 0) {
+      for (const o of open) await reconcileOrder(db, req.server.pay, o.order_sn, log, now, user.id);
+      list = await listOwnGoodsOrders(db, user.id);
+    }
+    const refunds = await refundStates(db, list.map((o) => o.order_sn));
+    return ok({
+      data: list.map((o) => ({
         order_sn: o.order_sn,
         pay_status: o.paid_at === null ? ORDER_STATUS.NOT_PAY : ORDER_STATUS.PAID,
         goods_id: o.goods_id,
@@ -146,8 +160,10 @@ const orders = defineEndpoint(shop.orders, {
         order_money: yuan(o.amount_fen),
         address: [o.consignee, o.mobile, o.address].join(ADDRESS_SEPARATOR),
         create_time: clock.dateTime(o.created_at),
+        ...(refunds.has(o.order_sn) ? { refund: refunds.get(o.order_sn) } : {}),
       })),
-    }),
+    });
+  },
 });
 
 export const shopEndpoints = [goodsList, goodsDetail, createOrder, orders];

@@ -5,8 +5,9 @@
 // notification route and the payment sandbox both pay through it. The purchase rules an order
 // was made under are checked again before it is paid (`staleOrderReason`), and a notification
 // for a plan the user may no longer buy is kept for refund: the user's level may have changed
-// since the order was made.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+// since the order was made. This is the sandbox's path; a real provider's payments (WeChat Pay,
+// Alipay) are applied by `providerPayments.ts`, under the same rules.
+import { randomBytes } from 'node:crypto';
 import { PAY_TYPES, type OrderInfo, type PayType } from '@qarvel/contract';
 import { nowSeconds, type Clock } from '../clock.js';
 import { inTransaction, lockMore, lockOn, type DB, type LockKey } from '../db/index.js';
@@ -14,6 +15,7 @@ import { findOrder, markOrderPaid, tradeNoTaken, type OrderRow } from '../db/ord
 import { findGoodsOrder, goodsTradeNoTaken, markGoodsOrderPaid } from '../db/shop.js';
 import { getSetting, settingOnce } from '../db/settings.js';
 import { setMembership, type UserRow } from '../db/users.js';
+import { checkPayFields, isTextRecord, signPayFields } from '../providers/pay/sandbox.js';
 import { extendedMembership, findUserById } from './membership.js';
 
 export type { OrderRow, PlanRow } from '../db/orders.js';
@@ -70,26 +72,15 @@ function secret(db: DB): Promise<string> {
 
 /** HMAC-SHA256 over the fields sorted by name as `k=v&...` (the `sign` field left out), prefixed by its purpose. */
 export async function signFields(db: DB, purpose: 'order' | 'notify', fields: Record<string, string>): Promise<string> {
-  const text = Object.keys(fields)
-    .filter((k) => k !== 'sign')
-    .sort()
-    .map((k) => `${k}=${fields[k]}`)
-    .join('&');
-  return createHmac('sha256', await secret(db)).update(`${purpose}\n${text}`).digest('hex');
+  return signPayFields(await secret(db), purpose, fields);
 }
 
 /** Whether `fields` are all text and carry a valid `sign` for the purpose. */
 export async function verifySigned(db: DB, purpose: 'order' | 'notify', fields: unknown): Promise<boolean> {
-  if (!isTextRecord(fields)) return false;
-  const given = fields.sign;
-  if (typeof given !== 'string' || !/^[0-9a-f]{64}$/.test(given)) return false;
-  const expected = await signFields(db, purpose, fields);
-  return timingSafeEqual(Buffer.from(given, 'hex'), Buffer.from(expected, 'hex'));
+  return checkPayFields(await secret(db), purpose, fields);
 }
 
-export function isTextRecord(value: unknown): value is Record<string, string> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.values(value).every((v) => typeof v === 'string');
-}
+export { isTextRecord };
 
 export const yuan = (fen: number): string => (fen / 100).toFixed(2);
 

@@ -85,3 +85,37 @@ describe('web payment', () => {
     expect(document.querySelector('[data-test="payment-sheet"]')).toBeNull();
   });
 });
+
+describe('web payment with a real provider', () => {
+  it.each([
+    ['an https page', { pay_kind: 'redirect', pay_url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1' }, 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1'],
+    ['a local gateway', { pay_kind: 'redirect', pay_url: 'http://127.0.0.1:9100/pay?no=1' }, 'http://127.0.0.1:9100/pay?no=1'],
+  ])('leaves for %s, showing no sheet and reporting nothing (the page asks the server on return)', async (_name, info, url) => {
+    const { browser } = await import('./webPayment');
+    const assign = vi.spyOn(browser, 'assign').mockImplementation(() => {});
+    const confirm = sandbox(async () => ({ code: 1 }));
+    const reported = vi.fn();
+    webPayment.requestPayment({ provider: 'wxpay', orderInfo: { total_amount: '29.90', ...info }, success: reported, fail: reported, complete: reported });
+    await vi.waitFor(() => expect(assign).toHaveBeenCalledWith(url));
+    expect(sheet()).toBeNull();
+    expect(confirm).not.toHaveBeenCalled();
+    expect(reported).not.toHaveBeenCalled();
+    assign.mockRestore();
+  });
+
+  it.each([
+    ['a script address', { pay_kind: 'redirect', pay_url: 'javascript:alert(1)' }, 'requestPayment:fail bad provider page'],
+    ['no address', { pay_kind: 'redirect' }, 'requestPayment:fail bad provider page'],
+    ['not an address', { pay_kind: 'redirect', pay_url: 'pay here' }, 'requestPayment:fail bad provider page'],
+    ['a native shell\'s parameters', { pay_kind: 'app', pay_params: { prepayid: 'wx1' } }, 'requestPayment:fail no provider app'],
+  ])('fails on %s, never leaving and never paying at the sandbox', async (_name, info, errMsg) => {
+    const { browser } = await import('./webPayment');
+    const assign = vi.spyOn(browser, 'assign').mockImplementation(() => {});
+    const confirm = sandbox(async () => ({ code: 1 }));
+    await expect(pay('wxpay', { total_amount: '29.90', ...info })).resolves.toEqual({ ok: false, errMsg, completed: true });
+    expect(assign).not.toHaveBeenCalled();
+    expect(confirm).not.toHaveBeenCalled();
+    expect(sheet()).toBeNull();
+    assign.mockRestore();
+  });
+});

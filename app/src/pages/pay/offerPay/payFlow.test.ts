@@ -2,7 +2,7 @@ import { describe, it, expect, vi, afterEach } from 'vitest';
 import { membership } from '@qarvel/contract';
 import { $api } from '@/common/request';
 import { setPaymentService, webPayment, type RequestPaymentOptions } from '@/platform/device';
-import { runPayment, type PayInput } from './payFlow';
+import { resumePayment, resumedInput, runPayment, type PayInput } from './payFlow';
 
 const envelope = (code: number, msg: string, data: unknown = null) => ({ statusCode: 200, header: {}, data: { code, msg, data } });
 const order = { order_sn: 'SN1', payable_money: '19.90', product_id: 1, pay_type: 'wxpay', order_type: 1 };
@@ -61,5 +61,44 @@ describe('runPayment', () => {
     expect(await runPayment(input('wxpay'))).toEqual(expect.objectContaining(reply));
     expect(post).toHaveBeenCalledTimes(calls);
     expect(pay).not.toHaveBeenCalled();
+  });
+});
+
+describe('back from a real provider\'s page', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    setPaymentService(webPayment);
+  });
+
+  const paidResult = { order_sn: 'SN1', pay_type: '微信支付', pay_time: '2026-06-01 16:00:00', order_type: 1, payable_money: '19.90' };
+  it.each([
+    ['a paid order', () => envelope(1, 'ok', paidResult), true],
+    ['an unpaid order', () => envelope(0, '订单尚未支付'), false],
+    ['an order kept for refund', () => envelope(0, '订单已失效，款项将原路退回'), false],
+    ['no answer', () => Promise.reject({ statusCode: 502, data: {}, errMsg: 'request:fail' }), false],
+  ])('reports %s paid only when the server says so', async (_name, answer, paid) => {
+    const post = vi.spyOn($api, 'post').mockImplementation(async () => (await answer()) as never);
+    expect(await resumePayment('SN1')).toMatchObject({ code: 1, data: { order_sn: 'SN1', paid } });
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(post.mock.calls[0]).toEqual([expect.stringContaining(membership.result.code), { order_sn: 'SN1' }]);
+  });
+
+  it('keeps what the page showed when it leaves for the provider\'s page, for that order only', async () => {
+    serve({ [membership.createOrder.code]: envelope(1, 'ok', order), [membership.wechatPayInfo.code]: envelope(1, 'ok', { ...orderInfo, pay_kind: 'redirect', pay_url: 'https://pay.example/x' }) });
+    // The device leaves the page: it reports nothing.
+    setPaymentService({ requestPayment: vi.fn() });
+    void runPayment(input('wxpay'));
+    await vi.waitFor(() => expect(resumedInput('SN1')).toEqual(input('wxpay')));
+    expect(resumedInput('SN2')).toBeNull();
+    vi.spyOn($api, 'post').mockImplementation(async () => envelope(0, '订单尚未支付') as never);
+    await resumePayment('SN1');
+    expect(resumedInput('SN1')).toBeNull();
+  });
+
+  it('keeps nothing for the sandbox\'s sheet', async () => {
+    serve({ [membership.createOrder.code]: envelope(1, 'ok', order), [membership.wechatPayInfo.code]: envelope(1, 'ok', orderInfo) });
+    device('fail');
+    await runPayment(input('wxpay'));
+    expect(resumedInput('SN1')).toBeNull();
   });
 });
