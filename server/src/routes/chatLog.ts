@@ -7,7 +7,7 @@ import { NO_RECORD } from '../services/chatRules.js';
 import type { Clock } from '../clock.js';
 import {
   clearDislike,
-  countChatLogs,
+  countChatLogsSince,
   countChatLogsWithin,
   countOwnChatLogs,
   dislikeReasonEnabled,
@@ -97,9 +97,9 @@ export const saveChatLog = defineEndpoint(chatLog.save, {
     const { perMinute, perDay } = config.chatLogSaves;
     // Counted and saved in one step, so saves sent side by side cannot all slip under the cap.
     const saved = await inTransaction(db, [lockOn.user(user.id)], async (trx) => {
-      const since = (from: number) => countChatLogs(trx, { userId: user.id, from, until: Number.MAX_SAFE_INTEGER });
-      if ((await since(now - 59)) >= perMinute) return SAVE_MSG.tooFast;
-      if ((await since(clock.dayStart(clock.date(now))!)) >= perDay) return SAVE_MSG.dailyCap;
+      const [lastMinute, today] = await countChatLogsSince(trx, user.id, [now - 59, clock.dayStart(clock.date(now))!]);
+      if (lastMinute >= perMinute) return SAVE_MSG.tooFast;
+      if (today >= perDay) return SAVE_MSG.dailyCap;
       return insertChatLog(trx, { userId: user.id, chatId: fields.chatId ?? '', problem, answer: fields.gpt_content ?? '', now });
     });
     if (typeof saved === 'string') return refuse(saved);
