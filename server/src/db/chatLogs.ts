@@ -171,6 +171,27 @@ async function keyAt(db: DB, userId: number, count: number, place: number, place
 }
 
 /**
+ * Page `page` of `size` of the user's whole list, for its first pages, with the whole list's
+ * count read by the same statement (so on the same snapshot, without a transaction); undefined
+ * when the page is empty, which then needs the count alone.
+ */
+export async function newestChatLogs(db: DB, userId: number, size: number, page: number): Promise<{ total: number; rows: ChatLogRow[] } | undefined> {
+  const found = await db
+    .selectFrom('chat_logs')
+    .selectAll('chat_logs')
+    .select((eb) => eb.selectFrom('chat_log_counts').select('n').where('chat_log_counts.user_id', '=', userId).as('whole_count'))
+    .where('chat_logs.user_id', '=', userId)
+    .orderBy('chat_logs.created_at', 'desc')
+    .orderBy('chat_logs.id', 'desc')
+    .offset((page - 1) * size)
+    .limit(size)
+    .execute();
+  if (found.length === 0) return undefined;
+  const total = Number(found[0].whole_count ?? 0);
+  return { total, rows: found.reverse().map(({ whole_count: _count, ...row }) => row) };
+}
+
+/**
  * Page `page` of `size` of the range, counting pages from the newest and listing the page oldest
  * first, given the range's `total`. The page's oldest row is found on the index alone, skipping
  * from whichever end of the range is nearer, or, with `marks` (the user's whole `count` and how

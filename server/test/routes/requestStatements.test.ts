@@ -42,7 +42,7 @@ describe('statements per request', () => {
   it.each<[string, number, (f: Awaited<ReturnType<typeof fixture>>) => Promise<void>]>([
     [
       'the list, page 1',
-      3,
+      2,
       async ({ post }) => {
         const res = (await post(api(chatLog.list.code), { page: 1, list_rows: 16 })).json();
         expect([res.code, res.data.data.length, res.data.data[15].problem, res.data.total]).toEqual([1, 16, 'Q99', 100]);
@@ -50,10 +50,10 @@ describe('statements per request', () => {
     ],
     [
       'the list, page 2',
-      3,
+      2,
       async ({ post }) => {
         const res = (await post(api(chatLog.list.code), { page: 2, list_rows: 16 })).json();
-        expect([res.data.data[0].problem, res.data.data[15].problem]).toEqual(['Q68', 'Q83']);
+        expect([res.data.data[0].problem, res.data.data[15].problem, res.data.total, res.data.last_page]).toEqual(['Q68', 'Q83', 100, 7]);
       },
     ],
     [
