@@ -29,8 +29,9 @@ export interface Signed {
 }
 
 /**
- * Expired sessions deleted each time a session is issued or resolved: signed-in traffic keeps the
- * table clean, a few at a time, without a timer of its own.
+ * Expired sessions deleted each time a session is issued, and as one is resolved (at most every
+ * SESSION_SWEEP_SECONDS per process): signed-in traffic keeps the table clean, a few at a time,
+ * without a timer of its own.
  */
 export const EXPIRED_SESSIONS_SWEPT = 50;
 
