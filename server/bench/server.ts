@@ -142,7 +142,9 @@ function nodeFor(tree: Tree): { args: string[]; env: Record<string, string> } {
 /** Starts the checkout's `src/main.ts` as `npm start` does, on a free port, and waits for its address. */
 function startServer(tree: Tree, env: Record<string, string>): Promise<Running> {
   const node = nodeFor(tree);
-  const child: ChildProcess = spawn(process.execPath, [...node.args, 'src/main.ts'], {
+  // QARVEL_BENCH_SERVER_NODE_ARGS: node's own flags for the server, e.g. `--cpu-prof --cpu-prof-dir=…` to see where its time goes.
+  const extra = (process.env.QARVEL_BENCH_SERVER_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
+  const child: ChildProcess = spawn(process.execPath, [...extra, ...node.args, 'src/main.ts'], {
     cwd: tree.serverDir,
     env: {
       ...process.env,

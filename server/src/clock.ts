@@ -47,6 +47,10 @@ interface Parts {
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
+const QUARTER_HOUR = 900;
+/** Quarter hours whose offset is kept (a little over a year of them); then they are found again. */
+const KEPT_QUARTERS = 40_000;
+
 export function createClock(timeZone: string = DEFAULT_TIME_ZONE): Clock {
   // Throws a RangeError for a zone the runtime does not know; the config checks first.
   const format = new Intl.DateTimeFormat('en-US', {
@@ -60,17 +64,43 @@ export function createClock(timeZone: string = DEFAULT_TIME_ZONE): Clock {
     second: '2-digit',
   });
 
-  const partsOf = (seconds: number): Parts => {
+  const formattedParts = (seconds: number): Parts => {
     const out: Record<string, number> = {};
     for (const p of format.formatToParts(new Date(seconds * 1000))) if (p.type !== 'literal') out[p.type] = Number(p.value);
     return out as unknown as Parts;
   };
+  const offsetOf = (seconds: number, p: Parts) => Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) / 1000 - seconds;
+
+  // Formatting in a zone is slow next to the rest of a request, and a page of the list shows
+  // many times: the zone's offset is kept for each quarter hour (zones change theirs on a
+  // quarter hour) in which it is the same at both ends, and such a time is read from UTC moved
+  // by it. A quarter in which the offset changes is formatted second by second.
+  const offsets = new Map<number, number | null>();
+  const partsOf = (seconds: number): Parts => {
+    const quarter = Math.floor(seconds / QUARTER_HOUR);
+    let offset = offsets.get(quarter);
+    if (offset === undefined) {
+      const start = quarter * QUARTER_HOUR;
+      const end = start + QUARTER_HOUR - 1;
+      const first = offsetOf(start, formattedParts(start));
+      offset = first === offsetOf(end, formattedParts(end)) ? first : null;
+      if (offsets.size >= KEPT_QUARTERS) offsets.clear();
+      offsets.set(quarter, offset);
+    }
+    if (offset === null || !Number.isInteger(seconds)) return formattedParts(seconds);
+    const wall = new Date((seconds + offset) * 1000);
+    return {
+      year: wall.getUTCFullYear(),
+      month: wall.getUTCMonth() + 1,
+      day: wall.getUTCDate(),
+      hour: wall.getUTCHours(),
+      minute: wall.getUTCMinutes(),
+      second: wall.getUTCSeconds(),
+    };
+  };
 
   // How far the zone's wall clock is ahead of UTC at that moment, in seconds.
-  const offsetAt = (seconds: number): number => {
-    const p = partsOf(seconds);
-    return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) / 1000 - seconds;
-  };
+  const offsetAt = (seconds: number): number => offsetOf(seconds, partsOf(seconds));
 
   const date = (seconds: number) => {
     const p = partsOf(seconds);

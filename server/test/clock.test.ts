@@ -31,6 +31,24 @@ describe('the clock', () => {
     expect(clock.date(at(iso))).toBe(shown.slice(0, 10));
   });
 
+  // Times are shown from an offset kept per quarter hour: around a change of the zone's clocks
+  // every second must still read as the zone's own formatting has it.
+  it.each<[string, string, string]>([
+    ['New York moving its clocks forward', 'America/New_York', '2026-03-08T06:30:00Z'],
+    ['New York moving them back', 'America/New_York', '2026-11-01T05:30:00Z'],
+    ['Lord Howe moving them back by half an hour', 'Australia/Lord_Howe', '2026-04-04T14:30:00Z'],
+    ['Kathmandu, a quarter hour off the hour, on an ordinary day', 'Asia/Kathmandu', '2026-06-01T00:00:00Z'],
+  ])('shows every second around %s as the zone does', (_name, zone, iso) => {
+    const clock = createClock(zone);
+    const format = new Intl.DateTimeFormat('sv-SE', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+    const wrong: string[] = [];
+    for (let s = at(iso) - 3600; s <= at(iso) + 3600; s++) {
+      const shown = format.format(new Date(s * 1000));
+      if (clock.dateTime(s) !== shown) wrong.push(`${s}: ${clock.dateTime(s)} not ${shown}`);
+    }
+    expect(wrong.slice(0, 3)).toEqual([]);
+  });
+
   it.each<[string, ReturnType<typeof createClock>, string, number, string | undefined]>([
     ['a day in China', china, '2026-06-02', 0, '2026-06-01T16:00:00Z'],
     ['the day after, across a month end', china, '2026-05-31', 1, '2026-05-31T16:00:00Z'],

@@ -38,6 +38,21 @@ export async function countChatLogs(db: DB, r: Range): Promise<number> {
   return Number(row.n);
 }
 
+/**
+ * The user's exchanges saved at or after each of `since`, counted in one statement (a save's
+ * caps, per minute and per day, are checked together).
+ */
+export async function countChatLogsSince(db: DB, userId: number, since: readonly number[]): Promise<number[]> {
+  if (since.length === 0) return [];
+  const row = await db
+    .selectFrom('chat_logs')
+    .select((eb) => since.map((from, i) => eb.fn.sum<number | null>(eb.case().when('created_at', '>=', from).then(1).else(0).end()).as(`n${i}`)))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', Math.min(...since))
+    .executeTakeFirstOrThrow();
+  return since.map((_, i) => Number((row as Record<string, unknown>)[`n${i}`] ?? 0));
+}
+
 /** Rows of a query, counted up to `cap` on the index. */
 async function countUpTo(db: DB, query: SelectQueryBuilder<Database, 'chat_logs', object>, cap: number): Promise<number> {
   const row = await db
@@ -156,12 +171,33 @@ async function keyAt(db: DB, userId: number, count: number, place: number, place
 }
 
 /**
+ * Page `page` of `size` of the user's whole list, for its first pages, with the whole list's
+ * count read by the same statement (so on the same snapshot, without a transaction); undefined
+ * when the page is empty, which then needs the count alone.
+ */
+export async function newestChatLogs(db: DB, userId: number, size: number, page: number): Promise<{ total: number; rows: ChatLogRow[] } | undefined> {
+  const found = await db
+    .selectFrom('chat_logs')
+    .selectAll('chat_logs')
+    .select((eb) => eb.selectFrom('chat_log_counts').select('n').where('chat_log_counts.user_id', '=', userId).as('whole_count'))
+    .where('chat_logs.user_id', '=', userId)
+    .orderBy('chat_logs.created_at', 'desc')
+    .orderBy('chat_logs.id', 'desc')
+    .offset((page - 1) * size)
+    .limit(size)
+    .execute();
+  if (found.length === 0) return undefined;
+  const total = Number(found[0].whole_count ?? 0);
+  return { total, rows: found.reverse().map(({ whole_count: _count, ...row }) => row) };
+}
+
+/**
  * Page `page` of `size` of the range, counting pages from the newest and listing the page oldest
  * first, given the range's `total`. The page's oldest row is found on the index alone, skipping
  * from whichever end of the range is nearer, or, with `marks` (the user's whole `count` and how
  * many come `before` the range), from whichever is nearest of the whole list's ends and the page
  * boundaries found before. The page is then read from that row on: no full row outside the page
- * is read.
+ * is read, but for the first two pages, read straight from the newest end.
  */
 export async function pageChatLogs(
   db: DB,
@@ -171,6 +207,22 @@ export async function pageChatLogs(
   if (fromNewest >= r.total) return [];
   const take = Math.min(r.size, r.total - fromNewest);
   const fromOldest = r.total - fromNewest - take;
+  if (fromNewest <= r.size) {
+    // The newest pages (the app's usual ones) in one statement from the newest end: skipping
+    // no more rows than the page has costs less than finding its first row apart.
+    const newest = await db
+      .selectFrom('chat_logs')
+      .selectAll()
+      .where('user_id', '=', r.userId)
+      .where('created_at', '>=', r.from)
+      .where('created_at', '<', r.until)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .offset(fromNewest)
+      .limit(take)
+      .execute();
+    return newest.reverse();
+  }
   let first: Key | undefined;
   const places = r.marks && placesOf(r.marks.marks, r.userId, r.marks.count);
   const place = fromOldest + (r.marks?.before ?? 0);

@@ -118,6 +118,9 @@ export function isPostgres(db: Kysely<any>): boolean {
 const KEYS = 0x51a9;
 const MIGRATIONS = 0x51a8;
 
+/** The keys each running transaction has locked so far. */
+const heldKeys = new WeakMap<DB, Set<string>>();
+
 /**
  * Takes the transaction-scoped advisory lock of each key (transaction.ts), in sorted order so
  * that two transactions never take two keys the other way round; each is released when the
@@ -125,11 +128,17 @@ const MIGRATIONS = 0x51a8;
  * schema: two keys that happen to share a hash only wait for each other needlessly.
  */
 export async function lockKeys(trx: DB, keys: readonly string[]): Promise<void> {
-  const sorted = [...new Set(keys)].sort();
+  // A transaction holds its advisory locks to its end: a nested call that names a key again
+  // (a count inside the check that already locked the user) has nothing to wait for, and
+  // costs no round trip. A transaction run again is a new one, with nothing held.
+  const held = heldKeys.get(trx) ?? new Set<string>();
+  const sorted = [...new Set(keys)].filter((key) => !held.has(key)).sort();
   if (sorted.length === 0) return;
   // One statement, one round trip; its select list is evaluated left to right.
   const locks = sorted.map((key) => sql`pg_advisory_xact_lock(${sql.lit(KEYS)}, hashtext(current_schema() || ${':' + key}))`);
   await sql`SELECT ${sql.join(locks)}`.execute(trx);
+  for (const key of sorted) held.add(key);
+  heldKeys.set(trx, held);
 }
 
 /** A deadlock PostgreSQL broke, or a serialization failure: the transaction may simply run again. */

@@ -1,7 +1,7 @@
 // Sessions and chat keys, both kept only as the SHA-256 of what the client holds. A chat key
 // belongs to the session that obtained it: the schema deletes it with the session.
 import { NO_KEYS, inTransaction, lockOn } from './transaction.js';
-import type { DB } from './types.js';
+import type { DB, UserRow } from './types.js';
 
 export interface StoredSecret {
   id: number;
@@ -20,8 +20,18 @@ export async function insertSession(db: DB, userId: number, tokenHash: string, n
   return row.id;
 }
 
-export function findSession(db: DB, tokenHash: string): Promise<StoredSecret | undefined> {
-  return db.selectFrom('sessions').select(['id', 'user_id', 'expires_at', 'last_used_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+/** A session with its user's row, read in one statement: every signed-in request asks for both. */
+export async function findSessionWithUser(db: DB, tokenHash: string): Promise<{ session: StoredSecret; user: UserRow } | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.expires_at as session_expires_at', 'sessions.last_used_at as session_last_used_at'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { session_id, session_expires_at, session_last_used_at, ...user } = row;
+  return { session: { id: session_id, user_id: user.id, expires_at: session_expires_at, last_used_at: session_last_used_at }, user };
 }
 
 /**
@@ -104,13 +114,28 @@ export interface StoredChatKey extends StoredSecret {
   session_expires_at: number;
 }
 
-export function findChatKey(db: DB, keyHash: string): Promise<StoredChatKey | undefined> {
-  return db
+/** A chat key, the expiry of its session and its user's row, in one statement: each stream asks for all three. */
+export async function findChatKey(db: DB, keyHash: string): Promise<{ key: StoredChatKey; user: UserRow } | undefined> {
+  const row = await db
     .selectFrom('chat_keys')
     .innerJoin('sessions', 'sessions.id', 'chat_keys.session_id')
-    .select(['chat_keys.id', 'chat_keys.user_id', 'chat_keys.expires_at', 'chat_keys.last_used_at', 'chat_keys.session_id', 'sessions.expires_at as session_expires_at'])
+    .innerJoin('users', 'users.id', 'chat_keys.user_id')
+    .selectAll('users')
+    .select([
+      'chat_keys.id as key_id',
+      'chat_keys.expires_at as key_expires_at',
+      'chat_keys.last_used_at as key_last_used_at',
+      'chat_keys.session_id as key_session_id',
+      'sessions.expires_at as session_expires_at',
+    ])
     .where('chat_keys.key_hash', '=', keyHash)
     .executeTakeFirst();
+  if (!row) return undefined;
+  const { key_id, key_expires_at, key_last_used_at, key_session_id, session_expires_at, ...user } = row;
+  return {
+    key: { id: key_id, user_id: user.id, expires_at: key_expires_at, last_used_at: key_last_used_at, session_id: key_session_id, session_expires_at },
+    user,
+  };
 }
 
 export async function deleteChatKey(db: DB, id: number): Promise<void> {

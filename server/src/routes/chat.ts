@@ -22,7 +22,7 @@ import { nowSeconds } from '../clock.js';
 import { ChatBackendError, type ChatBackend } from '../providers/llm/index.js';
 import { leasesOf } from '../config.js';
 import { LeaseKeeper, retryWithBackoff } from '../leases.js';
-import { clearLapsedReservations, mayAsk, recordAnswered, releaseQuestion, renewQuestionLeases, reserveQuestion } from '../services/quota.js';
+import { clearLapsedReservations, mayAsk, mightAsk, recordAnswered, releaseQuestion, renewQuestionLeases, reserveQuestion } from '../services/quota.js';
 
 const MAX_CHAT_ID_CHARS = 64;
 
@@ -235,9 +235,11 @@ export async function chatRoutes(app: FastifyInstance, backend: ChatBackend): Pr
           const user = await keyHolder(scope.db, req, reply);
           if (!user) return reply;
           // The page tests the counters for the user; this is the rule (see quota.ts), and it
-          // first counts any earlier answer the app never reported. The unit itself is reserved
-          // once the body has been read, so a body that never arrives holds nothing.
-          if (!(await mayAsk(scope.db, user.id))) return reply.code(403).send(errorBody('no questions left'));
+          // first counts any earlier answer the app never reported. A read that locks nothing
+          // admits most requests here; only where it says no is the rule itself applied. The
+          // unit is reserved (under the rule, again) once the body has been read, so a body
+          // that never arrives holds nothing.
+          if (!(await mightAsk(scope.db, user)) && !(await mayAsk(scope.db, user.id))) return reply.code(403).send(errorBody('no questions left'));
           users.set(req, user);
         },
       },

@@ -7,7 +7,7 @@ import { NO_RECORD } from '../services/chatRules.js';
 import type { Clock } from '../clock.js';
 import {
   clearDislike,
-  countChatLogs,
+  countChatLogsSince,
   countChatLogsWithin,
   countOwnChatLogs,
   dislikeReasonEnabled,
@@ -15,6 +15,7 @@ import {
   insertChatLog,
   listDislikeReasons as dislikeReasons,
   listPresets as presets,
+  newestChatLogs,
   pageChatLogs,
   pageMarks,
   setDislike,
@@ -49,6 +50,9 @@ export const listPresets = defineEndpoint(chat.presets, {
   },
 });
 
+/** Pages of the whole list read straight from its newest end: skipping their rows costs less than a second statement. */
+const NEWEST_PAGES = 2;
+
 export const listChatLogs = defineEndpoint(chatLog.list, {
   auth: 'user',
   async handler({ db, clock, user, fields, baseUrl }) {
@@ -66,8 +70,11 @@ export const listChatLogs = defineEndpoint(chatLog.list, {
     // index from it. Page 1 is the newest; each page is listed oldest first, as the chat draws it.
     const whole = fields.start_time === undefined && fields.end_time === undefined;
     const marks = pageMarks(db);
-    // One snapshot for the count and the page it numbers; a read waits for no writer.
-    const { total, rows } = await inSnapshot(db, async (trx) => {
+    // The first pages of the whole list, the app's usual ones, are read with the count in one
+    // statement; otherwise one snapshot for the count and the page it numbers. A read waits for
+    // no writer either way.
+    const newest = whole && page <= NEWEST_PAGES ? await newestChatLogs(db, user.id, size, page) : undefined;
+    const { total, rows } = newest ?? await inSnapshot(db, async (trx) => {
       const count = await countOwnChatLogs(trx, user.id);
       const within = whole ? { n: count, before: 0 } : await countChatLogsWithin(trx, range, count);
       const seek = within.before === undefined ? undefined : { marks, count, before: within.before };
@@ -97,9 +104,9 @@ export const saveChatLog = defineEndpoint(chatLog.save, {
     const { perMinute, perDay } = config.chatLogSaves;
     // Counted and saved in one step, so saves sent side by side cannot all slip under the cap.
     const saved = await inTransaction(db, [lockOn.user(user.id)], async (trx) => {
-      const since = (from: number) => countChatLogs(trx, { userId: user.id, from, until: Number.MAX_SAFE_INTEGER });
-      if ((await since(now - 59)) >= perMinute) return SAVE_MSG.tooFast;
-      if ((await since(clock.dayStart(clock.date(now))!)) >= perDay) return SAVE_MSG.dailyCap;
+      const [lastMinute, today] = await countChatLogsSince(trx, user.id, [now - 59, clock.dayStart(clock.date(now))!]);
+      if (lastMinute >= perMinute) return SAVE_MSG.tooFast;
+      if (today >= perDay) return SAVE_MSG.dailyCap;
       return insertChatLog(trx, { userId: user.id, chatId: fields.chatId ?? '', problem, answer: fields.gpt_content ?? '', now });
     });
     if (typeof saved === 'string') return refuse(saved);

@@ -9,13 +9,13 @@ import {
   deleteOtherSessions,
   deleteSession,
   deleteSessionByHash,
-  findSession,
+  findSessionWithUser,
   insertSession,
   touchSession,
 } from '../db/sessions.js';
 import { settings } from '../db/settings.js';
 import type { UserRow } from '../db/users.js';
-import { findUserById } from './membership.js';
+import { settleMembership } from './membership.js';
 
 export interface Session {
   id: number;
@@ -29,10 +29,27 @@ export interface Signed {
 }
 
 /**
- * Expired sessions deleted each time a session is issued or resolved: signed-in traffic keeps the
- * table clean, a few at a time, without a timer of its own.
+ * Expired sessions deleted each time a session is issued, and as one is resolved (at most every
+ * SESSION_SWEEP_SECONDS per process): signed-in traffic keeps the table clean, a few at a time,
+ * without a timer of its own.
  */
 export const EXPIRED_SESSIONS_SWEPT = 50;
+
+/**
+ * Resolving a session sweeps expired ones at most this often per process: each sweep looks for
+ * them first, a statement that would otherwise come with every signed-in request.
+ */
+export const SESSION_SWEEP_SECONDS = 10;
+
+const lastSweep = new WeakMap<DB, number>();
+
+/** Deletes a few expired sessions, unless this process did within SESSION_SWEEP_SECONDS. */
+async function sweepExpiredSessions(db: DB, now: number): Promise<void> {
+  const last = lastSweep.get(db);
+  if (last !== undefined && now >= last && now - last < SESSION_SWEEP_SECONDS) return;
+  lastSweep.set(db, now);
+  await deleteExpiredSessions(db, now, EXPIRED_SESSIONS_SWEPT);
+}
 
 /**
  * A use of a session or chat key is written down only when the one written is older than this,
@@ -96,14 +113,15 @@ export async function resolveToken(db: DB, token: string | undefined): Promise<S
   if (!token) return undefined;
   const tokenHash = hashToken(token);
   const now = nowSeconds();
-  await deleteExpiredSessions(db, now, EXPIRED_SESSIONS_SWEPT);
-  const row = await findSession(db, tokenHash);
-  if (!row) return undefined;
+  await sweepExpiredSessions(db, now);
+  const found = await findSessionWithUser(db, tokenHash);
+  if (!found) return undefined;
+  const row = found.session;
   if (row.expires_at <= now) {
     await deleteSession(db, row.id);
     return undefined;
   }
-  const user = await findUserById(db, row.user_id);
+  const user = await settleMembership(db, found.user, now);
   // A cancelled account's sessions end with it; this holds should one be left behind.
   if (!user || user.cancelled_at > 0) return undefined;
   if (lastSeenIsStale(row.last_used_at, now)) await touchSession(db, row.id, now, now + (await sessionSeconds(db)), now - LAST_SEEN_WRITE_SECONDS + 1);

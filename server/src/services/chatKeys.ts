@@ -8,7 +8,7 @@ import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/index.js';
 import { deleteChatKey, deleteChatKeys, deleteSession, findChatKey, insertChatKey, touchChatKey } from '../db/sessions.js';
 import type { UserRow } from '../db/users.js';
-import { findUserById } from './membership.js';
+import { settleMembership } from './membership.js';
 
 export const CHAT_KEY_DAYS = 7;
 /** Every page load mints a key; older ones beyond this many per user are dropped. */
@@ -28,8 +28,9 @@ export async function mintChatKey(db: DB, userId: number, sessionId: number): Pr
 /** The user behind a chat key, or undefined when it is malformed, unknown, expired or its session is. */
 export async function resolveChatKey(db: DB, key: string | undefined): Promise<UserRow | undefined> {
   if (!key || !KEY_RE.test(key)) return undefined;
-  const row = await findChatKey(db, hashToken(key));
-  if (!row) return undefined;
+  const found = await findChatKey(db, hashToken(key));
+  if (!found) return undefined;
+  const row = found.key;
   const now = nowSeconds();
   if (row.session_expires_at <= now) {
     // The session has ended without being resolved again; its keys go with it.
@@ -41,7 +42,7 @@ export async function resolveChatKey(db: DB, key: string | undefined): Promise<U
     return undefined;
   }
   if (lastSeenIsStale(row.last_used_at, now)) await touchChatKey(db, row.id, now, now - LAST_SEEN_WRITE_SECONDS + 1);
-  return findUserById(db, row.user_id);
+  return settleMembership(db, found.user, now);
 }
 
 /** Ends every chat key of the user. */

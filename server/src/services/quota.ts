@@ -85,11 +85,27 @@ export async function countOverdueAnswers(db: DB, userId: number, now = nowSecon
  * cannot ask again and again before its reports would have come in.
  */
 export function mayAsk(db: DB, userId: number, now = nowSeconds()): Promise<boolean> {
-  return inTransaction(db, [lockOn.user(userId)], async (trx) => {
-    await countOverdueAnswers(trx, userId, now);
-    const user = await findUserById(trx, userId, now);
-    return user !== undefined && questionsLeft(user, now) > (await heldQuestions(trx, userId, now));
-  });
+  return inTransaction(db, [lockOn.user(userId)], (trx) => admits(trx, userId, now));
+}
+
+/** `mayAsk` inside a transaction that holds the user's lock. */
+async function admits(trx: DB, userId: number, now: number): Promise<boolean> {
+  await countOverdueAnswers(trx, userId, now);
+  const user = await findUserById(trx, userId, now);
+  return user !== undefined && questionsLeft(user, now) > (await heldQuestions(trx, userId, now));
+}
+
+/**
+ * Whether the user may ask, as far as a read that locks and writes nothing can tell: true
+ * whenever `mayAsk` would be at the same moment (counting an overdue answer takes one question
+ * off what is left as it takes the answer off what is held, unless nothing is left to take, and
+ * then nothing is left to ask with either). Admitting a request this way costs no transaction;
+ * `reserveQuestion` still decides. Only where this says no is `mayAsk` needed, so that what is
+ * overdue is counted and the counters shown are those of the refusal.
+ */
+export async function mightAsk(db: DB, user: Quota & Pick<UserRow, 'id'>, now = nowSeconds()): Promise<boolean> {
+  const left = questionsLeft(user, now);
+  return left > 0 && left > (await heldQuestions(db, user.id, now));
 }
 
 /**
@@ -98,7 +114,7 @@ export function mayAsk(db: DB, userId: number, now = nowSeconds()): Promise<bool
  */
 export function reserveQuestion(db: DB, userId: number, leaseSeconds: number, now = nowSeconds()): Promise<number | undefined> {
   return inTransaction(db, [lockOn.user(userId)], async (trx) => {
-    if (!(await mayAsk(trx, userId, now))) return undefined;
+    if (!(await admits(trx, userId, now))) return undefined;
     return insertReservation(trx, userId, now, now + leaseSeconds);
   });
 }

@@ -187,6 +187,44 @@ describe('streams opened side by side', () => {
   });
 });
 
+describe('streams opened side by side, with earlier answers never reported', () => {
+  // Admission is first a read that counts nothing; what it lets through is counted and reserved
+  // under the user's lock, so the answers waiting to be counted still hold their units.
+  it.each<[string, { free: number; overdue: number; recent: number }, { admitted: number; free: number; held: number }]>([
+    ['two overdue, three left: both counted, one more admitted', { free: 3, overdue: 2, recent: 0 }, { admitted: 1, free: 1, held: 1 }],
+    ['two overdue, two left: both counted, none admitted', { free: 2, overdue: 2, recent: 0 }, { admitted: 0, free: 0, held: 0 }],
+    ['one overdue and one within the grace, three left', { free: 3, overdue: 1, recent: 1 }, { admitted: 1, free: 2, held: 2 }],
+  ])('%s', async (_name, before, after) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    const backend: ChatBackend = {
+      name: 'slow',
+      async *stream() {
+        await sleep(100);
+        yield '答案';
+      },
+    };
+    const app = await build({}, { chatBackend: backend });
+    const { key, user } = await makeChatUser(app, { free: before.free });
+    const answered = async (at: number) => markAnswered(app.db, await insertReservation(app.db, user.id, at - 5, at + 60), at);
+    for (let i = 0; i < before.overdue; i++) await answered(NOW_S - COUNT_GRACE_SECONDS - 10);
+    for (let i = 0; i < before.recent; i++) await answered(NOW_S - 5);
+    const base = await listen(app);
+
+    const statuses = await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const res = await postChat(base, key, question('问题'));
+        await res.text();
+        return res.status;
+      }),
+    );
+    expect(statuses.filter((s) => s === 200)).toHaveLength(after.admitted);
+    expect(statuses.filter((s) => s === 403)).toHaveLength(20 - after.admitted);
+    expect((await findUserById(app.db, user.id))!.free).toBe(after.free);
+    expect(await pending(app)).toBe(after.held);
+  });
+});
+
 /**
  * A backend whose behaviour is picked by the question: "fail" fails before the first piece,
  * "break" after it, "wait" waits until released before its first piece, "hold" after it;

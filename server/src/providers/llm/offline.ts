@@ -17,12 +17,17 @@ export function offlineResponder({ paceMs }: OfflineOptions): ChatBackend {
     name: 'offline',
     async *stream(question, { signal }) {
       const pieces = splitPieces(offlineAnswer(question), hash(question));
-      // A model takes a moment before its first word; so does this.
-      await pause(paceMs * 10, signal);
-      for (let i = 0; i < pieces.length; i++) {
-        if (i > 0) await pause(paceMs, signal);
-        signal.throwIfAborted();
-        yield pieces[i];
+      const pace = pacer(signal);
+      try {
+        // A model takes a moment before its first word; so does this.
+        await pace.pause(paceMs * 10);
+        for (let i = 0; i < pieces.length; i++) {
+          if (i > 0) await pace.pause(paceMs);
+          signal.throwIfAborted();
+          yield pieces[i];
+        }
+      } finally {
+        pace.stop();
       }
     },
   };
@@ -315,19 +320,33 @@ function mulberry32(seed: number): () => number {
   };
 }
 
-/** Waits `ms`, or rejects as soon as the signal aborts. */
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  signal.throwIfAborted();
-  if (ms <= 0) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal.reason);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
+/**
+ * Pauses of one answer, each rejecting as soon as the signal aborts. One listener on the signal
+ * serves every pause (an answer has hundreds), until `stop`.
+ */
+function pacer(signal: AbortSignal): { pause(ms: number): Promise<void>; stop(): void } {
+  let waiting: { timer: NodeJS.Timeout; reject(reason: unknown): void } | undefined;
+  const onAbort = () => {
+    if (!waiting) return;
+    clearTimeout(waiting.timer);
+    waiting.reject(signal.reason);
+    waiting = undefined;
+  };
+  signal.addEventListener('abort', onAbort, { once: true });
+  return {
+    pause(ms) {
+      signal.throwIfAborted();
+      if (ms <= 0) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        waiting = {
+          timer: setTimeout(() => {
+            waiting = undefined;
+            resolve();
+          }, ms),
+          reject,
+        };
+      });
+    },
+    stop: () => signal.removeEventListener('abort', onAbort),
+  };
 }
