@@ -731,7 +731,7 @@ function normalizePublicUrl(value: string | undefined): string {
 /**
  * PostgreSQL's connections and waits. QARVEL_DB_POOL_SIZE: connections per process (default 10;
  * the server's max_connections must cover every process's). QARVEL_DB_ACQUIRE_TIMEOUT_MS: the
- * wait for a free or new connection (3000). QARVEL_DB_LOCK_TIMEOUT_MS: the wait for a lock
+ * wait for a free or new connection (10000). QARVEL_DB_LOCK_TIMEOUT_MS: the wait for a lock
  * another transaction holds (2000). QARVEL_DB_STATEMENT_TIMEOUT_MS: one statement's run, and a
  * transaction's idle time (10000). Past each, the request is refused as busy (503).
  */

@@ -8,7 +8,7 @@ describe('loadConfig', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: '/srv/qarvel/data',
-      dbLimits: { poolSize: 10, acquireTimeoutMs: 3000, lockTimeoutMs: 2000, statementTimeoutMs: 10_000 },
+      dbLimits: { poolSize: 10, acquireTimeoutMs: 10_000, lockTimeoutMs: 2000, statementTimeoutMs: 10_000 },
       dev: false,
       sidesConfigSeed: '0',
       appDir: new URL('../app/dist', `file://${SERVER_DIR}`).pathname,

@@ -28,7 +28,10 @@ export interface PostgresLimits {
   statementTimeoutMs: number;
 }
 
-export const POSTGRES_LIMITS: PostgresLimits = { poolSize: 10, acquireTimeoutMs: 3000, lockTimeoutMs: 2000, statementTimeoutMs: 10_000 };
+// The wait for a connection is as long as a statement may run: a burst (a thousand answers asked
+// for at once) queues for the pool while the event loop is busy writing streams, and is served
+// late rather than refused; a pool that stays empty that long is refused as busy.
+export const POSTGRES_LIMITS: PostgresLimits = { poolSize: 10, acquireTimeoutMs: 10_000, lockTimeoutMs: 2000, statementTimeoutMs: 10_000 };
 
 /** Migrations may rewrite big tables and wait for another process's migrations: their own, wider bound. */
 const MIGRATION_TIMEOUT = '15min';
