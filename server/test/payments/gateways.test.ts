@@ -10,10 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { membership, type PayType } from '@qarvel/contract';
+import { ORDER_STATUS, membership, shop, type PayType } from '@qarvel/contract';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { payConfig } from '../../src/config.js';
 import { setSetting } from '../../src/db/settings.js';
+import { deleteAllGoods, insertGoods } from '../../src/db/shop.js';
 import { createPayProviders } from '../../src/providers/pay/index.js';
 import { CLOSE_AFTER_SECONDS, closeStaleTransactions, refundBackoffSeconds, runRefunds } from '../../src/services/providerPayments.js';
 import { INTERLEAVED, api, build, makeUser, row, rows, value } from '../helpers.js';
@@ -304,5 +305,37 @@ describe.each(DRIVERS)('a membership paid through the $payType gateway', (d) => 
     expect(d.state(second.outTradeNo)).not.toBe(CLOSED_STATE[d.payType]);
     await d.pay(second.outTradeNo);
     expect(await post(app, membership.result.code, headers, { order_sn: first.orderSn })).toMatchObject({ code: 1 });
+  });
+});
+
+describe('a goods order paid through the WeChat Pay gateway', () => {
+  // The shop takes WeChat Pay only; the payer comes back to the order list, which asks the
+  // provider about unpaid orders: with or without the notification the order ends paid, once.
+  it.each([
+    { name: 'notified', silent: false },
+    { name: 'never notified: the order list\'s query finds it', silent: true },
+  ])('$name', async ({ silent }) => {
+    const app = await serve();
+    await deleteAllGoods(app.db);
+    await insertGoods(app.db, [{ name: '保温杯', cover: '/media/goods/1.png', pictures: '[]', price_fen: 8900, sort: 0, created_at: nowS() }]);
+    const goodsId = (await app.db.selectFrom('goods').select('id').executeTakeFirstOrThrow()).id;
+    const { headers } = await makeUser(app);
+    const placed = await post(app, shop.createOrder.code, headers, { ziliao_id: goodsId, goods_id: goodsId, address: '张三##13800138000##北京市朝阳区1号' });
+    expect(placed.code, placed.msg).toBe(1);
+    const orderSn = placed.data.order_sn as string;
+    const info = await post(app, membership.wechatPayInfo.code, headers, { order_sn: orderSn, order_config_id: 14, wxpaytype: 'AppPay' });
+    expect(info.code, info.msg).toBe(1);
+    expect(info.data.pay_kind).toBe('redirect');
+    // Back to the order list, with our order number only.
+    expect(decodeURIComponent(new URL(info.data.pay_url).searchParams.get('redirect_url') ?? '')).toMatch(new RegExp(`#/pages/shoping/order\\?order_sn=${orderSn}$`));
+    const outTradeNo = `${orderSn}_1`;
+    expect(wechat.orders.get(outTradeNo)?.total).toBe(8900);
+    wechat.silent(silent);
+    await wechat.pay(outTradeNo);
+    const paidStatus = async () => ((await post(app, shop.orders.code, headers)).data.data as { order_sn: string; pay_status: unknown }[]).find((o) => o.order_sn === orderSn)?.pay_status;
+    expect(await paidStatus()).toBe(ORDER_STATUS.PAID);
+    expect(await paidStatus()).toBe(ORDER_STATUS.PAID);
+    expect(Number(await value(app, sql`SELECT COUNT(*) FROM goods_orders WHERE order_sn = ${orderSn} AND paid_at IS NOT NULL`))).toBe(1);
+    expect(await refundRows(app)).toEqual([]);
   });
 });
