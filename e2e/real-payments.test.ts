@@ -141,30 +141,35 @@ test.describe('a goods order through WeChat Pay', () => {
   const ORDERS = 'pages/shoping/order';
   const pageOf = (page: Page, route: string) => page.locator(`.qv-page[data-page="${route}"]`);
 
-  test('paid at the WeChat Pay cashier: back in the order list it shows paid', async ({ page, server, gateways }) => {
-    expect((await server.dev('/dev/goods/reset', {})).code).toBe(1);
-    const { token } = await server.createUser();
-    await server.setSwitch(1);
-    await seedStorage(page, { alreadyOpen: 1, USER_TOKEN: token });
-    await openApp(page, '/');
-    await expectTop(page, SHOP);
-    await pageOf(page, SHOP).locator('[data-test="goods-card"]').first().click();
-    await expectTop(page, DETAIL);
-    await pageOf(page, DETAIL).locator('[data-test="detail-buy"]').click();
-    await expectTop(page, CONFIRM);
-    const confirm = pageOf(page, CONFIRM);
-    await confirm.locator('[data-test="confirm-name"]').fill('张三');
-    await confirm.locator('[data-test="confirm-mobile"]').fill('13800138000');
-    await confirm.locator('[data-test="confirm-address"]').fill('北京市朝阳区1号');
-    await confirm.locator('[data-test="confirm-method"]').click();
-    await confirm.locator('[data-test="confirm-buy"]').click();
-    await page.waitForURL(`${new URL(gateways.wechat.url).origin}/**`);
-    await expect(page.getByText('89.00')).toBeVisible();
-    await page.getByRole('button', { name: '确认支付' }).click();
-    await expectTop(page, ORDERS);
-    const card = pageOf(page, ORDERS).locator('[data-test="order-card"]');
-    await expect(card).toHaveCount(1);
-    await expect(card.locator('[data-test="order-status"]')).toHaveText('已支付');
-    await expect(card.locator('[data-test="order-pay"]')).toHaveCount(0);
-  });
+  // Notified, or never notified (the order list asks WeChat Pay about it on the way back).
+  for (const silent of [false, true]) {
+    test(`paid at the WeChat Pay cashier${silent ? ', its notification never sent' : ''}: back in the order list it shows paid`, async ({ page, server, gateways }) => {
+      gateways.wechat.silent(silent);
+      expect((await server.dev('/dev/goods/reset', {})).code).toBe(1);
+      const { token } = await server.createUser();
+      await server.setSwitch(1);
+      await seedStorage(page, { alreadyOpen: 1, USER_TOKEN: token });
+      await openApp(page, '/');
+      await expectTop(page, SHOP);
+      await pageOf(page, SHOP).locator('[data-test="goods-card"]').first().click();
+      await expectTop(page, DETAIL);
+      await pageOf(page, DETAIL).locator('[data-test="detail-buy"]').click();
+      await expectTop(page, CONFIRM);
+      const confirm = pageOf(page, CONFIRM);
+      await confirm.locator('[data-test="confirm-name"]').fill('张三');
+      await confirm.locator('[data-test="confirm-mobile"]').fill('13800138000');
+      await confirm.locator('[data-test="confirm-address"]').fill('北京市朝阳区1号');
+      await confirm.locator('[data-test="confirm-method"]').click();
+      await confirm.locator('[data-test="confirm-buy"]').click();
+      await page.waitForURL(`${new URL(gateways.wechat.url).origin}/**`);
+      await expect(page.getByText('89.00')).toBeVisible();
+      await page.getByRole('button', { name: '确认支付' }).click();
+      await expectTop(page, ORDERS);
+      gateways.wechat.silent(false);
+      const card = pageOf(page, ORDERS).locator('[data-test="order-card"]');
+      await expect(card).toHaveCount(1);
+      await expect(card.locator('[data-test="order-status"]')).toHaveText('已支付');
+      await expect(card.locator('[data-test="order-pay"]')).toHaveCount(0);
+    });
+  }
 });
