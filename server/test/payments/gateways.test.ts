@@ -19,7 +19,7 @@ import { createPayProviders } from '../../src/providers/pay/index.js';
 import { CLOSE_AFTER_SECONDS, closeStaleTransactions, refundBackoffSeconds, runRefunds } from '../../src/services/providerPayments.js';
 import { INTERLEAVED, api, build, makeUser, row, rows, value } from '../helpers.js';
 import { appKeyPair, startAlipayGateway, type AlipayGateway } from '../gateways/alipay.js';
-import { startWechatPayGateway, type WechatPayGateway } from '../gateways/wechatpay.js';
+import { startWechatPayGateway, wechatPayNotificationBody, wechatPaySignedHeaders, type WechatPayGateway } from '../gateways/wechatpay.js';
 
 const DAY = 86400;
 const WX = { mchid: '1900009191', appid: 'wxd678efh567hg6787', serial: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1' };
@@ -30,6 +30,7 @@ let wechat: WechatPayGateway;
 let alipay: AlipayGateway;
 /** The merchant settings as the server reads them from its environment. */
 let providerEnv: Record<string, string>;
+let wechatApiV3Key = '';
 
 function write(name: string, text: string): string {
   const path = join(dir, name);
@@ -41,6 +42,7 @@ beforeAll(async () => {
   // Keys made for this run only.
   const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const apiV3Key = randomBytes(16).toString('hex');
+  wechatApiV3Key = apiV3Key;
   wechat = await startWechatPayGateway({ merchantPublicKey: merchant.publicKey, merchantSerial: WX.serial, mchid: WX.mchid, appid: WX.appid, apiV3Key });
   const app = appKeyPair();
   alipay = await startAlipayGateway({ appId: ALI.appId, appPublicKey: app.publicKeyPem, sellerId: ALI.sellerId });
@@ -72,6 +74,8 @@ beforeEach(() => {
   wechat.tamper(undefined);
   wechat.silent(false);
   wechat.refundFailures(0);
+  wechat.delay(0);
+  alipay.controls.delay(0);
   alipay.controls.tamper(null);
   alipay.controls.silent = false;
   alipay.controls.refundFailures(0);
@@ -87,7 +91,16 @@ interface Driver {
   info: typeof membership.wechatPayInfo | typeof membership.alipayInfo;
   /** The payer taps the cashier's pay button; resolves once the notification (if any) was answered. */
   pay(outTradeNo: string): Promise<void>;
-  replay(outTradeNo: string): Promise<void>;
+  /** Posts the last notification again, unchanged; whether the server accepted it. */
+  replay(outTradeNo: string): Promise<boolean>;
+  /** Whether the server accepted the last notification it was sent. */
+  lastAccepted(outTradeNo: string): boolean | undefined;
+  /** How often the gateway was asked about the trade. */
+  queries(outTradeNo: string): number;
+  /** Each API answer waits this long first (0: none). */
+  delay(ms: number): void;
+  /** The paid trade's notification as the gateway would post it, made now. */
+  notification(outTradeNo: string): { headers: Record<string, string>; body: string };
   tamperAmount(on: boolean): void;
   silent(on: boolean): void;
   refundFailures(n: number): void;
@@ -102,9 +115,34 @@ const DRIVERS: Driver[] = [
     payType: 'wxpay',
     info: membership.wechatPayInfo,
     pay: async (no) => void (await wechat.pay(no)),
-    replay: async (no) => void (await wechat.replay(no)),
+    replay: async (no) => [200, 204].includes(await wechat.replay(no)),
+    lastAccepted: (no) => {
+      const last = wechat.notifications.filter((n) => n.orderNo === no).at(-1);
+      return last && [200, 204].includes(last.replyStatus);
+    },
+    queries: (no) => wechat.calls.filter((c) => c.method === 'GET' && c.path.endsWith(`/out-trade-no/${no}`)).length,
+    notification: (no) => {
+      const o = wechat.orders.get(no);
+      if (!o?.transactionId) throw new Error(`${no} is not paid at the gateway`);
+      const body = wechatPayNotificationBody(wechatApiV3Key, 'TRANSACTION.SUCCESS', {
+        appid: o.appid,
+        mchid: o.mchid,
+        out_trade_no: o.outTradeNo,
+        transaction_id: o.transactionId,
+        trade_type: o.tradeType,
+        trade_state: 'SUCCESS',
+        trade_state_desc: '支付成功',
+        bank_type: 'OTHERS',
+        attach: '',
+        success_time: o.successTime,
+        payer: { openid: 'oTestPayer0000000000000000000' },
+        amount: { total: o.total, payer_total: o.total, currency: 'CNY', payer_currency: 'CNY' },
+      });
+      return { body, headers: { 'content-type': 'application/json', ...wechatPaySignedHeaders(wechat.platformPrivateKey, wechat.platformKeyId, body, nowS()) } };
+    },
     tamperAmount: (on) => wechat.tamper(on ? { amount: 1 } : undefined),
     silent: (on) => wechat.silent(on),
+    delay: (ms) => wechat.delay(ms),
     refundFailures: (n) => wechat.refundFailures(n),
     state: (no) => wechat.orders.get(no)?.state,
     refundedFen: (no) => [...wechat.refunds.values()].filter((r) => r.outTradeNo === no && r.status === 'SUCCESS').reduce((s, r) => s + r.refund, 0),
@@ -117,12 +155,19 @@ const DRIVERS: Driver[] = [
       await alipay.pay(no);
       await alipay.settled();
     },
-    replay: async (no) => void (await alipay.controls.replay(no)),
+    replay: async (no) => (await alipay.controls.replay(no)) === 'success',
+    lastAccepted: (no) => {
+      const answers = alipay.orders.get(no)?.notifications.at(-1)?.answers;
+      return answers && answers.length > 0 ? answers.at(-1) === 'success' : undefined;
+    },
+    queries: () => alipay.calls.filter((c) => c.method === 'alipay.trade.query').length,
+    notification: (no) => ({ body: alipay.notificationBody(no), headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' } }),
     tamperAmount: (on) => alipay.controls.tamper(on ? { amount: '0.01', signed: true } : null),
     silent: (on) => {
       alipay.controls.silent = on;
     },
     refundFailures: (n) => alipay.controls.refundFailures(n),
+    delay: (ms) => alipay.controls.delay(ms),
     state: (no) => alipay.orders.get(no)?.status,
     refundedFen: (no) => [...(alipay.orders.get(no)?.refunds.values() ?? [])].filter((r) => r.settled).reduce((s, r) => s + r.amountFen, 0),
     notificationsSent: (no) => alipay.orders.get(no)?.notifications.length ?? 0,
@@ -190,6 +235,7 @@ const refundRows = (app: FastifyInstance) =>
   rows<{ order_sn: string; reason: string; state: string; attempts: number; amount_fen: number }>(app, sql`SELECT order_sn, reason, state, attempts, amount_fen FROM pay_refunds ORDER BY id`);
 const jobDeps = (app: FastifyInstance) => ({ db: app.db, providers: app.pay, log: app.log });
 const nowS = () => Math.floor(Date.now() / 1000);
+const appUrl = (app: FastifyInstance) => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
 describe.each(DRIVERS)('a membership paid through the $payType gateway', (d) => {
   it('the server runs the configured adapter, not the sandbox', async () => {
@@ -205,7 +251,9 @@ describe.each(DRIVERS)('a membership paid through the $payType gateway', (d) => 
     await d.pay(outTradeNo);
     expect(d.state(outTradeNo)).toBe(PAID_STATE[d.payType]);
     expect((await orderRow(app, orderSn))?.paid_at).not.toBeNull();
-    for (let i = 0; i < 3; i++) await d.replay(outTradeNo);
+    expect(d.lastAccepted(outTradeNo)).toBe(true);
+    // Accepted each time, so the provider stops sending it.
+    for (let i = 0; i < 3; i++) expect(await d.replay(outTradeNo)).toBe(true);
     expect(await vipEnd(app, user.id)).toBe(start + 30 * DAY);
     expect(await refundRows(app)).toEqual([]);
     expect(await post(app, membership.result.code, headers, { order_sn: orderSn })).toMatchObject({ code: 1, data: { order_sn: orderSn, payable_money: '29.90' } });
@@ -218,6 +266,8 @@ describe.each(DRIVERS)('a membership paid through the $payType gateway', (d) => 
     d.tamperAmount(true);
     await d.pay(outTradeNo);
     expect(d.notificationsSent(outTradeNo)).toBeGreaterThan(0);
+    // Refused, so the provider sends it again later.
+    expect(d.lastAccepted(outTradeNo)).toBe(false);
     expect((await orderRow(app, orderSn))?.paid_at).toBeNull();
     expect(await post(app, membership.result.code, headers, { order_sn: orderSn })).toMatchObject({ code: 0 });
     expect((await orderRow(app, orderSn))?.paid_at).toBeNull();
@@ -245,10 +295,22 @@ describe.each(DRIVERS)('a membership paid through the $payType gateway', (d) => 
     const app = await serve({ interleaved: true });
     const { user, headers } = await makeUser(app);
     const { orderSn, outTradeNo } = await orderAndOpen(app, d, headers);
+    // Paid at the gateway; its notification arrives just as the payer is back and asking.
+    d.silent(true);
     const start = nowS();
-    // The gateway marks the trade paid at once and then posts; the queries ask it meanwhile.
-    const answers = await Promise.all([d.pay(outTradeNo), ...Array.from({ length: 3 }, () => post(app, membership.result.code, headers, { order_sn: orderSn }))]);
-    expect(answers.slice(1).filter((a) => a && (a as { code: number }).code === 1).length).toBeGreaterThanOrEqual(1);
+    await d.pay(outTradeNo);
+    const notice = d.notification(outTradeNo);
+    const queriesBefore = d.queries(outTradeNo);
+    // The payer's queries go out first and the gateway holds its answers a moment; the
+    // notification comes while they wait, so both apply paths meet.
+    d.delay(300);
+    const asked = Array.from({ length: 3 }, () => post(app, membership.result.code, headers, { order_sn: orderSn }));
+    await vi.waitFor(async () => expect(Number(await value(app, sql`SELECT COALESCE(SUM(n), 0) FROM attempt_windows WHERE key = ${`pay_query:user:${user.id}`}`))).toBe(3), { timeout: 5000, interval: 5 });
+    const [delivered, ...answers] = await Promise.all([fetch(`${appUrl(app)}/api/pay/notify/${d.payType}`, { method: 'POST', headers: notice.headers, body: notice.body }), ...asked]);
+    expect(delivered.status).toBeLessThan(300);
+    expect(answers.map((a) => a.code)).toEqual([1, 1, 1]);
+    // Both paths ran: the gateway was asked while the notification was applied.
+    expect(d.queries(outTradeNo)).toBeGreaterThan(queriesBefore);
     expect(await vipEnd(app, user.id)).toBe(start + 30 * DAY);
     expect(await refundRows(app)).toEqual([]);
     expect((await orderRow(app, orderSn))?.trade_no).toBeTruthy();
