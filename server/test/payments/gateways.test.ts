@@ -311,7 +311,10 @@ describe.each(DRIVERS)('a membership paid through the $payType gateway', (d) => 
     expect(answers.map((a) => a.code)).toEqual([1, 1, 1]);
     // Both paths ran: the gateway was asked while the notification was applied.
     expect(d.queries(outTradeNo)).toBeGreaterThan(queriesBefore);
-    expect(await vipEnd(app, user.id)).toBe(start + 30 * DAY);
+    // Extended once from the payment (waitFor moves the faked clock on as it polls).
+    const paidAt = Number((await orderRow(app, orderSn))?.paid_at);
+    expect(paidAt).toBeGreaterThanOrEqual(start);
+    expect(await vipEnd(app, user.id)).toBe(paidAt + 30 * DAY);
     expect(await refundRows(app)).toEqual([]);
     expect((await orderRow(app, orderSn))?.trade_no).toBeTruthy();
   });
