@@ -49,69 +49,85 @@ export interface Server {
   admin(...args: string[]): Promise<{ code: number; out: string }>;
 }
 
+/**
+ * Starts an application server on a free loopback port with a fresh data folder; `more` adds to
+ * (or overrides) the settings every test server has, made from the server's own address when
+ * they name it. `stop` ends it and removes its folder.
+ */
+export async function launchServer(more: (url: string) => Record<string, string> = () => ({})): Promise<{ server: Server; stop: () => void }> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'qarvel-e2e-'));
+  const env = more(`http://127.0.0.1:${port}`);
+  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')], {
+    // Tests seed dozens of saved exchanges in a burst, beyond a user's save rate, and a page
+    // and a half of feedback history (17) within a minute.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QARVEL_DATA_DIR: dataDir, QARVEL_DEV: '1', QARVEL_SIDES_CONFIG: '0', QARVEL_LLM_PACE_MS: '5', QARVEL_LOG_LEVEL: 'warn', QARVEL_CHAT_SAVES_PER_MINUTE: '1000', QARVEL_FEEDBACK_PER_MINUTE: '20', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  child.stdout?.on('data', (d) => (log += d));
+  child.stderr?.on('data', (d) => (log += d));
+  const url = `http://127.0.0.1:${port}`;
+  try {
+    await waitUp(`${url}/`, child);
+  } catch (e) {
+    child.kill();
+    throw new Error(`${(e as Error).message}\n${log}`, { cause: e });
+  }
+  const dev = async (path: string, body: unknown) => {
+    const r = await fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    return r.json();
+  };
+  const server: Server = {
+    url,
+    dev,
+    async api(endpoint, fields = {}, token) {
+      const r = await fetch(url + apiPath(endpoint), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(fields),
+      });
+      return r.json();
+    },
+    async setSwitch(value) {
+      const r = await dev('/dev/settings', { sides_config: value });
+      expect(Number(r.code)).toBe(1);
+    },
+    async createUser(fields = {}) {
+      const r = await dev('/dev/users', fields);
+      expect(Number(r.code)).toBe(1);
+      return r.data;
+    },
+    admin(...args) {
+      return new Promise((resolve, reject) => {
+        const run = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/admin/main.ts'), ...args], {
+          env: { ...process.env, QARVEL_DATA_DIR: dataDir },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let out = '';
+        run.stdout?.on('data', (d) => (out += d));
+        run.stderr?.on('data', (d) => (out += d));
+        run.on('error', reject);
+        run.on('close', (code) => resolve({ code: code ?? 1, out }));
+      });
+    },
+  };
+  return {
+    server,
+    stop: () => {
+      child.kill();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 export const test = base.extend<{ server: Server }, { workerServer: Server }>({
   workerServer: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const port = await freePort();
-      const dataDir = mkdtempSync(join(tmpdir(), 'qarvel-e2e-'));
-      const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')], {
-        // Tests seed dozens of saved exchanges in a burst, beyond a user's save rate, and a page
-        // and a half of feedback history (17) within a minute.
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QARVEL_DATA_DIR: dataDir, QARVEL_DEV: '1', QARVEL_SIDES_CONFIG: '0', QARVEL_LLM_PACE_MS: '5', QARVEL_LOG_LEVEL: 'warn', QARVEL_CHAT_SAVES_PER_MINUTE: '1000', QARVEL_FEEDBACK_PER_MINUTE: '20' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let log = '';
-      child.stdout?.on('data', (d) => (log += d));
-      child.stderr?.on('data', (d) => (log += d));
-      const url = `http://127.0.0.1:${port}`;
-      try {
-        await waitUp(`${url}/`, child);
-      } catch (e) {
-        child.kill();
-        throw new Error(`${(e as Error).message}\n${log}`, { cause: e });
-      }
-      const dev = async (path: string, body: unknown) => {
-        const r = await fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-        return r.json();
-      };
-      const server: Server = {
-        url,
-        dev,
-        async api(endpoint, fields = {}, token) {
-          const r = await fetch(url + apiPath(endpoint), {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-            body: JSON.stringify(fields),
-          });
-          return r.json();
-        },
-        async setSwitch(value) {
-          const r = await dev('/dev/settings', { sides_config: value });
-          expect(Number(r.code)).toBe(1);
-        },
-        async createUser(fields = {}) {
-          const r = await dev('/dev/users', fields);
-          expect(Number(r.code)).toBe(1);
-          return r.data;
-        },
-        admin(...args) {
-          return new Promise((resolve, reject) => {
-            const run = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/admin/main.ts'), ...args], {
-              env: { ...process.env, QARVEL_DATA_DIR: dataDir },
-              stdio: ['ignore', 'pipe', 'pipe'],
-            });
-            let out = '';
-            run.stdout?.on('data', (d) => (out += d));
-            run.stderr?.on('data', (d) => (out += d));
-            run.on('error', reject);
-            run.on('close', (code) => resolve({ code: code ?? 1, out }));
-          });
-        },
-      };
+      const { server, stop } = await launchServer();
       await use(server);
-      child.kill();
-      rmSync(dataDir, { recursive: true, force: true });
+      stop();
     },
     { scope: 'worker' },
   ],

@@ -12,6 +12,9 @@ describe('a start with payment settings that cannot work', () => {
     [{ QARVEL_WXPAY: 'wechatpay' }, /^Qarvel cannot start: a real payment provider needs QARVEL_PAY_NOTIFY_BASE/],
     [{ QARVEL_ALIPAY: 'yes' }, /^Qarvel cannot start: QARVEL_ALIPAY must be sandbox or alipay/],
     [{ QARVEL_ALIPAY: 'alipay', QARVEL_PAY_NOTIFY_BASE: 'http://pay.example' }, /^Qarvel cannot start: QARVEL_PAY_NOTIFY_BASE must be an https address/],
+    // The adapters' own settings, read when the start loads them.
+    [{ QARVEL_WXPAY: 'wechatpay', QARVEL_PAY_NOTIFY_BASE: 'https://pay.example' }, /^Qarvel cannot start: QARVEL_WXPAY=wechatpay needs QARVEL_WXPAY_MCHID$/],
+    [{ QARVEL_ALIPAY: 'alipay', QARVEL_PAY_NOTIFY_BASE: 'https://pay.example' }, /^Qarvel cannot start: QARVEL_ALIPAY_APPID is not set/],
   ])('%o', (env, message) => {
     const run = spawnSync(TSX, [join(SERVER_DIR, 'src/main.ts')], {
       env: { PATH: process.env.PATH, PORT: '0', QARVEL_DATA_DIR: tempDir(), ...env },

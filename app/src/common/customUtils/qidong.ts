@@ -20,9 +20,15 @@ export interface NavPlan {
   nav: 'relaunch-home' | 'replace-login' | 'none' | 'relaunch-guidance' | 'replace-shop';
 }
 
+const SHOP_RETURN_PAGE = PAGES.orders.replace(/^\//, '');
+
 /** The decision table, free of side effects so it can be tested case by case. */
 export function planStartup(answer: SwitchAnswer, alreadyOpen: boolean, launchPath: string, hasToken: boolean): NavPlan {
-  if (!answer.ok || !isZero(answer.data)) return { status: 3, nav: 'replace-shop' };
+  if (!answer.ok || !isZero(answer.data)) {
+    // The provider's page sends a payer of a goods order back to the order list, which then
+    // shows the order paid: that page stays; any other start opens the shop face.
+    return { status: 3, nav: launchPath.replace(/^\//, '') === SHOP_RETURN_PAGE ? 'none' : 'replace-shop' };
+  }
   if (!alreadyOpen) return { status: 4, nav: 'relaunch-guidance' };
   if (launchPath.replace(/^\//, '') !== ENTRY_PAGE) return { status: 4, nav: 'none' };
   return { status: 4, nav: hasToken ? 'relaunch-home' : 'replace-login' };

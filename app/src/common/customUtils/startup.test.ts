@@ -19,6 +19,11 @@ describe('start-up decision', () => {
     ['empty text is not 0', ok(''), true, ENTRY, true, 3, 'replace-shop'],
     ['null is not 0', ok(null), true, ENTRY, true, 3, 'replace-shop'],
     ['refused or unreachable', { ok: false }, true, ENTRY, true, 3, 'replace-shop'],
+    ['1, back from the provider\'s page at the order list', ok(1), true, 'pages/shoping/order', true, 3, 'none'],
+    ['1, the order list with a leading slash', ok(1), true, '/pages/shoping/order', true, 3, 'none'],
+    ['1, another shop page', ok(1), true, 'pages/shoping/detail', true, 3, 'replace-shop'],
+    ['1, a page of the full app', ok(1), true, 'pages/xtsz/system/system', true, 3, 'replace-shop'],
+    ['refused, at the order list', { ok: false }, true, 'pages/shoping/order', true, 3, 'none'],
   ])('%s', (_l, answer, alreadyOpen, path, token, status, nav) => {
     expect(planStartup(answer, alreadyOpen, path, token)).toEqual({ status, nav });
   });

@@ -18,6 +18,9 @@ import {
   type RefundResult,
 } from './types.js';
 
+// The settings' reader, beside the adapter, for the providers' selection (providers/pay/index.ts).
+export { alipaySettings, type AlipaySettings } from '../../config.js';
+
 type Answer = Record<string, unknown>;
 
 /** Alipay's times are Beijing time (UTC+8, no daylight saving), written "yyyy-MM-dd HH:mm:ss". */

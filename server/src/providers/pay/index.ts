@@ -12,33 +12,21 @@ export type PayProviders = Record<PayType, PayProvider>;
 
 type Env = Record<string, string | undefined>;
 
-interface WechatPayModule {
-  wechatPaySettings(env: Env): unknown;
-  createWechatPay(settings: unknown): PayProvider | Promise<PayProvider>;
-}
-interface AlipayModule {
-  alipaySettings(env: Env): unknown;
-  createAlipay(settings: unknown): PayProvider | Promise<PayProvider>;
-}
-
 // The adapters are loaded only when configured, so a sandbox-only install never loads their
-// libraries. Named through variables: the module graph does not hold them until they are used.
-const WECHATPAY_MODULE = './wechatpay.js';
-const ALIPAY_MODULE = './alipay.js';
-
-/**
- * The real providers the configuration names (the sandbox's places are left to `withSandbox`,
- * which needs the database's signing secret). Throws the adapter's own message for a bad setting.
- */
+// libraries (alipay-sdk and what it pulls in). The imports are literal, so the type check holds
+// each adapter to its own signature; the server runs from its sources (tsx), where a dynamic
+// import is still only evaluated when it is reached. Each adapter module re-exports the reader of
+// its merchant settings from config.ts. The sandbox's places are left to `withSandbox`, which
+// needs the database's signing secret; a bad setting throws the adapter's own message.
 export async function createPayProviders(config: PayConfig, env: Env = process.env): Promise<Partial<PayProviders>> {
   const providers: Partial<PayProviders> = {};
   if (config.wxpay === 'wechatpay') {
-    const m = (await import(WECHATPAY_MODULE)) as WechatPayModule;
-    providers.wxpay = await m.createWechatPay(m.wechatPaySettings(env));
+    const m = await import('./wechatpay.js');
+    providers.wxpay = m.createWechatPay(m.wechatPaySettings(env));
   }
   if (config.alipay === 'alipay') {
-    const m = (await import(ALIPAY_MODULE)) as AlipayModule;
-    providers.alipay = await m.createAlipay(m.alipaySettings(env));
+    const m = await import('./alipay.js');
+    providers.alipay = m.createAlipay(m.alipaySettings(env));
   }
   return providers;
 }
