@@ -8,7 +8,6 @@ import { test, expect } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,21 +15,11 @@ import S3rver from 's3rver';
 import { CHAT_COMPLETIONS_PATH, END_MARKER, PAY_NOTIFY_PATH, UPLOAD_FIELD, accounts, chat, chatLog, endpointPath, membership, profile, session, uploads } from '@qarvel/contract';
 import { startCluster, type Cluster } from '../scripts/postgres-cluster.mjs';
 import { findNginx } from '../scripts/system-deps.mjs';
+import { freePort } from './ports.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // Low, so that reaching it takes few requests.
 const FAILS_PER_NUMBER_AND_ADDRESS = 6;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 interface Process {
   url: string;

@@ -7,12 +7,13 @@ import { test, expect } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { endpointPath, profile } from '@qarvel/contract';
 import { startCluster, type Cluster } from '../scripts/postgres-cluster.mjs';
+import { freePort } from './ports.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 20;
@@ -24,17 +25,6 @@ const HEADERS_TIMEOUT_MS = 1000;
 const TAKE_WITHIN_MS = 15_000;
 // What the supervisor prints when a replacement worker takes connections.
 const READY_NOTE = /a new server process takes connections/g;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 interface Served {
   port: number;
