@@ -87,7 +87,7 @@ export class ChatExportStore {
     if (holder === undefined) return;
     this.holders.delete(userId);
     this.leases.drop(holder);
-    // Not ended here, it lapses with its lease.
+    // No longer renewed: should the release below fail, the claim lapses with its lease.
     await releaseExport(this.db, userId, holder);
   }
 
