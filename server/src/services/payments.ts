@@ -169,28 +169,50 @@ export async function receivePaymentNotice(db: DB, provider: string, body: unkno
   if (isGoodsOrderSn(notice.order_sn ?? '')) return receiveGoodsPayment(db, provider, notice, now);
   return inTransaction(db, paymentKeys(notice), async (trx): Promise<NotifyResult> => {
     const order = await findOrder(trx, notice.order_sn ?? '');
-    if (!order || order.pay_type !== provider) return { ok: false, msg: '订单不存在' };
+    if (!order || order.pay_type !== provider) return { ok: false, msg: NO_ORDER_MSG };
     if (notice.total_amount !== yuan(order.amount_fen)) return { ok: false, msg: '支付金额不符' };
     if (order.paid_at !== null) return { ok: true, outcome: 'replay' };
     if (await tradeNoUsed(trx, notice.trade_no)) return { ok: false, msg: TRADE_NO_USED_MSG };
-    // The membership is read and changed under its user's key, which a second order of the same
-    // user (and the quota) waits for; taken after the order's, as every payment takes them.
-    await lockMore(trx, [lockOn.user(order.user_id)]);
-    const user = await findUserById(trx, order.user_id, now);
-    if (!user) return { ok: false, msg: '订单不存在' };
-    // Once the money has moved, only a plan the user may no longer buy is refused (a VIP plan for
-    // a VVIP member would extend VVIP at the VIP price). The order type is the button's label and
-    // changes nothing credited: an upgrade paid just after the membership ran out still counts.
-    const rule = purchaseRule(user.type, order.plan_aid);
-    if (!rule.ok) {
-      if (!(await markOrderPaid(trx, order.id, { tradeNo: notice.trade_no, paidAt: now, endTime: null, refund: true }))) return { ok: true, outcome: 'replay' };
-      return { ok: true, outcome: 'refund', reason: rule.msg };
-    }
-    const extension = extendedMembership(user, order, now);
-    if (!(await markOrderPaid(trx, order.id, { tradeNo: notice.trade_no, paidAt: now, endTime: extension.vipLastTime }))) return { ok: true, outcome: 'replay' };
-    await setMembership(trx, user.id, extension);
+    const credit = await creditMembership(trx, order, notice.trade_no, now);
+    if (credit.kind === 'no-user') return { ok: false, msg: NO_ORDER_MSG };
+    if (credit.kind === 'paid-meanwhile') return { ok: true, outcome: 'replay' };
+    if (credit.kind === 'kept-for-refund') return { ok: true, outcome: 'refund', reason: credit.reason };
     return { ok: true, outcome: 'applied' };
   });
+}
+
+export type Credit =
+  | { kind: 'applied' }
+  /** Paid, and kept for refund: the user may no longer buy the plan. */
+  | { kind: 'kept-for-refund'; reason: string }
+  /** Another payment marked the order paid first: nothing was changed. */
+  | { kind: 'paid-meanwhile' }
+  | { kind: 'no-user' };
+
+/**
+ * Marks an unpaid membership order paid by `tradeNo` and extends its user's membership, inside the
+ * caller's transaction (which holds the order's key): every payment, the sandbox's and a real
+ * provider's, is credited here. The order is marked paid only while it is unpaid, so of two
+ * payments at once one credits and the other finds it `paid-meanwhile`.
+ */
+export async function creditMembership(trx: DB, order: OrderRow, tradeNo: string, now: number): Promise<Credit> {
+  // The membership is read and changed under its user's key, which a second order of the same
+  // user (and the quota) waits for; taken after the order's, as every payment takes them.
+  await lockMore(trx, [lockOn.user(order.user_id)]);
+  const user = await findUserById(trx, order.user_id, now);
+  if (!user) return { kind: 'no-user' };
+  // Once the money has moved, only a plan the user may no longer buy is refused (a VIP plan for
+  // a VVIP member would extend VVIP at the VIP price). The order type is the button's label and
+  // changes nothing credited: an upgrade paid just after the membership ran out still counts.
+  const rule = purchaseRule(user.type, order.plan_aid);
+  if (!rule.ok) {
+    if (!(await markOrderPaid(trx, order.id, { tradeNo, paidAt: now, endTime: null, refund: true }))) return { kind: 'paid-meanwhile' };
+    return { kind: 'kept-for-refund', reason: rule.msg };
+  }
+  const extension = extendedMembership(user, order, now);
+  if (!(await markOrderPaid(trx, order.id, { tradeNo, paidAt: now, endTime: extension.vipLastTime }))) return { kind: 'paid-meanwhile' };
+  await setMembership(trx, user.id, extension);
+  return { kind: 'applied' };
 }
 
 const TRADE_NO_USED_MSG = '交易号重复';

@@ -11,8 +11,8 @@ import { randomBytes } from 'node:crypto';
 import type { PayType, RefundState } from '@qarvel/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { nowSeconds, type Clock } from '../clock.js';
-import { inTransaction, lockMore, lockOn, type DB } from '../db/index.js';
-import { findOrder, markOrderPaid, markOrderRefunded, tradeNoTaken } from '../db/orders.js';
+import { inTransaction, lockOn, type DB } from '../db/index.js';
+import { findOrder, markOrderRefunded, tradeNoTaken } from '../db/orders.js';
 import {
   claimRefund,
   claimTransaction,
@@ -30,11 +30,9 @@ import {
   type PayTransactionRow,
 } from '../db/payments.js';
 import { findGoodsOrder, goodsTradeNoTaken, markGoodsOrderPaid } from '../db/shop.js';
-import { setMembership } from '../db/users.js';
 import type { PayProviders } from '../providers/pay/index.js';
 import { PayProviderError, type PayChannel, type PayProvider, type PaymentStart, type ProviderPayment } from '../providers/pay/types.js';
-import { extendedMembership, findUserById } from './membership.js';
-import { NO_ORDER_MSG, isGoodsOrderSn, purchaseRule } from './payments.js';
+import { NO_ORDER_MSG, creditMembership, isGoodsOrderSn } from './payments.js';
 import { createAttemptLimiter } from './rateLimit.js';
 
 /** An unpaid transaction is closed at the provider this long after it was opened. */
@@ -109,23 +107,15 @@ export function settle(db: DB, s: Settlement, now = nowSeconds()): Promise<Settl
       return { ok: true, outcome: 'applied' };
     }
     const membershipOrder = await findOrder(trx, s.orderSn);
-    // The membership is the user's: a question counted or another payment meanwhile takes the same key.
-    if (membershipOrder) await lockMore(trx, [lockOn.user(membershipOrder.user_id)]);
-    const user = membershipOrder && (await findUserById(trx, membershipOrder.user_id, now));
-    if (!membershipOrder || !user) return { ok: false, msg: NO_ORDER_MSG };
+    if (!membershipOrder) return { ok: false, msg: NO_ORDER_MSG };
+    const credit = await creditMembership(trx, membershipOrder, s.transactionId, now);
+    if (credit.kind === 'no-user') return { ok: false, msg: NO_ORDER_MSG };
+    if (credit.kind === 'paid-meanwhile') return paidBefore();
     await markPaidTransaction(trx, s, now);
-    // Once the money has moved, only a plan the user may no longer buy is refused (a VIP plan for
-    // a VVIP member would extend VVIP at the VIP price). The order type is the button's label and
-    // changes nothing credited: an upgrade paid just after the membership ran out still counts.
-    const rule = purchaseRule(user.type, membershipOrder.plan_aid);
-    if (!rule.ok) {
-      if (!(await markOrderPaid(trx, order.id, { tradeNo: s.transactionId, paidAt: now, endTime: null, refund: true }))) return paidBefore();
+    if (credit.kind === 'kept-for-refund') {
       await owe(trx, s, 'stale', now);
-      return { ok: true, outcome: 'refund', reason: rule.msg };
+      return { ok: true, outcome: 'refund', reason: credit.reason };
     }
-    const extension = extendedMembership(user, membershipOrder, now);
-    if (!(await markOrderPaid(trx, order.id, { tradeNo: s.transactionId, paidAt: now, endTime: extension.vipLastTime }))) return paidBefore();
-    await setMembership(trx, user.id, extension);
     return { ok: true, outcome: 'applied' };
   });
 }
