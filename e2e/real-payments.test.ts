@@ -4,17 +4,14 @@
 // The app leaves for the gateway's cashier page, the payer confirms or gives up there, the
 // gateway notifies the server and sends the payer back, and the app shows the outcome.
 import type { Page } from '@playwright/test';
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { membership } from '@qarvel/contract';
-import { startAlipayGateway, appKeyPair, type AlipayGateway } from '../server/test/gateways/alipay';
-import { startWechatPayGateway, type WechatPayGateway } from '../server/test/gateways/wechatpay';
+import type { AlipayGateway } from '../server/test/gateways/alipay';
+import { startMerchantGateways } from '../server/test/gateways/merchant';
+import type { WechatPayGateway } from '../server/test/gateways/wechatpay';
 import { test as base, expect, expectTop, expectTopNewest, launchServer, memberPage, openApp, openMemberCentre, seedStorage, MEMBER_PAGE, PAY_PAGE, RESULT_PAGE, type Server } from './fixtures';
-
-const WX = { mchid: '1900009191', appid: 'wxd678efh567hg6787', serial: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1' };
-const ALI = { appId: '2021000122671080', sellerId: '2088102177846880' };
 
 interface Gateways {
   wechat: WechatPayGateway;
@@ -28,35 +25,9 @@ const test = base.extend<object, { gateways: Gateways }>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'qarvel-e2e-pay-'));
-      const write = (name: string, text: string) => {
-        const path = join(dir, name);
-        writeFileSync(path, text, { mode: 0o600 });
-        return path;
-      };
-      const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
-      const apiV3Key = randomBytes(16).toString('hex');
-      const app = appKeyPair();
-      const wechat = await startWechatPayGateway({ merchantPublicKey: merchant.publicKey, merchantSerial: WX.serial, mchid: WX.mchid, appid: WX.appid, apiV3Key });
-      const alipay = await startAlipayGateway({ appId: ALI.appId, appPublicKey: app.publicKeyPem, sellerId: ALI.sellerId });
-      const env = {
-        QARVEL_WXPAY: 'wechatpay',
-        QARVEL_WXPAY_MCHID: WX.mchid,
-        QARVEL_WXPAY_APPID: WX.appid,
-        QARVEL_WXPAY_MERCHANT_SERIAL: WX.serial,
-        QARVEL_WXPAY_PRIVATE_KEY_FILE: write('wx-merchant.pem', merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string),
-        QARVEL_WXPAY_APIV3_KEY_FILE: write('wx-apiv3.key', apiV3Key),
-        QARVEL_WXPAY_PLATFORM_KEY_FILE: write('wx-platform.pem', wechat.platformPublicKey.export({ type: 'spki', format: 'pem' }) as string),
-        QARVEL_WXPAY_PLATFORM_KEY_ID: wechat.platformKeyId,
-        QARVEL_WXPAY_GATEWAY: wechat.url,
-        QARVEL_ALIPAY: 'alipay',
-        QARVEL_ALIPAY_APPID: ALI.appId,
-        QARVEL_ALIPAY_SELLER_ID: ALI.sellerId,
-        QARVEL_ALIPAY_PRIVATE_KEY_FILE: write('ali-app.pem', app.privateKeyPem),
-        QARVEL_ALIPAY_PUBLIC_KEY_FILE: write('ali-public.pem', alipay.alipayPublicKey),
-        QARVEL_ALIPAY_GATEWAY: alipay.url,
-      };
-      await use({ wechat, alipay, env });
-      await Promise.all([wechat.close(), alipay.close()]);
+      const gateways = await startMerchantGateways(dir);
+      await use({ wechat: gateways.wechat, alipay: gateways.alipay, env: { QARVEL_WXPAY: 'wechatpay', QARVEL_ALIPAY: 'alipay', ...gateways.env } });
+      await gateways.close();
       rmSync(dir, { recursive: true, force: true });
     },
     { scope: 'worker' },

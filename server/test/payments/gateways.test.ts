@@ -3,8 +3,7 @@
 // QARVEL_ALIPAY=alipay, the key files), listens on the loopback, and the gateways post their
 // notifications to it. Nothing of a provider is mocked. Runs on SQLite, and on PostgreSQL with
 // QARVEL_TEST_DATABASE_URL.
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,53 +17,28 @@ import { deleteAllGoods, insertGoods } from '../../src/db/shop.js';
 import { createPayProviders } from '../../src/providers/pay/index.js';
 import { CLOSE_AFTER_SECONDS, closeStaleTransactions, refundBackoffSeconds, runRefunds } from '../../src/services/providerPayments.js';
 import { INTERLEAVED, api, build, makeUser, row, rows, value } from '../helpers.js';
-import { appKeyPair, startAlipayGateway, type AlipayGateway } from '../gateways/alipay.js';
-import { startWechatPayGateway, wechatPayNotificationBody, wechatPaySignedHeaders, type WechatPayGateway } from '../gateways/wechatpay.js';
+import type { AlipayGateway } from '../gateways/alipay.js';
+import { startMerchantGateways, type MerchantGateways } from '../gateways/merchant.js';
+import { wechatPayNotificationBody, wechatPaySignedHeaders, type WechatPayGateway } from '../gateways/wechatpay.js';
 
 const DAY = 86400;
-const WX = { mchid: '1900009191', appid: 'wxd678efh567hg6787', serial: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1' };
-const ALI = { appId: '2021000122671080', sellerId: '2088102177846880' };
 
 const dir = mkdtempSync(join(tmpdir(), 'qarvel-gateways-'));
+let gateways: MerchantGateways;
 let wechat: WechatPayGateway;
 let alipay: AlipayGateway;
 /** The merchant settings as the server reads them from its environment. */
 let providerEnv: Record<string, string>;
 let wechatApiV3Key = '';
 
-function write(name: string, text: string): string {
-  const path = join(dir, name);
-  writeFileSync(path, text, { mode: 0o600 });
-  return path;
-}
-
 beforeAll(async () => {
   // Keys made for this run only.
-  const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const apiV3Key = randomBytes(16).toString('hex');
-  wechatApiV3Key = apiV3Key;
-  wechat = await startWechatPayGateway({ merchantPublicKey: merchant.publicKey, merchantSerial: WX.serial, mchid: WX.mchid, appid: WX.appid, apiV3Key });
-  const app = appKeyPair();
-  alipay = await startAlipayGateway({ appId: ALI.appId, appPublicKey: app.publicKeyPem, sellerId: ALI.sellerId });
-  providerEnv = {
-    QARVEL_WXPAY_MCHID: WX.mchid,
-    QARVEL_WXPAY_APPID: WX.appid,
-    QARVEL_WXPAY_MERCHANT_SERIAL: WX.serial,
-    QARVEL_WXPAY_PRIVATE_KEY_FILE: write('wx-merchant.pem', merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string),
-    QARVEL_WXPAY_APIV3_KEY_FILE: write('wx-apiv3.key', apiV3Key),
-    QARVEL_WXPAY_PLATFORM_KEY_FILE: write('wx-platform.pem', wechat.platformPublicKey.export({ type: 'spki', format: 'pem' }) as string),
-    QARVEL_WXPAY_PLATFORM_KEY_ID: wechat.platformKeyId,
-    QARVEL_WXPAY_GATEWAY: wechat.url,
-    QARVEL_ALIPAY_APPID: ALI.appId,
-    QARVEL_ALIPAY_SELLER_ID: ALI.sellerId,
-    QARVEL_ALIPAY_PRIVATE_KEY_FILE: write('ali-app.pem', app.privateKeyPem),
-    QARVEL_ALIPAY_PUBLIC_KEY_FILE: write('ali-public.pem', alipay.alipayPublicKey),
-    QARVEL_ALIPAY_GATEWAY: alipay.url,
-  };
+  gateways = await startMerchantGateways(dir);
+  ({ wechat, alipay, wechatApiV3Key, env: providerEnv } = gateways);
 });
 
 afterAll(async () => {
-  await Promise.all([wechat?.close(), alipay?.close()]);
+  await gateways?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
